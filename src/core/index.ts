@@ -1,0 +1,3 @@
+export * from "./limits.js";
+export * from "./marketplaces.js";
+export * from "./result.js";
