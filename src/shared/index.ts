@@ -1,1 +1,3 @@
-export {};
+export * from "./logger.js";
+export * from "./redacted-secret.js";
+export * from "./utilities.js";
