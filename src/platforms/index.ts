@@ -1,1 +1,1 @@
-export {};
+export * from "./sftp/index.js";
