@@ -1,0 +1,257 @@
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { addClip, openTempStore, type TempStore } from "../../../test/fixtures/temp-store.js";
+import type { MarketplaceId } from "../../core/index.js";
+import type { PipelineDb } from "./pipeline-db.js";
+
+let store: TempStore;
+let db: PipelineDb;
+
+beforeEach(() => {
+  store = openTempStore();
+  db = store.db;
+});
+afterEach(() => store.cleanup());
+
+const claim = (id: string, platform: MarketplaceId, batchId: string, uploadName: string, at: string) =>
+  db.claimUpload(id, platform, { batchId, uploadName, at });
+
+describe("the claim lifecycle of one clip and marketplace", () => {
+  it("never lets a delivered or claimed row be claimed again", () => {
+    addClip(db, "c");
+    const row = () => db.getSubmission("c", "getty");
+    const steps: [string, () => unknown, unknown][] = [
+      [
+        "claim",
+        () => claim("c", "getty", "b1", "one.mov", "2026-03-01T10:00:00Z"),
+        { ok: true, value: undefined },
+      ],
+      [
+        "second claim",
+        () => claim("c", "getty", "b2", "two.mov", "2026-03-01T10:05:00.000Z"),
+        {
+          ok: false,
+          error: {
+            kind: "upload-interrupted",
+            assetId: "c",
+            uploadName: "one.mov",
+            claimedAt: "2026-03-01T10:00:00.000Z",
+          },
+        },
+      ],
+      [
+        "release",
+        () => {
+          db.releaseUploadClaim("c", "getty");
+          return row();
+        },
+        expect.objectContaining({ uploadStartedAt: null, uploadedAt: null }),
+      ],
+      [
+        "re-claim with another lot and name",
+        () => {
+          claim("c", "getty", "b3", "three.mov", "2026-03-01T11:00:00.000Z");
+          return row();
+        },
+        expect.objectContaining({
+          batchId: "b3",
+          uploadName: "three.mov",
+          uploadStartedAt: "2026-03-01T11:00:00.000Z",
+        }),
+      ],
+      [
+        "record",
+        () => {
+          db.recordUploaded("c", "getty", {
+            at: "2026-03-01T11:02:00.000Z",
+            bytes: 1234,
+            outcome: "uploaded",
+          });
+          return row();
+        },
+        expect.objectContaining({
+          uploadedAt: "2026-03-01T11:02:00.000Z",
+          uploadedBytes: 1234,
+          outcome: "uploaded",
+          metadataState: "legacy",
+        }),
+      ],
+      [
+        "claim after record",
+        () => claim("c", "getty", "b4", "four.mov", "2026-03-01T12:00:00.000Z"),
+        {
+          ok: false,
+          error: {
+            kind: "already-uploaded",
+            assetId: "c",
+            uploadName: "three.mov",
+            uploadedAt: "2026-03-01T11:02:00.000Z",
+          },
+        },
+      ],
+      [
+        "record again",
+        () => {
+          db.recordUploaded("c", "getty", { at: "2026-03-02T00:00:00.000Z", bytes: 1, outcome: "replaced" });
+          return row();
+        },
+        expect.objectContaining({
+          uploadedAt: "2026-03-01T11:02:00.000Z",
+          uploadedBytes: 1234,
+          outcome: "uploaded",
+        }),
+      ],
+      [
+        "release a delivered row",
+        () => {
+          db.releaseUploadClaim("c", "getty");
+          return row();
+        },
+        expect.objectContaining({ uploadStartedAt: "2026-03-01T11:00:00.000Z" }),
+      ],
+      [
+        "remove a delivered row",
+        () => {
+          db.removeUnconfirmedDelivery("c", "getty");
+          return row();
+        },
+        expect.objectContaining({ uploadedAt: "2026-03-01T11:02:00.000Z" }),
+      ],
+      [
+        "record without a claim",
+        () => {
+          db.recordUploaded("c", "pond5", { at: "2026-03-01T11:02:00.000Z", bytes: 9, outcome: "uploaded" });
+          return db.getSubmission("c", "pond5");
+        },
+        null,
+      ],
+      [
+        "claims of another marketplace are independent",
+        () => claim("c", "adobe", "b1", "one.mov", "2026-03-01T12:00:00.000Z"),
+        { ok: true, value: undefined },
+      ],
+      [
+        "remove an unconfirmed claim",
+        () => {
+          db.removeUnconfirmedDelivery("c", "adobe");
+          return db.getSubmission("c", "adobe");
+        },
+        null,
+      ],
+    ];
+    for (const [name, act, expected] of steps) {
+      expect(act(), name).toEqual(expected);
+    }
+  });
+
+  it("refuses a claim whose guarded write finds the row taken, with the time unknown", () => {
+    addClip(db, "c");
+    // A row another writer delivered after this connection read it as free: only the
+    // guarded write sees it.
+    const conn = new Database(store.path);
+    conn
+      .prepare(
+        "INSERT INTO submissions (asset_id, platform, batch_id, upload_name, uploaded_at) VALUES ('c', 'adobe', 'b', 'x.mov', '2026-03-01T10:00:00.000Z')",
+      )
+      .run();
+    conn.close();
+    expect(claim("c", "adobe", "b", "y.mov", "2026-03-01T11:00:00.000Z")).toMatchObject({
+      ok: false,
+      error: { kind: "already-uploaded" },
+    });
+  });
+
+  it("keeps the other columns of a released row that is claimed again", () => {
+    addClip(db, "c");
+    claim("c", "adobe", "b1", "one.mov", "2026-03-01T10:00:00.000Z");
+    db.recordSubmissionPrompt("c", "adobe", "2026-03-01T10:01:00.000Z");
+    db.releaseUploadClaim("c", "adobe");
+    claim("c", "adobe", "b2", "two.mov", "2026-03-01T10:02:00.000Z");
+    expect(db.getSubmission("c", "adobe")).toMatchObject({
+      submissionPromptedAt: "2026-03-01T10:01:00.000Z",
+      batchId: "b2",
+    });
+  });
+
+  it("refuses a claim time that names no instant", () => {
+    addClip(db, "c");
+    expect(() => claim("c", "adobe", "b", "x.mov", "today")).toThrow(TypeError);
+    expect(db.getSubmission("c", "adobe")).toBeNull();
+  });
+});
+
+describe("what happens after delivery", () => {
+  it("records prompts, submission, the remote id and its publication", () => {
+    addClip(db, "c");
+    claim("c", "adobe", "b", "x.mov", "2026-03-01T10:00:00.000Z");
+    db.recordUploaded("c", "adobe", {
+      at: "2026-03-01T10:01:00.000Z",
+      bytes: 5,
+      outcome: "uploaded",
+      metadata: "pending",
+    });
+    db.recordSubmissionPrompt("c", "adobe", "2026-03-01T10:02:00.000Z");
+    db.recordSubmissionPrompt("c", "adobe", "2026-03-01T10:03:00.000Z");
+    db.recordSubmitted("c", "adobe", "2026-03-01T10:04:00+00:00");
+    db.recordRemoteId("c", "adobe", "12345", "2026-03-02T00:00:00.000Z");
+    db.recordRemoteId("c", "adobe", "12346");
+    expect(db.getSubmission("c", "adobe")).toMatchObject({
+      metadataState: "pending",
+      submissionPromptedAt: "2026-03-01T10:03:00.000Z",
+      submittedAt: "2026-03-01T10:04:00.000Z",
+      remoteId: "12346",
+      publishedAt: "2026-03-02T00:00:00.000Z",
+    });
+    // No row, nothing written and nothing raised.
+    db.recordSubmitted("c", "getty", "2026-03-01T10:04:00.000Z");
+    expect(db.submissionsFor("c").map((s) => s.platform)).toEqual(["adobe"]);
+  });
+});
+
+describe("summaries", () => {
+  function deliver(
+    id: string,
+    platform: MarketplaceId,
+    at: string,
+    outcome: "uploaded" | "skipped" = "uploaded",
+  ) {
+    claim(id, platform, "b", `${id}.mov`, at);
+    db.recordUploaded(id, platform, { at, bytes: 10, outcome });
+  }
+
+  it("counts deliveries, claims and refusals per marketplace, skipped ones apart", () => {
+    addClip(db, "a");
+    addClip(db, "b");
+    addClip(db, "c");
+    db.setContentFingerprint("a", "fp-a");
+    db.setContentFingerprint("b", "fp-b");
+    deliver("a", "adobe", "2026-03-01T10:00:00.000Z");
+    deliver("a", "getty", "2026-03-01T12:00:00.000Z");
+    deliver("b", "getty", "2026-03-01T11:00:00.000Z", "skipped");
+    claim("c", "getty", "b", "c.mov", "2026-03-01T13:00:00.000Z");
+    claim("c", "pond5", "b", "c.mov", "2026-03-01T13:00:00.000Z");
+    db.releaseUploadClaim("c", "pond5");
+    db.recordSubmitted("a", "getty", "2026-03-01T14:00:00.000Z");
+
+    expect(db.submissionsSummary()).toEqual([
+      { platform: "adobe", delivered: 1, claimedNeverConfirmed: 0, refused: 0 },
+      { platform: "getty", delivered: 1, claimedNeverConfirmed: 1, refused: 1 },
+      { platform: "pond5", delivered: 0, claimedNeverConfirmed: 0, refused: 0 },
+    ]);
+    expect(db.deliveriesSummary()).toEqual({
+      clips: 1,
+      platforms: [
+        { platform: "adobe", delivered: 1, submitted: 0, lastDeliveredAt: "2026-03-01T10:00:00.000Z" },
+        { platform: "getty", delivered: 1, submitted: 1, lastDeliveredAt: "2026-03-01T12:00:00.000Z" },
+        { platform: "pond5", delivered: 0, submitted: 0, lastDeliveredAt: null },
+      ],
+    });
+    expect(db.unrecordedFingerprints()).toEqual([
+      { assetId: "a", platform: "adobe", fingerprint: "fp-a" },
+      { assetId: "a", platform: "getty", fingerprint: "fp-a" },
+    ]);
+    db.markFingerprintsRecorded([{ assetId: "a", platform: "adobe" }], "2026-03-02T00:00:00.000Z");
+    expect(db.unrecordedFingerprints().map((f) => f.platform)).toEqual(["getty"]);
+    expect(db.getSubmission("a", "adobe")?.cloudRecordedAt).toBe("2026-03-02T00:00:00.000Z");
+  });
+});

@@ -1,0 +1,244 @@
+import type Database from "better-sqlite3";
+import { errResult, type MarketplaceId, okResult, type Result } from "../../core/index.js";
+import type { PipelineError } from "./pipeline-errors.js";
+import type { StoreContext } from "./store-context.js";
+import { storedTime } from "./stored-times.js";
+
+export type DeliveryOutcome = "uploaded" | "replaced" | "skipped";
+export type SubmissionMetadataState = "pending" | "described" | "short" | "stopped" | "legacy";
+
+/** One `submissions` row: one clip and one marketplace, from the claim to publication. */
+export interface Submission {
+  readonly assetId: string;
+  readonly platform: MarketplaceId;
+  readonly batchId: string;
+  readonly uploadName: string;
+  readonly uploadStartedAt: string | null;
+  readonly uploadedAt: string | null;
+  readonly uploadedBytes: number | null;
+  readonly outcome: DeliveryOutcome | null;
+  readonly submissionPromptedAt: string | null;
+  readonly submittedAt: string | null;
+  readonly metadataState: SubmissionMetadataState | null;
+  readonly metadataRounds: number;
+  readonly metadataSeenEditable: number;
+  readonly metadataCheckedAt: string | null;
+  readonly metadataDetail: string | null;
+  readonly metadataKeywordsHeld: number | null;
+  readonly metadataTarget: number | null;
+  /** The stored JSON text. */
+  readonly metadataRefused: string | null;
+  readonly metadataAfterAt: string | null;
+  readonly remoteId: string | null;
+  readonly publishedAt: string | null;
+  readonly cloudRecordedAt: string | null;
+}
+
+export interface UploadClaim {
+  readonly batchId: string;
+  readonly uploadName: string;
+  readonly at: string;
+}
+
+export interface DeliveryRecord {
+  readonly at: string;
+  readonly bytes: number;
+  readonly outcome: DeliveryOutcome;
+  readonly metadata?: "pending" | "described" | "legacy";
+}
+
+export interface SubmissionCounts {
+  readonly platform: MarketplaceId;
+  readonly delivered: number;
+  readonly claimedNeverConfirmed: number;
+  readonly refused: number;
+}
+
+export interface DeliveryTotals {
+  readonly clips: number;
+  readonly platforms: readonly {
+    readonly platform: MarketplaceId;
+    readonly delivered: number;
+    readonly submitted: number;
+    readonly lastDeliveredAt: string | null;
+  }[];
+}
+
+export interface UnrecordedFingerprint {
+  readonly assetId: string;
+  readonly platform: MarketplaceId;
+  readonly fingerprint: string;
+}
+
+export type ClaimRefusal = Extract<PipelineError, { kind: "already-uploaded" | "upload-interrupted" }>;
+
+export interface DeliveryMembers {
+  submissionsSummary(): SubmissionCounts[];
+  deliveriesSummary(): DeliveryTotals;
+  unrecordedFingerprints(): UnrecordedFingerprint[];
+  markFingerprintsRecorded(rows: readonly { assetId: string; platform: MarketplaceId }[], at: string): void;
+  /** Takes the one right to send this clip to this marketplace; nothing leaves before it. */
+  claimUpload(assetId: string, platform: MarketplaceId, claim: UploadClaim): Result<void, ClaimRefusal>;
+  releaseUploadClaim(assetId: string, platform: MarketplaceId): void;
+  removeUnconfirmedDelivery(assetId: string, platform: MarketplaceId): void;
+  recordUploaded(assetId: string, platform: MarketplaceId, delivery: DeliveryRecord): void;
+  recordSubmissionPrompt(assetId: string, platform: MarketplaceId, at: string): void;
+  recordSubmitted(assetId: string, platform: MarketplaceId, at: string): void;
+  recordRemoteId(assetId: string, platform: MarketplaceId, remoteId: string, publishedAt?: string): void;
+  getSubmission(assetId: string, platform: MarketplaceId): Submission | null;
+  submissionsFor(assetId: string): Submission[];
+}
+
+const SUBMISSION_COLUMNS = `asset_id AS assetId, platform, batch_id AS batchId, upload_name AS uploadName,
+  upload_started_at AS uploadStartedAt, uploaded_at AS uploadedAt, uploaded_bytes AS uploadedBytes, outcome,
+  submission_prompted_at AS submissionPromptedAt, submitted_at AS submittedAt, metadata_state AS metadataState,
+  metadata_rounds AS metadataRounds, metadata_seen_editable AS metadataSeenEditable,
+  metadata_checked_at AS metadataCheckedAt, metadata_detail AS metadataDetail,
+  metadata_keywords_held AS metadataKeywordsHeld, metadata_target AS metadataTarget,
+  metadata_refused AS metadataRefused, metadata_after_at AS metadataAfterAt, remote_id AS remoteId,
+  published_at AS publishedAt, cloud_recorded_at AS cloudRecordedAt`;
+
+// A "skipped" delivery means the marketplace already had the file: it blocks claims like any
+// delivery but is no delivery of ours in the totals.
+const IS_DELIVERY = "(uploaded_at IS NOT NULL AND outcome IS NOT 'skipped')";
+
+export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): DeliveryMembers {
+  const one = conn.prepare<[string, string], Submission>(
+    `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE asset_id = ? AND platform = ?`,
+  );
+  const ofClip = conn.prepare<[string], Submission>(
+    `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE asset_id = ? ORDER BY platform`,
+  );
+  // The claim's whole decision: the write lands only on a row that was never delivered and is not
+  // claimed, so two claims can never both succeed, whatever either read before.
+  const claim = conn.prepare(
+    `INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at)
+     VALUES (@assetId, @platform, @batchId, @uploadName, @at)
+     ON CONFLICT (asset_id, platform) DO UPDATE SET
+       upload_started_at = excluded.upload_started_at,
+       upload_name = excluded.upload_name,
+       batch_id = excluded.batch_id
+     WHERE submissions.uploaded_at IS NULL AND submissions.upload_started_at IS NULL`,
+  );
+  const release = conn.prepare<[string, string]>(
+    "UPDATE submissions SET upload_started_at = NULL WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL",
+  );
+  const removeUnconfirmed = conn.prepare<[string, string]>(
+    "DELETE FROM submissions WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL",
+  );
+  const recordDelivery = conn.prepare(
+    `UPDATE submissions SET uploaded_at = @at, uploaded_bytes = @bytes, outcome = @outcome,
+       metadata_state = @metadata
+     WHERE asset_id = @assetId AND platform = @platform AND uploaded_at IS NULL`,
+  );
+  const prompt = conn.prepare<[string, string, string]>(
+    "UPDATE submissions SET submission_prompted_at = ? WHERE asset_id = ? AND platform = ?",
+  );
+  const submitted = conn.prepare<[string, string, string]>(
+    "UPDATE submissions SET submitted_at = ? WHERE asset_id = ? AND platform = ?",
+  );
+  const remoteId = conn.prepare<[string, string | null, string, string]>(
+    `UPDATE submissions SET remote_id = ?, published_at = COALESCE(?, published_at)
+     WHERE asset_id = ? AND platform = ?`,
+  );
+  const counts = conn.prepare<[], SubmissionCounts>(
+    `SELECT platform,
+       COALESCE(SUM(outcome IS NOT 'skipped' AND uploaded_at IS NOT NULL), 0) AS delivered,
+       COALESCE(SUM(outcome IS NOT 'skipped' AND uploaded_at IS NULL AND upload_started_at IS NOT NULL), 0)
+         AS claimedNeverConfirmed,
+       COALESCE(SUM(outcome IS 'skipped'), 0) AS refused
+     FROM submissions GROUP BY platform ORDER BY platform`,
+  );
+  const totals = conn.prepare<[], DeliveryTotals["platforms"][number]>(
+    `SELECT platform,
+       COALESCE(SUM(${IS_DELIVERY}), 0) AS delivered,
+       COALESCE(SUM(${IS_DELIVERY} AND submitted_at IS NOT NULL), 0) AS submitted,
+       MAX(CASE WHEN ${IS_DELIVERY} THEN uploaded_at END) AS lastDeliveredAt
+     FROM submissions GROUP BY platform ORDER BY platform`,
+  );
+  const clips = conn
+    .prepare<[], number>(`SELECT COUNT(DISTINCT asset_id) FROM submissions WHERE ${IS_DELIVERY}`)
+    .pluck();
+  const unrecorded = conn.prepare<[], UnrecordedFingerprint>(
+    `SELECT s.asset_id AS assetId, s.platform AS platform, a.content_fingerprint AS fingerprint
+     FROM submissions s JOIN assets a ON a.id = s.asset_id
+     WHERE s.uploaded_at IS NOT NULL AND s.outcome IS NOT 'skipped' AND s.cloud_recorded_at IS NULL
+       AND a.content_fingerprint IS NOT NULL
+     ORDER BY s.uploaded_at, s.platform`,
+  );
+  const markRecorded = conn.prepare<[string, string, string]>(
+    "UPDATE submissions SET cloud_recorded_at = ? WHERE asset_id = ? AND platform = ?",
+  );
+
+  return {
+    submissionsSummary: () => counts.all(),
+    deliveriesSummary: () => ({ clips: clips.get() ?? 0, platforms: totals.all() }),
+    unrecordedFingerprints: () => unrecorded.all(),
+    markFingerprintsRecorded(list, at) {
+      const time = storedTime(at);
+      for (const { assetId, platform } of list) markRecorded.run(time, assetId, platform);
+    },
+    claimUpload(assetId, platform, request) {
+      const row = one.get(assetId, platform);
+      if (row?.uploadedAt != null) {
+        return errResult({
+          kind: "already-uploaded",
+          assetId,
+          uploadName: row.uploadName,
+          uploadedAt: row.uploadedAt,
+        });
+      }
+      if (row?.uploadStartedAt != null) {
+        return errResult({
+          kind: "upload-interrupted",
+          assetId,
+          uploadName: row.uploadName,
+          claimedAt: row.uploadStartedAt,
+        });
+      }
+      const changed = claim.run({
+        assetId,
+        platform,
+        batchId: request.batchId,
+        uploadName: request.uploadName,
+        at: storedTime(request.at),
+      }).changes;
+      if (changed === 0) {
+        return errResult({
+          kind: "already-uploaded",
+          assetId,
+          uploadName: request.uploadName,
+          uploadedAt: "unknown",
+        });
+      }
+      return okResult();
+    },
+    releaseUploadClaim(assetId, platform) {
+      release.run(assetId, platform);
+    },
+    removeUnconfirmedDelivery(assetId, platform) {
+      removeUnconfirmed.run(assetId, platform);
+    },
+    recordUploaded(assetId, platform, delivery) {
+      recordDelivery.run({
+        assetId,
+        platform,
+        at: storedTime(delivery.at),
+        bytes: delivery.bytes,
+        outcome: delivery.outcome,
+        metadata: delivery.metadata ?? "legacy",
+      });
+    },
+    recordSubmissionPrompt(assetId, platform, at) {
+      prompt.run(storedTime(at), assetId, platform);
+    },
+    recordSubmitted(assetId, platform, at) {
+      submitted.run(storedTime(at), assetId, platform);
+    },
+    recordRemoteId(assetId, platform, id, publishedAt) {
+      remoteId.run(id, publishedAt === undefined ? null : storedTime(publishedAt), assetId, platform);
+    },
+    getSubmission: (assetId, platform) => one.get(assetId, platform) ?? null,
+    submissionsFor: (assetId) => ofClip.all(assetId),
+  };
+}

@@ -1,0 +1,108 @@
+import Database from "better-sqlite3";
+import { createLogger, type Logger } from "../../shared/index.js";
+import { assetEditMembers } from "./asset-edits.js";
+import { assetMembers, stateMembers } from "./assets.js";
+import { deliveryMembers } from "./deliveries.js";
+import { batchMembers } from "./lots.js";
+import { describeMigrationError, type MigrationError } from "./migrations.js";
+import { migratePipelineDb } from "./schema-upgrade.js";
+import { settingsMembers } from "./settings-kv.js";
+import type { StoreContext, StoreMembersFactory } from "./store-context.js";
+import { storedTime, systemClock } from "./stored-times.js";
+
+export interface OpenPipelineDbOptions {
+  /** The database file, or ":memory:". */
+  readonly path: string;
+  readonly logger?: Logger;
+  /** The clock for times the store takes itself; the system clock when absent. */
+  readonly now?: () => string;
+}
+
+export interface StoreBasics {
+  readonly path: string;
+  close(): void;
+  journalMode(): string;
+  schemaVersion(): number;
+  tables(): string[];
+  columns(table: string): string[];
+}
+
+function basicsMembers(conn: Database.Database, ctx: StoreContext): StoreBasics {
+  const tables = conn
+    .prepare<[], string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .pluck();
+  const columns = conn
+    .prepare<[string], string>("SELECT name FROM pragma_table_info(?) ORDER BY cid")
+    .pluck();
+  return {
+    path: ctx.path,
+    close: () => {
+      conn.close();
+    },
+    journalMode: () => String(conn.pragma("journal_mode", { simple: true })),
+    schemaVersion: () => Number(conn.pragma("user_version", { simple: true })),
+    tables: () => tables.all(),
+    columns: (table) => columns.all(table),
+  };
+}
+
+/**
+ * Every family of members, each a module of its own. A new family is one line here; the type of
+ * `PipelineDb` follows from this list.
+ */
+const PIPELINE_DB_FAMILIES = [
+  basicsMembers,
+  batchMembers,
+  settingsMembers,
+  assetMembers,
+  stateMembers,
+  deliveryMembers,
+  assetEditMembers,
+] as const satisfies readonly StoreMembersFactory[];
+
+type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
+  ? I
+  : never;
+
+/** The one record of operations through which everything in `pipeline.db` is read and written. */
+export type PipelineDb = UnionToIntersection<ReturnType<(typeof PIPELINE_DB_FAMILIES)[number]>>;
+
+function assemble(conn: Database.Database, ctx: StoreContext): PipelineDb {
+  const record: Record<string, unknown> = {};
+  for (const family of PIPELINE_DB_FAMILIES) {
+    for (const [name, member] of Object.entries(family(conn, ctx))) {
+      if (name in record) throw new Error(`PipelineDb member ${name} is defined by two families`);
+      record[name] = member;
+    }
+  }
+  return record as unknown as PipelineDb;
+}
+
+// Opening failures raise: the storage engine's own error when a statement failed, so that the
+// start-up can tell a full disk from a damaged file by its code.
+function migrationFailure(error: MigrationError): Error {
+  if (error.kind === "migration-failed" && error.cause instanceof Error) return error.cause;
+  return new Error(describeMigrationError(error));
+}
+
+/**
+ * Opens (creating when missing) and migrates the store. A claim or a delivery committed just before
+ * a power loss must survive it, so every commit is synced to disk (synchronous FULL), not only the
+ * write-ahead log's checkpoints.
+ */
+export function openPipelineDb(options: OpenPipelineDbOptions): PipelineDb {
+  const logger = options.logger ?? createLogger("pipeline:db");
+  const clock = options.now ?? systemClock;
+  const conn = new Database(options.path);
+  try {
+    conn.pragma("journal_mode = WAL");
+    conn.pragma("foreign_keys = ON");
+    conn.pragma("synchronous = FULL");
+    const migrated = migratePipelineDb(conn, { path: options.path, logger });
+    if (!migrated.ok) throw migrationFailure(migrated.error);
+    return assemble(conn, { path: options.path, logger, now: () => storedTime(clock()) });
+  } catch (error) {
+    conn.close();
+    throw error;
+  }
+}

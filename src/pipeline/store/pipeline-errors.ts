@@ -1,0 +1,121 @@
+import type { MarketplaceId, SpecViolation } from "../../core/index.js";
+import type { AssetState, IllegalTransition } from "./asset-states.js";
+
+/** Every expected failure of the pipeline; `describePipelineError` words each kind. */
+export type PipelineError =
+  | IllegalTransition
+  | { readonly kind: "asset-not-found"; readonly assetId: string }
+  | { readonly kind: "batch-not-found"; readonly batchId: string }
+  | { readonly kind: "duplicate-source"; readonly sourcePath: string }
+  | {
+      readonly kind: "duplicate-name";
+      readonly stage: "import" | "send";
+      readonly sourcePath: string;
+      readonly sourceBasename: string;
+      readonly otherPath: string;
+    }
+  | {
+      readonly kind: "unpublishable-metadata";
+      readonly assetId: string;
+      readonly sourceBasename: string;
+      readonly problems: readonly string[];
+    }
+  | { readonly kind: "db-failed"; readonly op: string; readonly detail: string }
+  | { readonly kind: "not-reviewable"; readonly assetId: string; readonly state: AssetState }
+  | { readonly kind: "not-retryable"; readonly assetId: string; readonly state: AssetState }
+  | { readonly kind: "not-regenerable"; readonly assetId: string; readonly state: AssetState }
+  | {
+      /** A clip holding a claim or a delivery: removing it would erase what stops a second delivery. */
+      readonly kind: "not-removable";
+      readonly assetId: string;
+      readonly platforms: readonly MarketplaceId[];
+    }
+  | {
+      readonly kind: "already-uploaded";
+      readonly assetId: string;
+      readonly uploadName: string;
+      readonly uploadedAt: string;
+    }
+  | {
+      readonly kind: "upload-interrupted";
+      readonly assetId: string;
+      readonly uploadName: string;
+      readonly claimedAt: string;
+    }
+  | { readonly kind: "media-failed"; readonly step: string; readonly detail: string }
+  | {
+      readonly kind: "metadata-failed";
+      readonly detail: string;
+      readonly code?: string;
+      readonly transient?: boolean;
+    }
+  | { readonly kind: "platform-failed"; readonly detail: string }
+  | { readonly kind: "spec-rejected"; readonly violations: readonly SpecViolation[] }
+  | { readonly kind: "watch-root-unavailable"; readonly path: string; readonly detail: string }
+  | {
+      readonly kind: "repair-released";
+      readonly assetId: string;
+      readonly sourceBasename: string;
+      readonly platform: MarketplaceId;
+    }
+  | { readonly kind: "no-marketplace-enabled" };
+
+export type PipelineErrorKind = PipelineError["kind"];
+
+const quoted = (text: string): string => `"${text}"`;
+
+function duplicateNameHead(sourceBasename: string, otherPath: string, sourcePath: string): string {
+  return `duplicate-name: another clip in this lot is the file ${quoted(sourceBasename)} — ${otherPath}, against ${sourcePath}`;
+}
+
+/** The one text a person sees for a pipeline failure; field values are inserted unchanged. */
+export function describePipelineError(error: PipelineError): string {
+  switch (error.kind) {
+    case "illegal-transition":
+      return `illegal transition ${error.from} -> ${error.to} for asset ${error.assetId}`;
+    case "asset-not-found":
+      return `no such asset: ${error.assetId}`;
+    case "batch-not-found":
+      return `no such batch: ${error.batchId}`;
+    case "duplicate-source":
+      return `already tracked: ${error.sourcePath}`;
+    case "duplicate-name": {
+      const head = duplicateNameHead(error.sourceBasename, error.otherPath, error.sourcePath);
+      return error.stage === "import"
+        ? `${head}. Rename one of the two files and import it again`
+        : `${head}. Nothing was sent. Remove one of the two from the lot; renaming the file on disk cannot change a clip that is already imported`;
+    }
+    case "unpublishable-metadata":
+      return `unpublishable-metadata: ${quoted(error.sourceBasename)} was not sent — ${error.problems.join(" ")} Rien n’est parti. Relance l’enrichissement de ce clip (Réessayer) pour régénérer son texte`;
+    case "db-failed":
+      return `database ${error.op} failed: ${error.detail}`;
+    case "not-reviewable":
+      return `asset ${error.assetId} is ${error.state}, not NEEDS_REVIEW`;
+    case "not-retryable":
+      return `asset ${error.assetId} is ${error.state}, not FAILED`;
+    case "not-regenerable":
+      return `asset ${error.assetId} is ${error.state}, not waiting for metadata review`;
+    case "not-removable":
+      return `asset ${error.assetId} was claimed for upload or delivered to ${error.platforms.join(", ")}; it stays in the store so that it is never sent there twice`;
+    case "already-uploaded":
+      return `${error.uploadName} was already uploaded at ${error.uploadedAt}; refusing to send it twice`;
+    case "upload-interrupted":
+      return `${error.uploadName} was claimed for upload at ${error.claimedAt} and never completed; retry explicitly`;
+    case "media-failed":
+      return `media step ${quoted(error.step)} failed: ${error.detail}`;
+    case "metadata-failed":
+      return `metadata generation failed: ${error.detail}`;
+    case "platform-failed":
+      return `platform step failed: ${error.detail}`;
+    case "spec-rejected":
+      return `clip does not meet platform specs: ${error.violations
+        .map((v) => `${v.rule} is ${v.actual}, expected ${v.expected}`)
+        .join("; ")}`;
+    case "watch-root-unavailable":
+      return `cannot watch ${error.path}: ${error.detail}`;
+    case "repair-released":
+      return `repair-released: ${quoted(error.sourceBasename)} was not sent to ${error.platform} — its repaired copy was released after the other marketplaces took it, and the original still carries what the repair removed. Nothing was sent to that marketplace`;
+    case "no-marketplace-enabled":
+      return "no-marketplace-enabled: no marketplace is both enabled in the settings and connected; nothing was sent";
+  }
+}
