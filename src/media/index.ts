@@ -1,1 +1,9 @@
-export {};
+export * from "./binaries.js";
+export * from "./exiftool.js";
+export * from "./failures.js";
+export * from "./fingerprint.js";
+export * from "./placeholders.js";
+export * from "./probe.js";
+export * from "./remux.js";
+export * from "./runner.js";
+export * from "./tool-check.js";

@@ -1,0 +1,212 @@
+import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
+
+/** Tag values a write accepts: a text, a number, or a list written one entry each. */
+export type ExifTagValue = string | number | readonly string[];
+
+export interface ExifWriteOptions {
+  /** Extra arguments placed before the tags, such as "-overwrite_original". */
+  readonly writeArgs?: readonly string[];
+  /** With the Metadata Working Group mode on, exiftool mirrors tags into other groups; off keeps each in its own. */
+  readonly useMWG?: boolean;
+}
+
+export interface ExifWriteOutcome {
+  readonly warnings: readonly string[];
+}
+
+/** The three operations the application relies on of the long-running exiftool process. */
+export interface ExifToolHandle {
+  version(): Promise<string>;
+  write(
+    file: string,
+    tags: Readonly<Record<string, ExifTagValue>>,
+    options?: ExifWriteOptions,
+  ): Promise<ExifWriteOutcome>;
+  end(): Promise<void>;
+}
+
+export interface ExifToolSpawn {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly options: SpawnOptions;
+}
+
+const STAY_OPEN_ARGS = ["-stay_open", "True", "-@", "-"] as const;
+
+/** The driver's own exiftool executable: a perl script on PATH, or the bundled Windows build. */
+export function defaultExifToolCommand(platform: string = process.platform): string {
+  return platform === "win32" ? "exiftool.exe" : "exiftool";
+}
+
+/**
+ * How the Windows exiftool process starts: nothing of the application's environment reaches it but
+ * LANG=C and a non-blank EXIFTOOL_HOME, so stray perl or locale settings cannot change its output.
+ */
+export function exifToolSpawnOptions(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  command: string = defaultExifToolCommand("win32"),
+): ExifToolSpawn {
+  const childEnv: Record<string, string> = { LANG: "C" };
+  const home = env.EXIFTOOL_HOME;
+  if (home !== undefined && home.trim().length > 0) childEnv.EXIFTOOL_HOME = home;
+  return {
+    command,
+    args: STAY_OPEN_ARGS,
+    options: {
+      stdio: ["pipe", "pipe", "pipe"],
+      shell: false,
+      detached: false,
+      windowsHide: true,
+      env: childEnv,
+    },
+  };
+}
+
+/** Arguments travel one a line; a line marked as a C string lets a value carry line breaks. */
+function cstr(arg: string): string {
+  if (!/[\\\n\r\t"]/.test(arg)) return arg;
+  const escaped = arg
+    .replace(/\\/g, "\\\\")
+    .replace(/"/g, '\\"')
+    .replace(/\n/g, "\\n")
+    .replace(/\r/g, "\\r")
+    .replace(/\t/g, "\\t");
+  return `#[CSTR]${escaped}`;
+}
+
+interface Pending {
+  readonly id: number;
+  readonly resolve: (answer: { stdout: string; stderr: string }) => void;
+  readonly reject: (error: Error) => void;
+}
+
+export interface ExifToolDriverOptions {
+  readonly spawnWith?: () => ExifToolSpawn;
+}
+
+/**
+ * Keeps one exiftool process running between requests (its stay-open mode) and passes requests to it one
+ * after another; the process starts at the first request and again after it died.
+ */
+export function createExifToolDriver(options: ExifToolDriverOptions = {}): ExifToolHandle {
+  const spawnWith =
+    options.spawnWith ??
+    (() => ({ command: defaultExifToolCommand(), args: STAY_OPEN_ARGS, options: { stdio: "pipe" } }));
+  let child: ChildProcess | undefined;
+  let nextId = 1;
+  let queue: Pending[] = [];
+  let stdoutText = "";
+  let stderrText = "";
+  let chain: Promise<unknown> = Promise.resolve();
+
+  const failAll = (error: Error) => {
+    const failed = queue;
+    queue = [];
+    for (const pending of failed) pending.reject(error);
+  };
+
+  const settleHead = () => {
+    const head = queue[0];
+    if (head === undefined) return;
+    const outMark = `{ready${head.id}}`;
+    const errMark = `{done${head.id}}`;
+    const outAt = stdoutText.indexOf(outMark);
+    const errAt = stderrText.indexOf(errMark);
+    if (outAt < 0 || errAt < 0) return;
+    const stdout = stdoutText.slice(0, outAt);
+    const stderr = stderrText.slice(0, errAt);
+    stdoutText = stdoutText.slice(outAt + outMark.length).replace(/^\r?\n/, "");
+    stderrText = stderrText.slice(errAt + errMark.length).replace(/^\r?\n/, "");
+    queue.shift();
+    head.resolve({ stdout, stderr });
+  };
+
+  const start = (): ChildProcess => {
+    const how = spawnWith();
+    const proc = spawn(how.command, [...how.args], how.options);
+    const outDecoder = new StringDecoder("utf8");
+    const errDecoder = new StringDecoder("utf8");
+    proc.stdout?.on("data", (chunk: Buffer) => {
+      stdoutText += outDecoder.write(chunk);
+      settleHead();
+    });
+    proc.stderr?.on("data", (chunk: Buffer) => {
+      stderrText += errDecoder.write(chunk);
+      settleHead();
+    });
+    const gone = (error: Error) => {
+      if (child === proc) child = undefined;
+      stdoutText = "";
+      stderrText = "";
+      failAll(error);
+    };
+    proc.once("error", (error) => gone(error));
+    proc.once("close", (code) => gone(new Error(`exiftool exited with code ${code}`)));
+    proc.stdin?.on("error", () => {
+      // The close event reports the process's end.
+    });
+    return proc;
+  };
+
+  const request = (args: readonly string[]): Promise<{ stdout: string; stderr: string }> => {
+    const run = () =>
+      new Promise<{ stdout: string; stderr: string }>((resolve, reject) => {
+        if (child === undefined) child = start();
+        const id = nextId++;
+        queue.push({ id, resolve, reject });
+        const lines = [...args, "-echo4", `{done${id}}`, `-execute${id}`].map(cstr);
+        child.stdin?.write(`${lines.join("\n")}\n`);
+      });
+    const result = chain.then(run, run);
+    chain = result.catch(() => undefined);
+    return result;
+  };
+
+  return {
+    async version() {
+      const answer = await request(["-ver"]);
+      return answer.stdout.trim();
+    },
+    async write(file, tags, writeOptions = {}) {
+      const args: string[] = ["-charset", "filename=utf8", "-codedcharacterset=utf8"];
+      if (writeOptions.useMWG === true) args.push("-use", "MWG");
+      args.push(...(writeOptions.writeArgs ?? []));
+      for (const [tag, value] of Object.entries(tags)) {
+        if (Array.isArray(value)) {
+          if (value.length === 0) args.push(`-${tag}=`);
+          for (const entry of value) args.push(`-${tag}=${entry}`);
+        } else {
+          args.push(`-${tag}=${String(value)}`);
+        }
+      }
+      args.push(file);
+      const answer = await request(args);
+      const lines = answer.stderr
+        .split(/\r?\n/)
+        .map((line) => line.trim())
+        .filter((line) => line.length > 0);
+      const errors = lines.filter((line) => !line.startsWith("Warning:"));
+      const updated = /(\d+) image files? updated/.exec(answer.stdout);
+      if (errors.length > 0 || updated === null || Number(updated[1]) === 0) {
+        throw new Error(errors[0] ?? (answer.stdout.trim() || "exiftool updated no file"));
+      }
+      return { warnings: lines.filter((line) => line.startsWith("Warning:")) };
+    },
+    async end() {
+      const proc = child;
+      if (proc === undefined) return;
+      await chain;
+      await new Promise<void>((resolve) => {
+        proc.once("close", () => resolve());
+        proc.stdin?.end("-stay_open\nFalse\n");
+      });
+    },
+  };
+}
+
+/** The one exiftool handle of the process; its process is not among the tracked tool processes. */
+export const sharedExifTool: ExifToolHandle =
+  process.platform === "win32"
+    ? createExifToolDriver({ spawnWith: () => exifToolSpawnOptions(process.env) })
+    : createExifToolDriver();
