@@ -48,6 +48,18 @@ describe("resolveMediaBinaries", () => {
       ffmpeg: "ff",
       ffprobe: "relative/probe",
     },
+    {
+      name: "a Linux tree without a vendor folder runs the tools found on PATH",
+      options: { ...base, platform: "linux", fileExists: () => false },
+      ffmpeg: "ffmpeg",
+      ffprobe: "ffprobe",
+    },
+    {
+      name: "a Linux tree with a vendor folder runs the shipped tools",
+      options: { ...base, platform: "linux", fileExists: () => true },
+      ffmpeg: "/repo/vendor/bin/linux-x64/ffmpeg",
+      ffprobe: "/repo/vendor/bin/linux-x64/ffprobe",
+    },
   ])("$name", ({ options, ffmpeg, ffprobe }) => {
     expect(resolveMediaBinaries(options)).toEqual({ ffmpeg, ffprobe });
   });

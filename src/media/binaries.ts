@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import path from "node:path";
 
 /** Paths of the two executables every media operation runs. */
@@ -14,6 +15,11 @@ export interface ResolveMediaBinariesOptions {
   readonly resourcesPath: string;
   readonly repoRoot: string;
   readonly env: Readonly<Record<string, string | undefined>>;
+  /**
+   * Whether a file exists. When given, a Linux development tree without a vendor folder uses the
+   * tools found on PATH (the distribution's packages) instead of paths that cannot run.
+   */
+  readonly fileExists?: (path: string) => boolean;
 }
 
 /** Where ffmpeg and ffprobe live, joined with the path rules of the target platform, not this machine's. */
@@ -29,9 +35,14 @@ export function resolveMediaBinaries(options: ResolveMediaBinariesOptions): Medi
     options.platform === "darwin"
       ? "/opt/homebrew/bin"
       : rules.join(options.repoRoot, "vendor", "bin", platformFolder);
+  const inFolder = (name: string): string => {
+    const shipped = rules.join(folder, exe(name));
+    const onPath = options.platform === "linux" && options.fileExists && !options.fileExists(shipped);
+    return onPath ? name : shipped;
+  };
   return {
-    ffmpeg: options.env.FFMPEG_BIN || rules.join(folder, exe("ffmpeg")),
-    ffprobe: options.env.FFPROBE_BIN || rules.join(folder, exe("ffprobe")),
+    ffmpeg: options.env.FFMPEG_BIN || inFolder("ffmpeg"),
+    ffprobe: options.env.FFPROBE_BIN || inFolder("ffprobe"),
   };
 }
 
@@ -52,6 +63,7 @@ export function currentMediaBinaries(): MediaBinaries {
       resourcesPath: "",
       repoRoot: process.cwd(),
       env: process.env,
+      fileExists: existsSync,
     });
   }
   return installed;
