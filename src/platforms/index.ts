@@ -1,1 +1,2 @@
+export * from "./ftps/index.js";
 export * from "./sftp/index.js";

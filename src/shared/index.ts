@@ -1,5 +1,8 @@
 export * from "./credential-texts.js";
 export * from "./credentials.js";
+export * from "./diagnostics-bundle.js";
+export * from "./diagnostics-scrubber.js";
+export * from "./health-manifest.js";
 export * from "./keychain-secret-store.js";
 export * from "./local-secret-store.js";
 export * from "./logger.js";
@@ -8,4 +11,5 @@ export * from "./redacted-secret.js";
 export * from "./secret-store.js";
 export * from "./secret-store-types.js";
 export * from "./secrets-file-store.js";
+export * from "./telemetry-client.js";
 export * from "./utilities.js";
