@@ -1,14 +1,23 @@
 import Database from "better-sqlite3";
 import { createLogger, type Logger } from "../../shared/index.js";
+import { accountCheckMembers } from "./account-checks.js";
+import { appSettingsRepo } from "./app-settings.js";
 import { assetEditMembers } from "./asset-edits.js";
 import { assetMembers, stateMembers } from "./assets.js";
 import { deliveryMembers } from "./deliveries.js";
+import { earningsRepo, headlineTotalsRepo, portfolioQueries } from "./earnings.js";
+import { generationRequestsRepo } from "./generation-requests.js";
+import { healthManifestMembers } from "./health-manifest-store.js";
+import { keywordVerdictQueries } from "./keyword-verdict-store.js";
 import { batchMembers } from "./lots.js";
 import { describeMigrationError, type MigrationError } from "./migrations.js";
+import { salesRepo } from "./sales.js";
 import { migratePipelineDb } from "./schema-upgrade.js";
 import { settingsMembers } from "./settings-kv.js";
 import type { StoreContext, StoreMembersFactory } from "./store-context.js";
 import { storedTime, systemClock } from "./stored-times.js";
+import { taxonomyVerdictQueries } from "./taxonomy-verdicts.js";
+import { telemetryMembers } from "./telemetry-queue.js";
 
 export interface OpenPipelineDbOptions {
   /** The database file, or ":memory:". */
@@ -58,6 +67,17 @@ const PIPELINE_DB_FAMILIES = [
   stateMembers,
   deliveryMembers,
   assetEditMembers,
+  appSettingsRepo,
+  generationRequestsRepo,
+  accountCheckMembers,
+  healthManifestMembers,
+  telemetryMembers,
+  taxonomyVerdictQueries,
+  keywordVerdictQueries,
+  portfolioQueries,
+  headlineTotalsRepo,
+  salesRepo,
+  earningsRepo,
 ] as const satisfies readonly StoreMembersFactory[];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
