@@ -1,1 +1,10 @@
-export {};
+export * from "./asset-transitions.js";
+export * from "./event-bus.js";
+export * from "./event-log.js";
+export * from "./health-gate.js";
+export * from "./lot-country.js";
+export * from "./marketplace-adapter.js";
+export * from "./metadata-ticker.js";
+export * from "./send-journal.js";
+export * from "./settings-store.js";
+export * from "./watcher.js";

@@ -1,1 +1,1 @@
-export {};
+export * from "./ftps-transport.js";

@@ -1,1 +1,2 @@
-export {};
+export * from "./host-keys.js";
+export * from "./sftp-transport.js";

@@ -1,0 +1,270 @@
+import type {
+  MarketplaceId,
+  MetadataReading,
+  MetadataTarget,
+  ProbeRecord,
+  Result,
+  SpecViolation,
+} from "../../core/index.js";
+import type { ClipMetadata } from "../../metadata/index.js";
+import {
+  type DescriptorAsset,
+  type EditorialChoices,
+  type MarketplaceAudio,
+  needsReconnect,
+} from "../../platforms/index.js";
+import type { Asset } from "../store/index.js";
+
+/** An upload error: the failure of `uploadFiles`, or the error of one failed name. */
+export interface UploadError {
+  readonly kind: string;
+  readonly detail?: string;
+  readonly step?: string;
+  /** True when trying again may work. */
+  readonly transient?: boolean;
+  /** A server reply code. */
+  readonly code?: number;
+  readonly action?: string;
+  readonly capability?: string;
+  readonly cause?: UploadError;
+}
+
+/** One clip an adapter will send. */
+export interface PlanEntry {
+  readonly assetId: string;
+  /** The file to transfer, as the engine's file operation gave it. */
+  readonly localPath: string;
+  readonly sourceBasename: string;
+  /** The name at the marketplace. */
+  readonly uploadName: string;
+  readonly sizeBytes: number | null;
+  readonly title: string;
+  readonly keywords: readonly string[];
+}
+
+/** A planned lot; the engine hands this very record back to `uploadFiles`, unchanged. */
+export interface UploadPlan {
+  readonly platform: MarketplaceId;
+  readonly entries: readonly PlanEntry[];
+  /** Source path → upload name. */
+  readonly nameMap: ReadonlyMap<string, string>;
+}
+
+/** Put the sent clips into a public collection of that title. */
+export interface GalleryRequest {
+  readonly title: string;
+  readonly description: string;
+}
+
+export interface UploadProgress {
+  readonly uploadName: string;
+  readonly fileTransferredBytes: number;
+  readonly fileTotalBytes: number;
+  readonly batchTransferredBytes: number;
+  readonly batchTotalBytes: number;
+}
+
+export interface UploadCallbacks {
+  /** Always the lot id. */
+  readonly batchId: string;
+  readonly gallery?: GalleryRequest;
+  /** Upload names that have arrived at the marketplace. */
+  readonly onRemoteObserved: (uploadNames: readonly string[]) => void;
+  readonly onProgress: (progress: UploadProgress) => void;
+}
+
+/** Names waiting for the person at the marketplace. */
+export interface UploadNotice {
+  /** The state shown, such as "action-required" or "setup-required". */
+  readonly kind: string;
+  readonly action: string;
+  readonly uploadNames: readonly string[];
+}
+
+export interface FailedUpload {
+  /** An entry's upload name, or the id of a clip the adapter left out of the plan. */
+  readonly uploadName: string;
+  readonly error: UploadError;
+}
+
+export interface UploadResult {
+  readonly uploaded: readonly string[];
+  readonly replaced: readonly string[];
+  readonly skipped: readonly string[];
+  readonly failed: readonly FailedUpload[];
+  readonly bytesTransferred: number;
+  readonly notices?: readonly UploadNotice[];
+  /** Upload name → the marketplace's id of the delivered file or of its remote batch. */
+  readonly remoteIds?: Readonly<Record<string, string>>;
+}
+
+/** One planned clip found in the marketplace's moderation. */
+export type ModerationOutcome =
+  | { readonly kind: "in-review" }
+  | { readonly kind: "accepted"; readonly fileId: string; readonly uploadDate: string | null }
+  | { readonly kind: "not-accepted"; readonly reason: string | null; readonly fileId: string | null };
+
+export interface ModerationEntry {
+  readonly assetId: string;
+  readonly uploadName: string;
+  readonly title: string;
+  /** Absent counts as in review. */
+  readonly outcome?: ModerationOutcome;
+}
+
+export interface ModerationReport {
+  readonly confirmed: readonly ModerationEntry[];
+  readonly notVisible: readonly string[];
+  readonly seen: number;
+  readonly unreadable: number;
+}
+
+/** A failure record of a moderation read or of an automatic submission. */
+export interface SubmissionFailure {
+  readonly kind: string;
+  readonly detail?: string;
+  readonly step?: string;
+}
+
+export type SubmissionResult<T> = Result<T, SubmissionFailure>;
+
+/** How delivered clips reach the marketplace's review. */
+export type SubmissionMode =
+  | { readonly kind: "manual"; readonly reason: string; readonly steps: readonly string[] }
+  | {
+      readonly kind: "verified";
+      readonly reason: string;
+      readonly verify: (
+        plan: UploadPlan,
+        options: { readonly uploadedAt: Readonly<Record<string, string>> },
+      ) => Promise<SubmissionResult<ModerationReport>>;
+    }
+  | {
+      readonly kind: "automatic";
+      readonly submit: (plan: UploadPlan) => Promise<SubmissionResult<unknown>>;
+    };
+
+export type MetadataChannelErrorKind =
+  "busy" | "failed" | "hands-off" | "reconnect-required" | "page-changed";
+
+export interface MetadataChannelError {
+  readonly kind: MetadataChannelErrorKind;
+  readonly detail: string;
+}
+
+export interface ApplyOutcome {
+  readonly acknowledged: readonly string[];
+  readonly refused: readonly { readonly uploadName: string; readonly detail: string }[];
+}
+
+/** A clip handed to a post-upload channel, carrying its delivery's upload name there. */
+export type ChannelAsset = Asset & { readonly deliveredUploadName?: string };
+
+type ChannelResult<T> = Result<T, MetadataChannelError>;
+
+/** An adapter's post-upload metadata member. */
+export interface MetadataChannel {
+  readonly mode: "embedded" | "post-upload";
+  readonly target: (asset: Asset) => MetadataTarget;
+  readonly read?: (
+    batchId: string,
+    assets: readonly ChannelAsset[],
+  ) => Promise<ChannelResult<readonly MetadataReading[]>>;
+  readonly apply?: (
+    batchId: string,
+    assets: readonly ChannelAsset[],
+    readings: ReadonlyMap<string, MetadataReading>,
+  ) => Promise<ChannelResult<ApplyOutcome>>;
+  /** Null: no opinion. */
+  readonly canRefill?: (batchId: string, asset: Asset, reading: MetadataReading) => boolean | null;
+  readonly afterDescribed?: (
+    batchId: string,
+    assets: readonly ChannelAsset[],
+  ) => Promise<readonly { readonly uploadName: string; readonly remoteId: string }[]>;
+  /** True when a file the marketplace already holds may carry text the person put there. */
+  readonly alreadyThereMayBeHis?: boolean;
+}
+
+/** The file to ship for a clip, as the engine chooses it. */
+export type DeliveryPathOf = (asset: Asset) => string;
+
+/** The one record of operations through which the pipeline reaches a marketplace. */
+export interface MarketplaceAdapter {
+  readonly id: MarketplaceId;
+  readonly displayName: string;
+  readonly titleFor: (
+    metadata: ClipMetadata,
+    chosenDescription?: number | null,
+    editorialOverride?: boolean | null,
+    editorialByPlatform?: EditorialChoices | null,
+  ) => string;
+  readonly validateClip: (probe: ProbeRecord) => readonly SpecViolation[];
+  readonly declines?: (asset: DescriptorAsset) => string | null;
+  readonly readsEmbeddedMetadata: boolean;
+  readonly audio: MarketplaceAudio;
+  readonly keywordsFor?: (metadata: ClipMetadata) => readonly string[];
+  /** Answers at once and changes nothing stored. */
+  readonly planBatch: (
+    assets: readonly Asset[],
+    deliveryPathOf: DeliveryPathOf,
+  ) => Result<UploadPlan, UploadError>;
+  /** The only member that transfers; it receives only plans this adapter built. */
+  readonly uploadFiles: (
+    plan: UploadPlan,
+    callbacks: UploadCallbacks,
+  ) => Promise<Result<UploadResult, UploadError>>;
+  /**
+   * Read at every use: it may change with the adapter's transport. True when sending a file again
+   * after an interruption cannot create a second copy at the marketplace.
+   */
+  readonly resumesInterruptedUploads?: boolean;
+  readonly submitForReview: SubmissionMode;
+  readonly metadata?: MetadataChannel;
+}
+
+/** What the person must do at a marketplace before its clips can go there. */
+export interface PlatformAction {
+  readonly state: string;
+  readonly action: string;
+}
+
+const TRANSIENT_KINDS: ReadonlySet<string> = new Set([
+  "connect-failed",
+  "timeout",
+  "transfer-failed",
+  "navigation-failed",
+]);
+
+/**
+ * Decided level by level through at most three nested causes: a server error code settles it as
+ * not transient before any transient flag below it is read.
+ */
+export function isTransientUploadError(error: UploadError): boolean {
+  let level: UploadError | undefined = error;
+  for (let depth = 0; level !== undefined && depth <= 3; depth += 1) {
+    if (typeof level.code === "number" && level.code >= 500 && level.code <= 599) return false;
+    if (level.transient === true || TRANSIENT_KINDS.has(level.kind)) return true;
+    level = level.cause;
+  }
+  return false;
+}
+
+/** The person's action an upload failure calls for, or null when the clips are simply refused. */
+export function platformActionFor(error: UploadError): PlatformAction | null {
+  switch (error.kind) {
+    case "getty-action-required":
+      return typeof error.action === "string" ? { state: "action-required", action: error.action } : null;
+    case "getty-capability-unavailable":
+      return typeof error.capability === "string"
+        ? { state: "capability-unavailable", action: error.capability }
+        : null;
+    case "reconnect-required":
+      return { state: "action-required", action: "connect-account" };
+    case "browser-upload-failed":
+      return error.cause !== undefined && needsReconnect(error.cause.kind)
+        ? { state: "action-required", action: "connect-account" }
+        : null;
+    default:
+      return null;
+  }
+}

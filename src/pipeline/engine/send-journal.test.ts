@@ -1,0 +1,398 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  BATCH,
+  clipInState,
+  openTempStore,
+  recordingLogger,
+  type TempStore,
+} from "../../../test/fixtures/temp-store.js";
+import { errResult, type MarketplaceId, okResult } from "../../core/index.js";
+import type { ClipMetadata } from "../../metadata/index.js";
+import {
+  dropNonEnglishKeywords,
+  findDuplicateNames,
+  isSendOrErrandRunning,
+  noteObservedDeliveries,
+  type ResumeContext,
+  readSendSession,
+  resumeInterruptedSend,
+  runJournalledResume,
+  runJournalledSend,
+  SEND_SESSION_KEY,
+  type SendDrainRequest,
+  type SendSession,
+  setSendSessionPhase,
+  startSendSession,
+} from "./send-journal.js";
+
+let store: TempStore;
+beforeEach(() => {
+  store = openTempStore();
+});
+afterEach(() => store.cleanup());
+
+const T0 = "2026-03-01T10:00:00.000Z";
+const T1 = "2026-03-01T10:01:00.000Z";
+
+const journal = (extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    batchId: BATCH,
+    startedAt: T0,
+    updatedAt: T0,
+    phase: "running",
+    destinations: [{ assetId: "a", platforms: ["adobe", "getty", "adobe"] }],
+    ...extra,
+  });
+
+describe("reading the journal", () => {
+  it("reads a journal without observed pairs as having none, and counts each platform once", () => {
+    store.db.setSetting(SEND_SESSION_KEY, journal());
+    expect(readSendSession(store.db)).toEqual({
+      batchId: BATCH,
+      startedAt: T0,
+      updatedAt: T0,
+      phase: "running",
+      destinations: [{ assetId: "a", platforms: ["adobe", "getty"] }],
+      observed: [],
+    });
+  });
+
+  it("keeps a gallery that is a record of texts", () => {
+    store.db.setSetting(SEND_SESSION_KEY, journal({ gallery: { title: "Alps", description: "Snow" } }));
+    expect(readSendSession(store.db)?.gallery).toEqual({ title: "Alps", description: "Snow" });
+  });
+
+  it.each([
+    ["no JSON", "{not json"],
+    ["a gallery of null", journal({ gallery: null })],
+    [
+      "a destination naming no marketplace",
+      journal({ destinations: [{ assetId: "a", platforms: ["vimeo"] }] }),
+    ],
+    ["an unknown phase", journal({ phase: "paused" })],
+    ["an observed pair of no marketplace", journal({ observed: [{ assetId: "a", platform: "x" }] })],
+    ["a missing start time", journal({ startedAt: 5 })],
+    ["a list at the top", "[]"],
+  ])("reads %s as none", (_name, text) => {
+    store.db.setSetting(SEND_SESSION_KEY, text);
+    expect(readSendSession(store.db)).toBeNull();
+  });
+
+  it("reads nothing when no journal is stored, and a phase change then does nothing", () => {
+    expect(readSendSession(store.db)).toBeNull();
+    expect(setSendSessionPhase(store.db, "completed", T1)).toBeNull();
+  });
+});
+
+describe("noting observed deliveries", () => {
+  beforeEach(() => {
+    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+  });
+
+  it("adds each pair once, keeping the first ones in place", () => {
+    noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["a", "b"], at: T1 });
+    const after = noteObservedDeliveries(store.db, {
+      batchId: BATCH,
+      platform: "adobe",
+      assetIds: ["b", "c"],
+      at: "2026-03-01T10:02:00.000Z",
+    });
+    expect(after?.observed).toEqual([
+      { assetId: "a", platform: "adobe" },
+      { assetId: "b", platform: "adobe" },
+      { assetId: "c", platform: "adobe" },
+    ]);
+    expect(readSendSession(store.db)?.updatedAt).toBe("2026-03-01T10:02:00.000Z");
+  });
+
+  it("changes nothing for another lot", () => {
+    noteObservedDeliveries(store.db, { batchId: "other", platform: "adobe", assetIds: ["a"], at: T1 });
+    expect(readSendSession(store.db)).toMatchObject({ observed: [], updatedAt: T0 });
+  });
+});
+
+describe("resuming an interrupted send", () => {
+  const sftp = { id: "adobe" as MarketplaceId, resumesInterruptedUploads: true };
+  const browser = { id: "adobe" as MarketplaceId, resumesInterruptedUploads: false };
+
+  function claimed(id: string, platform: MarketplaceId, delivered = false): void {
+    if (store.db.getAsset(id) === null) clipInState(store.db, id, "APPROVED");
+    const claim = store.db.claimUpload(id, platform, { batchId: BATCH, uploadName: `${id}.mov`, at: T0 });
+    if (!claim.ok) throw new Error("claim refused");
+    if (delivered) store.db.recordUploaded(id, platform, { at: T1, bytes: 5, outcome: "uploaded" });
+  }
+
+  function context(adapters: ResumeContext["adapters"], aborted = false) {
+    const drains: SendDrainRequest[] = [];
+    const ctx: ResumeContext = {
+      db: store.db,
+      adapters,
+      log: recordingLogger(),
+      drain: async (request) => {
+        drains.push(request);
+        return { aborted };
+      },
+    };
+    return { ctx, drains };
+  }
+
+  it("releases a claim on a resume-safe marketplace and sends it again", async () => {
+    claimed("a", "adobe");
+    const { ctx, drains } = context([sftp]);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [{ assetId: "a", platforms: ["adobe"] }],
+      gallery: { title: "g", description: "d" },
+    });
+    expect(outcome).toEqual({ resumed: [{ assetId: "a", platform: "adobe" }], paused: [], aborted: false });
+    expect(store.db.getSubmission("a", "adobe")?.uploadStartedAt).toBeNull();
+    expect(drains).toEqual([
+      {
+        upload: true,
+        batchId: BATCH,
+        destinations: [{ assetId: "a", platforms: ["adobe"] }],
+        gallery: { title: "g", description: "d" },
+      },
+    ]);
+  });
+
+  it.each([
+    ["the adapter cannot prove a resend safe", [browser]],
+    ["no adapter of that id is registered", []],
+  ])("pauses a claim when %s, and runs no drain when all is paused", async (_name, adapters) => {
+    claimed("a", "adobe");
+    const { ctx, drains } = context(adapters);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [{ assetId: "a", platforms: ["adobe"] }],
+    });
+    expect(outcome).toEqual({ resumed: [], paused: [{ assetId: "a", platform: "adobe" }], aborted: false });
+    expect(store.db.getSubmission("a", "adobe")?.uploadStartedAt).toBe(T0);
+    expect(drains).toHaveLength(0);
+  });
+
+  it("never re-sends a pair the journal saw arrive, even on a resume-safe marketplace", async () => {
+    claimed("seen", "adobe");
+    claimed("unseen", "adobe");
+    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+    noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["seen"], at: T1 });
+    const { ctx, drains } = context([sftp]);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [
+        { assetId: "seen", platforms: ["adobe"] },
+        { assetId: "unseen", platforms: ["adobe"] },
+      ],
+    });
+    expect(outcome.paused).toEqual([{ assetId: "seen", platform: "adobe" }]);
+    expect(outcome.resumed).toEqual([{ assetId: "unseen", platform: "adobe" }]);
+    expect(store.db.getSubmission("seen", "adobe")?.uploadStartedAt).toBe(T0);
+    expect(drains[0]?.destinations).toEqual([{ assetId: "unseen", platforms: ["adobe"] }]);
+  });
+
+  it("keeps delivered and unclaimed marketplaces for the send to sort out, and reports an aborted drain", async () => {
+    claimed("a", "getty", true);
+    clipInState(store.db, "b", "APPROVED");
+    const { ctx, drains } = context([sftp], true);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [
+        { assetId: "a", platforms: ["getty", "adobe"] },
+        { assetId: "b", platforms: ["adobe"] },
+      ],
+    });
+    expect(outcome).toEqual({ resumed: [], paused: [], aborted: true });
+    expect(drains[0]?.destinations).toEqual([
+      { assetId: "a", platforms: ["getty", "adobe"] },
+      { assetId: "b", platforms: ["adobe"] },
+    ]);
+  });
+});
+
+describe("the journal around a send", () => {
+  const clock = () => {
+    let tick = Date.parse(T1);
+    return () => new Date(tick++).toISOString();
+  };
+  const base = { destinations: [{ assetId: "a", platforms: ["adobe" as MarketplaceId] }], batchId: BATCH };
+
+  it.each([
+    ["succeeds", async () => okResult(undefined), "completed"],
+    ["fails (its drain aborted)", async () => errResult({ kind: "drain-aborted" }), "interrupted"],
+  ] as const)("a send that %s is journalled as expected", async (_name, send, phase) => {
+    await runJournalledSend({ db: store.db, now: clock(), ...base, send });
+    expect(readSendSession(store.db)).toMatchObject({ phase, batchId: BATCH, startedAt: T1 });
+  });
+
+  it("a send that throws is journalled interrupted and the error goes on", async () => {
+    const send = async () => {
+      throw new Error("boom");
+    };
+    await expect(runJournalledSend({ db: store.db, now: clock(), ...base, send })).rejects.toThrow("boom");
+    expect(readSendSession(store.db)?.phase).toBe("interrupted");
+  });
+
+  it("starts a journal from the oldest interrupted claim of the current lot when none is stored", async () => {
+    clipInState(store.db, "a", "APPROVED");
+    clipInState(store.db, "b", "APPROVED");
+    store.db.claimUpload("b", "adobe", {
+      batchId: BATCH,
+      uploadName: "b.mov",
+      at: "2026-03-01T09:00:00.000Z",
+    });
+    store.db.claimUpload("a", "adobe", {
+      batchId: BATCH,
+      uploadName: "a.mov",
+      at: "2026-03-01T09:30:00.000Z",
+    });
+    const asked: unknown[] = [];
+    const result = await runJournalledResume({
+      db: store.db,
+      now: clock(),
+      currentBatchId: BATCH,
+      enabled: ["adobe", "getty"],
+      resume: async (request) => {
+        asked.push(request);
+        return { resumed: [], paused: [], aborted: false };
+      },
+    });
+    expect(result.journal).toMatchObject({ phase: "completed", startedAt: "2026-03-01T09:00:00.000Z" });
+    expect(asked).toEqual([
+      {
+        batchId: BATCH,
+        destinations: [
+          { assetId: "a", platforms: ["adobe", "getty"] },
+          { assetId: "b", platforms: ["adobe", "getty"] },
+        ],
+      },
+    ]);
+  });
+
+  it("answers without resuming when there is no journal and no claim, or the journal completed", async () => {
+    const resume = async () => {
+      throw new Error("must not resume");
+    };
+    const options = {
+      db: store.db,
+      now: clock(),
+      currentBatchId: BATCH,
+      enabled: ["adobe" as MarketplaceId],
+      resume,
+    };
+    expect(await runJournalledResume(options)).toEqual({ journal: null, outcome: null });
+    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+    setSendSessionPhase(store.db, "completed", T1);
+    expect((await runJournalledResume(options)).outcome).toBeNull();
+  });
+
+  it.each([
+    [
+      "something was paused",
+      { resumed: [], paused: [{ assetId: "a", platform: "adobe" as MarketplaceId }], aborted: false },
+    ],
+    ["the drain aborted", { resumed: [], paused: [], aborted: true }],
+  ])("a resume where %s stays interrupted", async (_name, outcome) => {
+    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+    const seen: SendSession[] = [];
+    const result = await runJournalledResume({
+      db: store.db,
+      now: clock(),
+      currentBatchId: BATCH,
+      enabled: ["adobe"],
+      resume: async () => {
+        const during = readSendSession(store.db);
+        if (during !== null) seen.push(during);
+        return outcome;
+      },
+    });
+    expect(seen[0]?.phase).toBe("running");
+    expect(result.journal?.phase).toBe("interrupted");
+  });
+});
+
+describe("isSendOrErrandRunning", () => {
+  it.each([
+    [undefined, false],
+    [{ sending: false, portalErrands: 0 }, false],
+    [{ sending: true, portalErrands: 0 }, true],
+    [{ sending: false, portalErrands: 2 }, true],
+  ])("%j gives %s", (flags, expected) => {
+    expect(isSendOrErrandRunning(flags)).toBe(expected);
+  });
+});
+
+describe("pre-send checks", () => {
+  const metadata = (extra: Partial<ClipMetadata> = {}): ClipMetadata => ({
+    title: "Calm lake at dawn with mist",
+    keywords: ["lake", "mist", "plage de sable", "dawn"],
+    keywordReserve: ["plage de sable", "bateau à voile", "water"],
+    descriptions: ["A calm lake at dawn with mist drifting over the still water."],
+    taxa: [],
+    ...extra,
+  });
+
+  it("drops non-English keywords from the keywords and the reserve, counting each text once", () => {
+    const answer = dropNonEnglishKeywords(metadata(), "lake_dawn");
+    expect(answer.dropped).toBe(2);
+    expect(answer.refusing).toEqual([]);
+    expect(answer.metadata.keywords).toEqual(["lake", "mist", "dawn"]);
+    expect(answer.metadata.keywordReserve).toEqual(["water"]);
+  });
+
+  it("judges the description the person chose", () => {
+    const texts = metadata({
+      title: "Morning on the water",
+      keywords: ["lake"],
+      keywordReserve: [],
+      descriptions: [
+        "A calm lake at dawn with mist drifting over the still water.",
+        "Un lac calme à l'aube avec de la brume sur l'eau et les montagnes.",
+      ],
+    });
+    expect(dropNonEnglishKeywords(texts, "lake", 0).refusing).toEqual([]);
+    // Without a choice the fitters take the longest variant, which is the French one here.
+    expect(dropNonEnglishKeywords(texts, "lake").refusing.map((issue) => issue.kind)).toContain(
+      "not-english",
+    );
+    expect(dropNonEnglishKeywords(texts, "lake", 1).refusing.map((issue) => issue.kind)).toContain(
+      "not-english",
+    );
+  });
+
+  it("keeps the metadata untouched when nothing is dropped, but lists other issues", () => {
+    const texts = metadata({ title: "", keywords: ["lake"], keywordReserve: [] });
+    const answer = dropNonEnglishKeywords(texts, "lake");
+    expect(answer.metadata).toBe(texts);
+    expect(answer.refusing).toEqual([{ kind: "empty-title" }]);
+  });
+
+  const clip = (id: string, name: string) => ({
+    id,
+    sourcePath: `/clips/${id}/${name}`,
+    sourceBasename: name,
+  });
+
+  it("maps every member of a same-name group to another member when none is delivered", () => {
+    const clips = [clip("a", "Sea.mov"), clip("b", "sea.mov"), clip("c", "SEA.MOV"), clip("d", "lake.mov")];
+    const found = findDuplicateNames(clips);
+    expect([...found.keys()]).toEqual(["a", "b", "c"]);
+    expect(found.get("a")).toEqual({
+      kind: "duplicate-name",
+      stage: "send",
+      sourcePath: "/clips/a/Sea.mov",
+      sourceBasename: "Sea.mov",
+      otherPath: "/clips/b/sea.mov",
+    });
+    expect(found.get("b")?.otherPath).toBe("/clips/a/Sea.mov");
+    expect(found.get("c")?.otherPath).toBe("/clips/a/Sea.mov");
+  });
+
+  it("keeps the one delivered member and maps the others to it", () => {
+    const clips = [clip("a", "sea.mov"), clip("b", "sea.mov"), clip("c", "sea.mov")];
+    const found = findDuplicateNames(clips, (c) => c.id === "b");
+    expect([...found.keys()]).toEqual(["a", "c"]);
+    expect(found.get("a")?.otherPath).toBe("/clips/b/sea.mov");
+    // Two delivered members leave no keeper: all are refused.
+    expect(findDuplicateNames(clips, (c) => c.id !== "c").size).toBe(3);
+  });
+});

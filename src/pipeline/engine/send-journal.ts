@@ -1,0 +1,505 @@
+import {
+  ADOBE_LIMITS,
+  isMarketplaceId,
+  listPublishabilityIssues,
+  type MarketplaceId,
+  type PublishabilityIssue,
+  type Result,
+  sourceNameKey,
+} from "../../core/index.js";
+import type { ClipMetadata } from "../../metadata/index.js";
+import type { Logger } from "../../shared/index.js";
+import type { Asset, PipelineDb, PipelineError } from "../store/index.js";
+import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+
+/*
+ * The send journal: which send runs, what it was asked to deliver and which clips each marketplace
+ * was seen to receive, kept in the settings table so that a send cut short by a crash or a quit is
+ * shown after a restart and can be resumed. Resuming is where the never-twice rule is hardest: a
+ * claim without a delivery may or may not have reached the marketplace.
+ */
+
+export const SEND_SESSION_KEY = "send-session-v1";
+
+export const SEND_PHASES = ["running", "completed", "interrupted"] as const;
+export type SendPhase = (typeof SEND_PHASES)[number];
+
+/** One clip and the marketplaces a send was asked to deliver it to. */
+export interface SendDestination {
+  readonly assetId: string;
+  readonly platforms: readonly MarketplaceId[];
+}
+
+/** One clip at one marketplace. */
+export interface SendPair {
+  readonly assetId: string;
+  readonly platform: MarketplaceId;
+}
+
+export interface SendSession {
+  readonly batchId: string;
+  readonly startedAt: string;
+  readonly updatedAt: string;
+  readonly phase: SendPhase;
+  readonly destinations: readonly SendDestination[];
+  /** Clips seen at a marketplace during the send: arrived there, or their file fully transferred. */
+  readonly observed: readonly SendPair[];
+  readonly gallery?: GalleryRequest;
+}
+
+export interface SendResumeOutcome {
+  readonly resumed: readonly SendPair[];
+  readonly paused: readonly SendPair[];
+  /** The resumed drain aborted: what it was to deliver may be left undone. */
+  readonly aborted: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function readDestinations(value: unknown): SendDestination[] | null {
+  if (!Array.isArray(value)) return null;
+  const out: SendDestination[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.assetId !== "string" || !Array.isArray(item.platforms)) return null;
+    const platforms: MarketplaceId[] = [];
+    for (const platform of item.platforms) {
+      if (typeof platform !== "string" || !isMarketplaceId(platform)) return null;
+      if (!platforms.includes(platform)) platforms.push(platform);
+    }
+    out.push({ assetId: item.assetId, platforms });
+  }
+  return out;
+}
+
+function readObserved(value: unknown): SendPair[] | null {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) return null;
+  const out: SendPair[] = [];
+  for (const item of value) {
+    if (!isRecord(item) || typeof item.assetId !== "string") return null;
+    if (typeof item.platform !== "string" || !isMarketplaceId(item.platform)) return null;
+    out.push({ assetId: item.assetId, platform: item.platform });
+  }
+  return out;
+}
+
+/** The stored journal, or null when none is stored or any part of it is malformed. */
+export function readSendSession(db: Pick<PipelineDb, "setting">): SendSession | null {
+  const text = db.setting(SEND_SESSION_KEY);
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(value)) return null;
+  const { batchId, startedAt, updatedAt, phase, gallery } = value;
+  if (typeof batchId !== "string" || typeof startedAt !== "string" || typeof updatedAt !== "string")
+    return null;
+  if (typeof phase !== "string" || !(SEND_PHASES as readonly string[]).includes(phase)) return null;
+  const destinations = readDestinations(value.destinations);
+  const observed = readObserved(value.observed);
+  if (destinations === null || observed === null) return null;
+  const journal: SendSession = {
+    batchId,
+    startedAt,
+    updatedAt,
+    phase: phase as SendPhase,
+    destinations,
+    observed,
+  };
+  if (!("gallery" in value) || gallery === undefined) return journal;
+  if (!isRecord(gallery) || typeof gallery.title !== "string" || typeof gallery.description !== "string") {
+    return null;
+  }
+  return { ...journal, gallery: { title: gallery.title, description: gallery.description } };
+}
+
+export function writeSendSession(db: Pick<PipelineDb, "setSetting">, journal: SendSession): void {
+  db.setSetting(SEND_SESSION_KEY, JSON.stringify(journal));
+}
+
+export interface SendSessionStart {
+  readonly batchId: string;
+  readonly startedAt: string;
+  readonly destinations: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/** Stores a fresh running journal, replacing any earlier one. */
+export function startSendSession(db: Pick<PipelineDb, "setSetting">, start: SendSessionStart): SendSession {
+  const journal: SendSession = {
+    batchId: start.batchId,
+    startedAt: start.startedAt,
+    updatedAt: start.startedAt,
+    phase: "running",
+    destinations: start.destinations,
+    observed: [],
+    ...(start.gallery === undefined ? {} : { gallery: start.gallery }),
+  };
+  writeSendSession(db, journal);
+  return journal;
+}
+
+export interface ObservedDeliveries {
+  readonly batchId: string;
+  readonly platform: MarketplaceId;
+  readonly assetIds: readonly string[];
+  readonly at: string;
+}
+
+/**
+ * Adds the clips seen at a marketplace to the journal of that lot. Read, change and write happen with
+ * no wait between them, so legs noting at the same time never lose a note.
+ */
+export function noteObservedDeliveries(
+  db: Pick<PipelineDb, "setting" | "setSetting">,
+  note: ObservedDeliveries,
+): SendSession | null {
+  const journal = readSendSession(db);
+  if (journal === null || journal.batchId !== note.batchId) return journal;
+  const observed = [...journal.observed];
+  for (const assetId of note.assetIds) {
+    if (!observed.some((pair) => pair.assetId === assetId && pair.platform === note.platform)) {
+      observed.push({ assetId, platform: note.platform });
+    }
+  }
+  const next: SendSession = { ...journal, observed, updatedAt: note.at };
+  writeSendSession(db, next);
+  return next;
+}
+
+export function setSendSessionPhase(
+  db: Pick<PipelineDb, "setting" | "setSetting">,
+  phase: SendPhase,
+  at: string,
+): SendSession | null {
+  const journal = readSendSession(db);
+  if (journal === null) return null;
+  const next: SendSession = { ...journal, phase, updatedAt: at };
+  writeSendSession(db, next);
+  return next;
+}
+
+/** The one queued upload drain a resume asks for. */
+export interface SendDrainRequest {
+  readonly upload: true;
+  readonly batchId: string;
+  readonly destinations: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/** What a drain tells its caller; a drain that aborted says so, so that its send is not taken as done. */
+export interface SendDrainReport {
+  readonly aborted: boolean;
+}
+
+export interface ResumeContext {
+  readonly db: PipelineDb;
+  readonly adapters: readonly Pick<MarketplaceAdapter, "id" | "resumesInterruptedUploads">[];
+  readonly log: Logger;
+  /** Queues one drain and waits for it to end. */
+  readonly drain: (request: SendDrainRequest) => Promise<SendDrainReport>;
+}
+
+export interface ResumeRequest {
+  readonly batchId: string;
+  readonly destinations: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/**
+ * Sends again what an interrupted send left. A claim without a delivery is released only where the
+ * adapter proves a second send cannot make a second copy and the journal never saw the clip arrive
+ * there; every other such claim stays paused for the person.
+ */
+export async function resumeInterruptedSend(
+  context: ResumeContext,
+  request: ResumeRequest,
+): Promise<SendResumeOutcome> {
+  const { db, log } = context;
+  const journal = readSendSession(db);
+  const observed = journal !== null && journal.batchId === request.batchId ? journal.observed : [];
+  const seen = (assetId: string, platform: MarketplaceId) =>
+    observed.some((pair) => pair.assetId === assetId && pair.platform === platform);
+  const registry = new Map(context.adapters.map((adapter) => [adapter.id, adapter]));
+
+  const resumed: SendPair[] = [];
+  const paused: SendPair[] = [];
+  const destinations: SendDestination[] = [];
+  for (const destination of request.destinations) {
+    const { assetId } = destination;
+    const kept: MarketplaceId[] = [];
+    for (const platform of destination.platforms) {
+      const submission = db.getSubmission(assetId, platform);
+      const delivered = submission?.uploadedAt != null;
+      const claimed = submission?.uploadStartedAt != null && !delivered;
+      if (!delivered && seen(assetId, platform)) {
+        // The marketplace already had this clip in view: sending it again could make a second copy.
+        paused.push({ assetId, platform });
+        log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
+          asset: assetId,
+          platform,
+          observed: true,
+        });
+        continue;
+      }
+      if (!claimed) {
+        kept.push(platform);
+        continue;
+      }
+      if (registry.get(platform)?.resumesInterruptedUploads === true) {
+        db.releaseUploadClaim(assetId, platform);
+        resumed.push({ assetId, platform });
+        kept.push(platform);
+        log.info("resuming an interrupted destination after remote-safe verification", {
+          asset: assetId,
+          platform,
+        });
+      } else {
+        paused.push({ assetId, platform });
+        log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
+          asset: assetId,
+          platform,
+        });
+      }
+    }
+    if (kept.length > 0) destinations.push({ assetId, platforms: kept });
+  }
+
+  let aborted = false;
+  if (destinations.length > 0) {
+    const report = await context.drain({
+      upload: true,
+      batchId: request.batchId,
+      destinations,
+      ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
+    });
+    aborted = report.aborted;
+  }
+  return { resumed, paused, aborted };
+}
+
+export interface NonEnglishDrop {
+  readonly metadata: ClipMetadata;
+  readonly dropped: number;
+  readonly refusing: readonly PublishabilityIssue[];
+}
+
+const isNonEnglishKeyword = (issue: PublishabilityIssue): issue is PublishabilityIssue & { text: string } =>
+  issue.kind === "not-english" && issue.field === "keyword";
+
+/**
+ * Non-English keywords are dropped from what this send publishes (the stored record keeps them);
+ * every other publishability issue refuses the clip. The description judged is the one the person
+ * chose, since that is the one the marketplaces are shown.
+ */
+export function dropNonEnglishKeywords(
+  metadata: ClipMetadata,
+  title: string,
+  chosenDescription: number | null = null,
+): NonEnglishDrop {
+  const options = {
+    sourceTitle: title,
+    titleMaxChars: ADOBE_LIMITS.TITLE_MAX_CHARS,
+    chosenDescription,
+  };
+  const issues = listPublishabilityIssues(metadata, options);
+  const nonEnglishIn = (keywords: readonly string[]): string[] =>
+    listPublishabilityIssues({ ...metadata, keywords }, options)
+      .filter(isNonEnglishKeyword)
+      .map((issue) => issue.text);
+  const found = new Set([...nonEnglishIn(metadata.keywords), ...nonEnglishIn(metadata.keywordReserve)]);
+  const refusing = issues.filter((issue) => !isNonEnglishKeyword(issue));
+  if (found.size === 0) return { metadata, dropped: 0, refusing };
+  return {
+    metadata: {
+      ...metadata,
+      keywords: metadata.keywords.filter((keyword) => !found.has(keyword)),
+      keywordReserve: metadata.keywordReserve.filter((keyword) => !found.has(keyword)),
+    },
+    dropped: found.size,
+    refusing,
+  };
+}
+
+type DuplicateNameError = Extract<PipelineError, { kind: "duplicate-name" }>;
+
+/**
+ * Clips whose source names are the same file name. When exactly one of a group is delivered it is
+ * the one kept; every other member is refused.
+ */
+export function findDuplicateNames(
+  clips: readonly Pick<Asset, "id" | "sourcePath" | "sourceBasename">[],
+  isDelivered: (clip: Pick<Asset, "id">) => boolean = () => false,
+): Map<string, DuplicateNameError> {
+  const groups = new Map<string, Pick<Asset, "id" | "sourcePath" | "sourceBasename">[]>();
+  for (const clip of clips) {
+    const key = sourceNameKey(clip.sourceBasename);
+    const group = groups.get(key);
+    if (group === undefined) groups.set(key, [clip]);
+    else group.push(clip);
+  }
+  const found = new Map<string, DuplicateNameError>();
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    const delivered = group.filter((clip) => isDelivered(clip));
+    const keeper = delivered.length === 1 ? delivered[0] : undefined;
+    for (const clip of group) {
+      if (clip === keeper) continue;
+      const other = keeper ?? group.find((member) => member !== clip);
+      found.set(clip.id, {
+        kind: "duplicate-name",
+        stage: "send",
+        sourcePath: clip.sourcePath,
+        sourceBasename: clip.sourceBasename,
+        otherPath: other?.sourcePath ?? clip.sourcePath,
+      });
+    }
+  }
+  return found;
+}
+
+// The local server's side of sends: it owns the flags of running sends and portal errands and
+// keeps the journal in step with each send and resume.
+
+/** The server's flags for one running pipeline. */
+export interface ServerSendFlags {
+  readonly sending: boolean;
+  readonly portalErrands: number;
+}
+
+/** True while a send runs or a portal errand is counted; the metadata ticker waits meanwhile. */
+export function isSendOrErrandRunning(flags: ServerSendFlags | undefined): boolean {
+  return flags !== undefined && (flags.sending || flags.portalErrands > 0);
+}
+
+/** Input of the send procedure "batch.upload". */
+export interface BatchUploadInput {
+  readonly batchId?: string;
+  readonly destinations?: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/** Input of the import procedure "batch.import". */
+export interface BatchImportInput {
+  readonly paths: readonly string[];
+  readonly country?: string;
+  readonly newLot?: boolean;
+}
+
+/** The conflict text of a send asked for while another runs. */
+export const SEND_IN_FLIGHT_MESSAGE = "a send is already in flight";
+
+/** Every APPROVED, UPLOADED and SUBMITTED clip of the lot, each to every enabled marketplace. */
+export function defaultSendDestinations(
+  db: Pick<PipelineDb, "listAssets">,
+  batchId: string,
+  enabled: readonly MarketplaceId[],
+): SendDestination[] {
+  if (enabled.length === 0) return [];
+  return db
+    .listAssets({ batchId, states: ["APPROVED", "UPLOADED", "SUBMITTED"] })
+    .map((clip) => ({ assetId: clip.id, platforms: [...enabled] }));
+}
+
+/** The time of the oldest claim without a delivery in the lot, or null when there is none. */
+export function oldestInterruptedClaim(
+  db: Pick<PipelineDb, "listAssets" | "submissionsFor">,
+  batchId: string,
+): string | null {
+  let oldest: string | null = null;
+  for (const clip of db.listAssets({ batchId })) {
+    for (const submission of db.submissionsFor(clip.id)) {
+      const at = submission.uploadStartedAt;
+      if (at === null || submission.uploadedAt !== null) continue;
+      if (oldest === null || at < oldest) oldest = at;
+    }
+  }
+  return oldest;
+}
+
+export interface JournalledSendOptions {
+  readonly db: PipelineDb;
+  readonly now: () => string;
+  readonly batchId: string;
+  readonly destinations: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+  /** The pipeline's send; a drain that aborted must come back as a failure. */
+  readonly send: () => Promise<Result<unknown, unknown>>;
+}
+
+/**
+ * The journal around one send: "running" before, "completed" only when the send reports success,
+ * "interrupted" when it failed, threw or its drain aborted.
+ */
+export async function runJournalledSend(options: JournalledSendOptions): Promise<Result<unknown, unknown>> {
+  const { db } = options;
+  startSendSession(db, {
+    batchId: options.batchId,
+    startedAt: options.now(),
+    destinations: options.destinations,
+    ...(options.gallery === undefined ? {} : { gallery: options.gallery }),
+  });
+  let answer: Result<unknown, unknown>;
+  try {
+    answer = await options.send();
+  } catch (error) {
+    setSendSessionPhase(db, "interrupted", options.now());
+    throw error;
+  }
+  setSendSessionPhase(db, answer.ok ? "completed" : "interrupted", options.now());
+  return answer;
+}
+
+export interface JournalledResumeOptions {
+  readonly db: PipelineDb;
+  readonly now: () => string;
+  readonly currentBatchId: string;
+  readonly enabled: readonly MarketplaceId[];
+  readonly resume: (request: ResumeRequest) => Promise<SendResumeOutcome>;
+}
+
+export interface JournalledResume {
+  readonly journal: SendSession | null;
+  /** Null when there was nothing to resume. */
+  readonly outcome: SendResumeOutcome | null;
+}
+
+/**
+ * Resumes the journalled send, starting a journal first when none is stored but the current lot
+ * holds a claim without a delivery. "completed" only when nothing was paused and the drain ran to
+ * its end.
+ */
+export async function runJournalledResume(options: JournalledResumeOptions): Promise<JournalledResume> {
+  const { db } = options;
+  let journal = readSendSession(db);
+  if (journal === null) {
+    const oldest = oldestInterruptedClaim(db, options.currentBatchId);
+    if (oldest !== null) {
+      journal = startSendSession(db, {
+        batchId: options.currentBatchId,
+        startedAt: oldest,
+        destinations: defaultSendDestinations(db, options.currentBatchId, options.enabled),
+      });
+    }
+  }
+  if (journal === null || journal.phase === "completed") return { journal, outcome: null };
+  setSendSessionPhase(db, "running", options.now());
+  let outcome: SendResumeOutcome;
+  try {
+    outcome = await options.resume({
+      batchId: journal.batchId,
+      destinations: journal.destinations,
+      ...(journal.gallery === undefined ? {} : { gallery: journal.gallery }),
+    });
+  } catch (error) {
+    setSendSessionPhase(db, "interrupted", options.now());
+    throw error;
+  }
+  const done = outcome.paused.length === 0 && !outcome.aborted;
+  return { journal: setSendSessionPhase(db, done ? "completed" : "interrupted", options.now()), outcome };
+}

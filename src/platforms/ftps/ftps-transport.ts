@@ -1,0 +1,549 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { isIP } from "node:net";
+import { isAbsolute } from "node:path";
+import { type Readable, Transform } from "node:stream";
+import type { ConnectionOptions } from "node:tls";
+import { Client } from "basic-ftp";
+import { errResult, okResult, type Result } from "../../core/index.js";
+import {
+  createLogger,
+  findSecret,
+  type Logger,
+  type RedactedSecret,
+  readSecret,
+  redactedSecret,
+  type SecretItem,
+  type SecretStoreError,
+  secretStoreDetail,
+} from "../../shared/index.js";
+import { isFlatRemoteName } from "../sftp/index.js";
+
+/** Pond5's FTP server for contributor uploads (explicit TLS). */
+export const pond5FtpHost = "ftp.pond5.com";
+export const pond5FtpPort = 21;
+/** Shutterstock's FTPS server for contributor uploads (explicit TLS). */
+export const shutterstockFtpsHost = "ftps.shutterstock.com";
+export const shutterstockFtpsPort = 21;
+/** Where Shutterstock takes press credentials for editorial footage. */
+export const SHUTTERSTOCK_PRESS_CREDENTIALS_ADDRESS = "editorial.credentials@shutterstock.com";
+
+export const FTPS_UPLOAD_TIMEOUT_MS = 60000;
+export const FTPS_PROBE_DEADLINE_MS = 30000;
+const POND5_FTP_SERVICE = "pond5-ftp";
+// Larger reads than the 64 KiB default keep the TLS data channel busy with fewer, fuller records.
+const READ_CHUNK_BYTES = 1024 * 1024;
+
+export interface FtpsConnection {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: RedactedSecret;
+  readonly timeoutMs?: number;
+}
+
+export interface FtpsFile {
+  readonly localPath: string;
+  readonly remoteName: string;
+}
+
+/** The server's answer to a command. */
+export interface FtpsReply {
+  readonly code: number;
+  readonly message: string;
+}
+
+export interface FtpsAccessOptions {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  readonly secure: true;
+  readonly secureOptions: ConnectionOptions;
+}
+
+/** What the transport needs of an FTP client (basic-ftp's `Client` offers it). */
+export interface FtpsClientLike {
+  access(options: FtpsAccessOptions): Promise<FtpsReply>;
+  send(command: string): Promise<FtpsReply>;
+  list(): Promise<readonly unknown[]>;
+  uploadFrom(source: Readable, remoteName: string): Promise<FtpsReply>;
+  close(): void;
+  /** True once the connection is gone, whoever ended it. */
+  readonly closed?: boolean;
+}
+
+export interface LocalFileStatus {
+  readonly isFile: boolean;
+  readonly size: number;
+  readonly blocks: number;
+}
+
+export interface FtpsDeps {
+  readonly createClient: (timeoutMs: number) => FtpsClientLike;
+  readonly statLocal: (path: string) => Promise<LocalFileStatus>;
+  readonly openRead: (path: string) => Readable;
+  readonly logger: Logger;
+  /**
+   * Further TLS settings for the control and data connections, such as the certificate authority of
+   * a private server. Certificate verification itself cannot be turned off here.
+   */
+  readonly tlsOptions?: ConnectionOptions;
+}
+
+export interface FtpsProgress {
+  readonly remoteName: string;
+  readonly fileTransferredBytes: number;
+  readonly fileTotalBytes: number;
+  readonly batchTransferredBytes: number;
+  readonly batchTotalBytes: number;
+}
+
+export interface FtpsDelivered {
+  readonly remoteName: string;
+  readonly bytes: number;
+  readonly code: number;
+}
+
+export interface FtpsBatchResult {
+  readonly delivered: readonly FtpsDelivered[];
+  readonly failed: readonly { readonly remoteName: string; readonly error: FtpsFileError }[];
+  readonly bytesTransferred: number;
+}
+
+export type FtpsLoginError =
+  | { readonly kind: "connect-failed"; readonly host: string; readonly port: number; readonly detail: string }
+  | { readonly kind: "tls-failed"; readonly host: string; readonly detail: string }
+  | { readonly kind: "auth-failed"; readonly host: string; readonly username: string };
+
+export type FtpsConnectError =
+  | { readonly kind: "remote-name-rejected"; readonly remoteName: string; readonly detail: string }
+  | FtpsLoginError;
+
+export type LocalFileRejection = "relative" | "missing" | "not-a-file" | "not-materialized";
+
+export type FtpsFileError =
+  | {
+      readonly kind: "local-file-rejected";
+      readonly localPath: string;
+      readonly reason: LocalFileRejection;
+      readonly detail: string;
+    }
+  | { readonly kind: "transfer-failed"; readonly code: number | null; readonly detail: string }
+  | {
+      readonly kind: "short-transfer";
+      readonly sentBytes: number;
+      readonly expectedBytes: number;
+      readonly code: number;
+    };
+
+export type FtpsProbeError =
+  | { readonly kind: "timeout"; readonly host: string; readonly afterMs: number }
+  | { readonly kind: "list-failed"; readonly host: string; readonly detail: string }
+  | FtpsLoginError;
+
+export interface Pond5FtpCredentials {
+  readonly username: string;
+  readonly password: RedactedSecret;
+}
+
+export interface CredentialsUnavailable {
+  readonly kind: "credentials-unavailable";
+  readonly service: string;
+  readonly account: string;
+  readonly detail: string;
+}
+
+/** An error or reply text as it may be shown: the password replaced and only its first line kept. */
+export function ftpsDetail(message: string, password: string): string {
+  const scrubbed = password === "" ? message : message.split(password).join("[redacted]");
+  const lineBreak = scrubbed.search(/[\r\n]/);
+  return lineBreak === -1 ? scrubbed : scrubbed.slice(0, lineBreak);
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null && "code" in error
+    ? (error as { code: unknown }).code
+    : undefined;
+}
+
+function numericCode(error: unknown): number | null {
+  const code = codeOf(error);
+  return typeof code === "number" ? code : null;
+}
+
+const TLS_CODE_PREFIXES = ["ERR_TLS", "CERT_", "UNABLE_TO_VERIFY", "DEPTH_ZERO", "SELF_SIGNED"];
+
+export function classifyFtpsConnectError(error: unknown, connection: FtpsConnection): FtpsLoginError {
+  const { host, port, username } = connection;
+  const code = codeOf(error);
+  if (code === 530 || code === 430) return { kind: "auth-failed", host, username };
+  const detail = ftpsDetail(messageOf(error), connection.password.reveal());
+  const textCode = typeof code === "string" ? code : "";
+  if (
+    TLS_CODE_PREFIXES.some((prefix) => textCode.startsWith(prefix)) ||
+    /tls|ssl|certificate/i.test(messageOf(error))
+  )
+    return { kind: "tls-failed", host, detail };
+  return { kind: "connect-failed", host, port, detail };
+}
+
+function isTimeout(error: unknown): boolean {
+  return codeOf(error) === "ETIMEDOUT" || /^timeout\b/i.test(messageOf(error));
+}
+
+const quoted = (text: string) => `"${text}"`;
+
+export function describeFtpsConnectError(error: FtpsConnectError): string {
+  switch (error.kind) {
+    case "remote-name-rejected":
+      return `remote name ${quoted(error.remoteName)} rejected: ${error.detail}`;
+    case "connect-failed":
+      return `could not connect to ${error.host}:${error.port}: ${error.detail}`;
+    case "tls-failed":
+      return `TLS failed against ${error.host}: ${error.detail}`;
+    case "auth-failed":
+      return `authentication rejected for ${error.username}@${error.host}`;
+  }
+}
+
+export function describeFtpsTransferError(error: FtpsFileError): string {
+  switch (error.kind) {
+    case "local-file-rejected":
+      return `${quoted(error.localPath)} cannot be uploaded (${error.reason}): ${error.detail}`;
+    case "transfer-failed":
+      return error.code === null
+        ? `transfer failed: ${error.detail}`
+        : `transfer failed (code ${error.code}): ${error.detail}`;
+    case "short-transfer":
+      return `sent ${error.sentBytes} of ${error.expectedBytes} expected bytes (code ${error.code})`;
+  }
+}
+
+async function statLocalFile(path: string): Promise<LocalFileStatus> {
+  const status = await stat(path);
+  return { isFile: status.isFile(), size: status.size, blocks: status.blocks };
+}
+
+export function defaultFtpsDeps(scope = "platforms:ftps"): FtpsDeps {
+  return {
+    createClient: (timeoutMs) => new Client(timeoutMs) as unknown as FtpsClientLike,
+    statLocal: statLocalFile,
+    openRead: (path) => createReadStream(path, { highWaterMark: READ_CHUNK_BYTES }),
+    logger: createLogger(scope),
+  };
+}
+
+function remoteNameProblem(name: string): string | null {
+  if (isFlatRemoteName(name)) return null;
+  if (name === "") return "remote name must not be empty";
+  if (name === "." || name === "..") return `remote name must not be ${quoted(".")} or ${quoted("..")}`;
+  return `remote name must not contain ${quoted("/")} or ${quoted("\\")}`;
+}
+
+/** The local file's size when it can be sent, else why not. */
+export async function checkFtpsLocalFile(
+  localPath: string,
+  statLocal: FtpsDeps["statLocal"],
+  password = "",
+): Promise<Result<number, Extract<FtpsFileError, { kind: "local-file-rejected" }>>> {
+  const reject = (reason: LocalFileRejection, detail: string) =>
+    errResult({ kind: "local-file-rejected" as const, localPath, reason, detail });
+  if (!isAbsolute(localPath)) return reject("relative", "the caller must name an absolute path");
+  let status: LocalFileStatus;
+  try {
+    status = await statLocal(localPath);
+  } catch (error) {
+    return reject("missing", ftpsDetail(messageOf(error), password));
+  }
+  if (status.isFile && status.size > 0 && status.blocks === 0)
+    return reject(
+      "not-materialized",
+      `iCloud has not downloaded this file yet (${status.size} bytes, 0 blocks)`,
+    );
+  if (!status.isFile) return reject("not-a-file", "not a regular file");
+  return okResult(status.size);
+}
+
+/** Closes a client without letting a failure escape. */
+export function closeFtpsQuietly(client: FtpsClientLike, logger: Logger, password = ""): void {
+  try {
+    client.close();
+  } catch (error) {
+    logger.warn("ftps close threw", { detail: ftpsDetail(messageOf(error), password) });
+  }
+}
+
+interface LoginFailure {
+  readonly error: FtpsLoginError;
+  readonly cause: unknown;
+}
+
+/** Logs `client` in; a failure closes it. */
+async function loginFtps(
+  client: FtpsClientLike,
+  connection: FtpsConnection,
+  deps: FtpsDeps,
+): Promise<Result<FtpsClientLike, LoginFailure>> {
+  const password = connection.password.reveal();
+  const secureOptions: ConnectionOptions = {
+    ...deps.tlsOptions,
+    // Server names are for host names only; an address is checked against the certificate as it is.
+    ...(isIP(connection.host) === 0 ? { servername: connection.host } : {}),
+    rejectUnauthorized: true,
+  };
+  try {
+    await client.access({
+      host: connection.host,
+      port: connection.port,
+      user: connection.username,
+      password,
+      secure: true,
+      secureOptions,
+    });
+  } catch (error) {
+    closeFtpsQuietly(client, deps.logger, password);
+    return errResult({ error: classifyFtpsConnectError(error, connection), cause: error });
+  }
+  // The client asks for a protected data channel but carries on when refused; files must not go in
+  // the clear, so a refusal ends the login.
+  try {
+    await client.send("PROT P");
+  } catch (error) {
+    closeFtpsQuietly(client, deps.logger, password);
+    const detail = `the server would not protect the data channel: ${ftpsDetail(messageOf(error), password)}`;
+    return errResult({ error: { kind: "tls-failed", host: connection.host, detail }, cause: error });
+  }
+  return okResult(client);
+}
+
+interface SendContext {
+  readonly deps: FtpsDeps;
+  readonly password: string;
+  readonly offset: number;
+  readonly batchTotalBytes: number;
+  readonly onProgress?: (progress: FtpsProgress) => void;
+}
+
+async function sendFtpsFile(
+  client: FtpsClientLike,
+  file: FtpsFile,
+  size: number,
+  context: SendContext,
+): Promise<Result<FtpsDelivered, FtpsFileError>> {
+  const { remoteName } = file;
+  let sent = 0;
+  let readError: unknown;
+  const source = context.deps.openRead(file.localPath);
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      sent += chunk.length;
+      context.onProgress?.({
+        remoteName,
+        fileTransferredBytes: sent,
+        fileTotalBytes: size,
+        batchTransferredBytes: context.offset + sent,
+        batchTotalBytes: context.batchTotalBytes,
+      });
+      callback(null, chunk);
+    },
+  });
+  source.on("error", (error) => {
+    readError = error;
+    counter.destroy(error);
+  });
+  source.pipe(counter);
+  let reply: FtpsReply;
+  try {
+    reply = await client.uploadFrom(counter, remoteName);
+  } catch (error) {
+    return errResult({
+      kind: "transfer-failed",
+      code: numericCode(readError ?? error),
+      detail: ftpsDetail(messageOf(readError ?? error), context.password),
+    });
+  } finally {
+    source.destroy();
+    counter.destroy();
+  }
+  if (readError !== undefined)
+    return errResult({
+      kind: "transfer-failed",
+      code: numericCode(readError),
+      detail: ftpsDetail(messageOf(readError), context.password),
+    });
+  if (reply.code === 226 || reply.code === 250) {
+    if (sent !== size)
+      return errResult({ kind: "short-transfer", sentBytes: sent, expectedBytes: size, code: reply.code });
+    return okResult({ remoteName, bytes: sent, code: reply.code });
+  }
+  return errResult({
+    kind: "transfer-failed",
+    code: reply.code,
+    detail: ftpsDetail(reply.message, context.password),
+  });
+}
+
+export interface FtpsBatchOptions {
+  readonly onProgress?: (progress: FtpsProgress) => void;
+  readonly deps?: Partial<FtpsDeps>;
+}
+
+export async function uploadBatchFtps(
+  connection: FtpsConnection,
+  files: readonly FtpsFile[],
+  options: FtpsBatchOptions = {},
+): Promise<Result<FtpsBatchResult, FtpsConnectError>> {
+  const deps: FtpsDeps = { ...defaultFtpsDeps(), ...options.deps };
+  const { logger } = deps;
+  const password = connection.password.reveal();
+
+  for (const file of files) {
+    const problem = remoteNameProblem(file.remoteName);
+    if (problem !== null)
+      return errResult({ kind: "remote-name-rejected", remoteName: file.remoteName, detail: problem });
+  }
+
+  const failed: { remoteName: string; error: FtpsFileError }[] = [];
+  const passing: { file: FtpsFile; size: number }[] = [];
+  for (const file of files) {
+    const checked = await checkFtpsLocalFile(file.localPath, deps.statLocal, password);
+    if (checked.ok) passing.push({ file, size: checked.value });
+    else failed.push({ remoteName: file.remoteName, error: checked.error });
+  }
+  const delivered: FtpsDelivered[] = [];
+  let bytesTransferred = 0;
+  if (passing.length === 0) return okResult({ delivered, failed, bytesTransferred });
+
+  const batchTotalBytes = passing.reduce((sum, entry) => sum + entry.size, 0);
+  const timeoutMs = connection.timeoutMs ?? FTPS_UPLOAD_TIMEOUT_MS;
+  const first = await loginFtps(deps.createClient(timeoutMs), connection, deps);
+  if (!first.ok) return errResult(first.error.error);
+  let client = first.value;
+
+  let offset = 0;
+  try {
+    for (const { file, size } of passing) {
+      const context: SendContext = {
+        deps,
+        password,
+        offset,
+        batchTotalBytes,
+        onProgress: options.onProgress,
+      };
+      let outcome = await sendFtpsFile(client, file, size, context);
+      // A server that drops the connection (often while idle between two files) fails the next
+      // request with "Server sent FIN ..." and the one after with "Client is closed ...": either
+      // way the file was not sent over a working connection, so it gets one new login.
+      if (
+        !outcome.ok &&
+        outcome.error.kind === "transfer-failed" &&
+        (outcome.error.detail.startsWith("Client is closed") || client.closed === true)
+      ) {
+        closeFtpsQuietly(client, logger, password);
+        const again = await loginFtps(deps.createClient(timeoutMs), connection, deps);
+        if (again.ok) {
+          logger.info("reconnected after the server dropped the connection", { remoteName: file.remoteName });
+          client = again.value;
+          outcome = await sendFtpsFile(client, file, size, context);
+        }
+      }
+      offset += size;
+      if (outcome.ok) {
+        delivered.push(outcome.value);
+        bytesTransferred += outcome.value.bytes;
+        logger.info("delivered", { remoteName: file.remoteName, bytes: outcome.value.bytes });
+      } else {
+        logger.warn("a file was not delivered", {
+          remoteName: file.remoteName,
+          kind: outcome.error.kind,
+          ...("detail" in outcome.error ? { detail: outcome.error.detail } : {}),
+        });
+        failed.push({ remoteName: file.remoteName, error: outcome.error });
+      }
+    }
+  } finally {
+    closeFtpsQuietly(client, logger, password);
+  }
+  logger.info("batch complete", { delivered: delivered.length, failed: failed.length, bytesTransferred });
+  return okResult({ delivered, failed, bytesTransferred });
+}
+
+export interface FtpsProbeOptions {
+  readonly deadlineMs?: number;
+  readonly deps?: Partial<FtpsDeps>;
+}
+
+export async function probeFtps(
+  connection: FtpsConnection,
+  options: FtpsProbeOptions = {},
+): Promise<Result<{ readonly entries: number }, FtpsProbeError>> {
+  const deps: FtpsDeps = { ...defaultFtpsDeps("platforms:ftps:probe"), ...options.deps };
+  const deadlineMs = options.deadlineMs ?? FTPS_PROBE_DEADLINE_MS;
+  const { host } = connection;
+  const password = connection.password.reveal();
+  const timeout: FtpsProbeError = { kind: "timeout", host, afterMs: deadlineMs };
+  const client = deps.createClient(deadlineMs);
+  let timer: NodeJS.Timeout | undefined;
+
+  const attempt = async (): Promise<Result<{ readonly entries: number }, FtpsProbeError>> => {
+    const loggedIn = await loginFtps(client, connection, deps);
+    if (!loggedIn.ok) return errResult(isTimeout(loggedIn.error.cause) ? timeout : loggedIn.error.error);
+    try {
+      const entries = await client.list();
+      return okResult({ entries: entries.length });
+    } catch (error) {
+      if (isTimeout(error)) return errResult(timeout);
+      return errResult({ kind: "list-failed", host, detail: ftpsDetail(messageOf(error), password) });
+    }
+  };
+
+  const deadline = new Promise<Result<never, FtpsProbeError>>((resolve) => {
+    timer = setTimeout(() => resolve(errResult(timeout)), deadlineMs);
+  });
+  const outcome = await Promise.race([attempt(), deadline]);
+  clearTimeout(timer);
+  // Closing also ends a login or listing that lost the race.
+  closeFtpsQuietly(client, deps.logger, password);
+  deps.logger.info("ftps probe finished", {
+    host,
+    username: connection.username,
+    outcome: outcome.ok ? "ok" : outcome.error.kind,
+  });
+  return outcome;
+}
+
+export interface Pond5CredentialSources {
+  readonly find?: (service: string, account?: string) => Promise<Result<SecretItem, SecretStoreError>>;
+  readonly read?: (service: string, account: string) => Promise<Result<string, SecretStoreError>>;
+}
+
+export async function loadPond5FtpCredentials(
+  sources: Pond5CredentialSources = {},
+): Promise<Result<Pond5FtpCredentials, CredentialsUnavailable>> {
+  const find = sources.find ?? ((service: string, account?: string) => findSecret(service, account));
+  const read = sources.read ?? ((service: string, account: string) => readSecret(service, account));
+  const item = await find(POND5_FTP_SERVICE);
+  if (!item.ok)
+    return errResult({
+      kind: "credentials-unavailable",
+      service: POND5_FTP_SERVICE,
+      account: "",
+      detail: secretStoreDetail(item.error),
+    });
+  const { account } = item.value;
+  const secret = await read(POND5_FTP_SERVICE, account);
+  if (!secret.ok)
+    return errResult({
+      kind: "credentials-unavailable",
+      service: POND5_FTP_SERVICE,
+      account,
+      detail: secretStoreDetail(secret.error),
+    });
+  return okResult({ username: account, password: redactedSecret(secret.value) });
+}

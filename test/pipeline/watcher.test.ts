@@ -1,0 +1,71 @@
+import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createWatcher } from "../../src/pipeline/engine/index.js";
+import { recordingLogger } from "../fixtures/temp-store.js";
+
+let dir: string;
+let root: string;
+let outside: string;
+let snapshotPath: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tavrel-watch-"));
+  root = join(dir, "clips");
+  outside = join(dir, "elsewhere");
+  mkdirSync(root);
+  mkdirSync(outside);
+  snapshotPath = join(dir, "watcher.snapshot");
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out waiting for the watcher");
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe("watch folder on the platform's watcher", () => {
+  it("imports copied files and moved-in folders, and replays only what changed while stopped", async () => {
+    writeFileSync(join(root, "before.mov"), "x");
+    const handled: string[] = [];
+    const make = () =>
+      createWatcher({
+        root,
+        snapshotPath,
+        onFile: async (p) => void handled.push(p),
+        logger: recordingLogger(),
+      });
+
+    const first = make();
+    expect((await first.start()).ok).toBe(true);
+    expect(handled).toEqual([join(root, "before.mov")]);
+
+    writeFileSync(join(outside, "top.mp4"), "x");
+    copyFileSync(join(outside, "top.mp4"), join(root, "top.mp4"));
+    const trip = join(outside, "trip");
+    mkdirSync(trip);
+    writeFileSync(join(trip, "one.mov"), "x");
+    writeFileSync(join(trip, "two.mov"), "x");
+    renameSync(trip, join(root, "trip"));
+    writeFileSync(join(root, "skip.mov.tmp"), "x");
+    await until(() => handled.length === 4);
+    await first.settle();
+    expect(handled.slice(1).sort()).toEqual([
+      join(root, "top.mp4"),
+      join(root, "trip", "one.mov"),
+      join(root, "trip", "two.mov"),
+    ]);
+    await first.stop();
+
+    writeFileSync(join(root, "while-closed.mkv"), "x");
+    handled.length = 0;
+    const second = make();
+    expect((await second.start()).ok).toBe(true);
+    expect(handled).toEqual([join(root, "while-closed.mkv")]);
+    await second.stop();
+  });
+});

@@ -1,0 +1,168 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type FtpsConnection, type FtpsDeps, probeFtps, uploadBatchFtps } from "../../src/platforms/index.js";
+import { redactedSecret } from "../../src/shared/index.js";
+import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
+import { type FtpsScriptedServer, startFtpsScriptedServer } from "../support/ftps-scripted-server.js";
+import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";
+
+const USER = "pond5-contributor";
+const PASSWORD = "Mangrove&Root-5150";
+
+let certificates: TestCertificates;
+let server: FtpsScriptedServer;
+let localDir: string;
+let logger: CaptureLogger;
+const paths: Record<string, string> = {};
+
+beforeAll(async () => {
+  certificates = await makeTestCertificates();
+  server = await startFtpsScriptedServer({
+    user: USER,
+    password: PASSWORD,
+    key: certificates.key,
+    cert: certificates.cert,
+  });
+  localDir = await mkdtemp(join(tmpdir(), "tavrel-ftps-faults-"));
+  for (const name of ["a", "b", "c"]) {
+    paths[name] = join(localDir, `${name}.mp4`);
+    await writeFile(paths[name], Buffer.alloc(20_000, name));
+  }
+});
+
+afterAll(async () => {
+  await server?.stop();
+  await certificates?.remove();
+  if (localDir) await rm(localDir, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  server.script = {};
+  server.files.clear();
+  server.commands.length = 0;
+  server.logins = 0;
+  logger = captureLogger();
+});
+
+function connection(port = server.port): FtpsConnection {
+  return { host: "127.0.0.1", port, username: USER, password: redactedSecret(PASSWORD), timeoutMs: 5000 };
+}
+
+function deps(extra: Partial<FtpsDeps> = {}): Partial<FtpsDeps> {
+  return { logger, tlsOptions: { ca: certificates.ca }, ...extra };
+}
+
+const lot = (...names: string[]) =>
+  names.map((name) => ({ localPath: paths[name] ?? "", remoteName: `${name}.mp4` }));
+
+describe("uploadBatchFtps against a misbehaving server", () => {
+  it("reports a refusal with its code and only the first line of the reply, the password scrubbed", async () => {
+    server.script = {
+      stor: (name) =>
+        name === "b.mp4"
+          ? { kind: "refuse", reply: `550-Permission denied for ${USER}/${PASSWORD}\r\n550 Second line` }
+          : { kind: "store" },
+    };
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), { deps: deps() });
+    if (!result.ok) throw new Error(result.error.kind);
+    expect(result.value.delivered.map((entry) => entry.remoteName)).toEqual(["a.mp4", "c.mp4"]);
+    expect(result.value.failed).toEqual([
+      {
+        remoteName: "b.mp4",
+        error: { kind: "transfer-failed", code: 550, detail: `550-Permission denied for ${USER}/[redacted]` },
+      },
+    ]);
+    expect(JSON.stringify(result) + logger.text()).not.toContain(PASSWORD);
+  });
+
+  it("logs in again after the server drops the connection between files, and sends that file", async () => {
+    server.script = { stor: (name) => (name === "a.mp4" ? { kind: "store-then-drop" } : { kind: "store" }) };
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), { deps: deps() });
+    expect(result.ok && result.value).toEqual({
+      delivered: [
+        { remoteName: "a.mp4", bytes: 20_000, code: 226 },
+        { remoteName: "b.mp4", bytes: 20_000, code: 226 },
+        { remoteName: "c.mp4", bytes: 20_000, code: 226 },
+      ],
+      failed: [],
+      bytesTransferred: 60_000,
+    });
+    expect(server.logins).toBe(2);
+    expect(logger.lines.map((line) => line.msg)).toContain(
+      "reconnected after the server dropped the connection",
+    );
+    expect(server.files.get("b.mp4")?.length).toBe(20_000);
+  });
+
+  it("reports a file dropped on its second try as failed and goes on with a new login", async () => {
+    server.script = { stor: (name) => (name === "b.mp4" ? { kind: "drop" } : { kind: "store" }) };
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), { deps: deps() });
+    if (!result.ok) throw new Error(result.error.kind);
+    expect(result.value.delivered.map((entry) => entry.remoteName)).toEqual(["a.mp4", "c.mp4"]);
+    expect(result.value.failed.map((entry) => [entry.remoteName, entry.error.kind])).toEqual([
+      ["b.mp4", "transfer-failed"],
+    ]);
+    expect(server.commands.filter((line) => line === "STOR b.mp4")).toHaveLength(2);
+  });
+
+  it("reports short-transfer when the file yields fewer bytes than it held at the check", async () => {
+    const openRead = () => Readable.from([Buffer.alloc(5000, "s")]);
+    const result = await uploadBatchFtps(connection(), lot("a"), { deps: deps({ openRead }) });
+    expect(result.ok && result.value.failed[0]?.error).toEqual({
+      kind: "short-transfer",
+      sentBytes: 5000,
+      expectedBytes: 20_000,
+      code: 226,
+    });
+  });
+
+  it("refuses to go on when the server will not protect the data channel", async () => {
+    server.script = { refuseProt: true };
+    const result = await uploadBatchFtps(connection(), lot("a"), { deps: deps() });
+    expect(!result.ok && result.error).toMatchObject({ kind: "tls-failed", host: "127.0.0.1" });
+    expect(server.commands.some((line) => line.startsWith("STOR"))).toBe(false);
+  });
+
+  it("never sends the password before the control connection is encrypted", async () => {
+    await uploadBatchFtps(connection(), lot("a"), { deps: deps() });
+    const auth = server.commands.indexOf("AUTH TLS");
+    expect(auth).toBeGreaterThanOrEqual(0);
+    expect(auth).toBeLessThan(server.commands.indexOf(`USER ${USER}`));
+    expect(auth).toBeLessThan(server.commands.indexOf(`PASS ${PASSWORD}`));
+  });
+});
+
+describe("probeFtps against a misbehaving server", () => {
+  let silent: Server;
+  let silentPort = 0;
+  const held = new Set<Socket>();
+
+  beforeAll(async () => {
+    silent = createServer((socket) => held.add(socket));
+    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", () => resolve()));
+    const address = silent.address();
+    silentPort = typeof address === "object" && address !== null ? address.port : 0;
+  });
+
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  });
+
+  it("ends with timeout after the deadline when the server never answers", async () => {
+    const started = Date.now();
+    const result = await probeFtps(connection(silentPort), { deadlineMs: 300, deps: deps() });
+    expect(result).toEqual({ ok: false, error: { kind: "timeout", host: "127.0.0.1", afterMs: 300 } });
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(logger.lines.at(-1)).toMatchObject({ msg: "ftps probe finished", fields: { outcome: "timeout" } });
+  });
+
+  it("lists the remote folder of a working server", async () => {
+    server.files.set("x.mp4", Buffer.from("x"));
+    expect(await probeFtps(connection(), { deps: deps() })).toEqual({ ok: true, value: { entries: 1 } });
+  });
+});

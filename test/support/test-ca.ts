@@ -1,0 +1,85 @@
+import { execFileSync } from "node:child_process";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+export interface TestCertificates {
+  readonly dir: string;
+  /** PEM of the test CA, handed to clients so that verification stays on. */
+  readonly ca: string;
+  readonly caPath: string;
+  readonly certPath: string;
+  readonly keyPath: string;
+  readonly cert: string;
+  readonly key: string;
+  remove(): Promise<void>;
+}
+
+/** A CA of the test's own and a server certificate for localhost and 127.0.0.1, signed by it. */
+export async function makeTestCertificates(): Promise<TestCertificates> {
+  const dir = await mkdtemp(join(tmpdir(), "tavrel-ca-"));
+  const path = (name: string) => join(dir, name);
+  const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
+  openssl([
+    "req",
+    "-x509",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-days",
+    "2",
+    "-keyout",
+    path("ca.key"),
+    "-out",
+    path("ca.crt"),
+    "-subj",
+    "/CN=Tavrel Test CA",
+    "-addext",
+    "basicConstraints=critical,CA:TRUE",
+    "-addext",
+    "keyUsage=critical,keyCertSign,cRLSign",
+  ]);
+  openssl([
+    "req",
+    "-newkey",
+    "rsa:2048",
+    "-nodes",
+    "-keyout",
+    path("server.key"),
+    "-out",
+    path("server.csr"),
+    "-subj",
+    "/CN=localhost",
+  ]);
+  await writeFile(
+    path("server.ext"),
+    "subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n",
+  );
+  openssl([
+    "x509",
+    "-req",
+    "-in",
+    path("server.csr"),
+    "-CA",
+    path("ca.crt"),
+    "-CAkey",
+    path("ca.key"),
+    "-CAcreateserial",
+    "-days",
+    "2",
+    "-out",
+    path("server.crt"),
+    "-extfile",
+    path("server.ext"),
+  ]);
+  return {
+    dir,
+    ca: await readFile(path("ca.crt"), "utf8"),
+    caPath: path("ca.crt"),
+    certPath: path("server.crt"),
+    keyPath: path("server.key"),
+    cert: await readFile(path("server.crt"), "utf8"),
+    key: await readFile(path("server.key"), "utf8"),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
