@@ -67,7 +67,11 @@ describe("uploadBatchFtps against a misbehaving server", () => {
           ? { kind: "refuse", reply: `550-Permission denied for ${USER}/${PASSWORD}\r\n550 Second line` }
           : { kind: "store" },
     };
-    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), { deps: deps() });
+    const progress: unknown[] = [];
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), {
+      deps: deps(),
+      onProgress: (step) => progress.push(step),
+    });
     if (!result.ok) throw new Error(result.error.kind);
     expect(result.value.delivered.map((entry) => entry.remoteName)).toEqual(["a.mp4", "c.mp4"]);
     expect(result.value.failed).toEqual([
@@ -76,7 +80,8 @@ describe("uploadBatchFtps against a misbehaving server", () => {
         error: { kind: "transfer-failed", code: 550, detail: `550-Permission denied for ${USER}/[redacted]` },
       },
     ]);
-    expect(JSON.stringify(result) + logger.text()).not.toContain(PASSWORD);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(JSON.stringify(result) + JSON.stringify(progress) + logger.text()).not.toContain(PASSWORD);
   });
 
   it("logs in again after the server drops the connection between files, and sends that file", async () => {

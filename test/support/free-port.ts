@@ -1,5 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createConnection, createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 
 /** A TCP port on 127.0.0.1 that nothing listens on right now. */
@@ -35,11 +37,19 @@ export async function waitForPort(port: number, timeoutMs = 10000): Promise<void
 
 /** Creates a local account with this password when it does not exist yet (tests run as root). */
 export function ensureLocalUser(user: string, password: string): string {
+  // Suites run side by side, and the account files take one writer at a time: every change holds
+  // one lock, and a user made meanwhile by another suite counts as made.
+  const lock = join(tmpdir(), "tavrel-test-users.lock");
   try {
     execFileSync("id", [user], { stdio: "ignore" });
   } catch {
-    execFileSync("useradd", ["-m", "-s", "/bin/bash", user], { stdio: "ignore" });
+    try {
+      execFileSync("flock", [lock, "useradd", "-m", "-s", "/bin/bash", user], { stdio: "ignore" });
+    } catch (error) {
+      const alreadyThere = (error as { status?: number }).status === 9;
+      if (!alreadyThere) throw error;
+    }
   }
-  execFileSync("chpasswd", [], { input: `${user}:${password}\n` });
+  execFileSync("flock", [lock, "chpasswd"], { input: `${user}:${password}\n` });
   return execFileSync("getent", ["passwd", user], { encoding: "utf8" }).split(":")[5] ?? `/home/${user}`;
 }

@@ -25,20 +25,21 @@ export interface SftpTestServer {
 }
 
 export interface SftpServerOptions {
-  /** The folder remote names land in instead of the user's home (made and owned for the user). */
+  /**
+   * The folder remote names land in (made and owned for the user). Without one, each server gets a
+   * fresh folder of its own, so suites that run side by side never see each other's files.
+   */
   readonly loginDir?: string;
 }
 
 /** Debian's OpenSSH server on a free loopback port, with a host key and a config of its own. */
 export async function startSftpServer(options: SftpServerOptions = {}): Promise<SftpTestServer> {
   const userHome = ensureLocalUser(SFTP_TEST_USER, SFTP_TEST_PASSWORD);
-  const home = options.loginDir ?? userHome;
-  if (options.loginDir !== undefined) {
-    await mkdir(options.loginDir, { recursive: true });
-    const owner = await stat(userHome);
-    await chown(options.loginDir, owner.uid, owner.gid);
-  }
   const dir = await mkdtemp(join(tmpdir(), "tavrel-sshd-"));
+  const home = options.loginDir ?? (await mkdtemp(join(tmpdir(), "tavrel-sftp-login-")));
+  await mkdir(home, { recursive: true });
+  const owner = await stat(userHome);
+  await chown(home, owner.uid, owner.gid);
   const keyPath = join(dir, "host_key");
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyPath]);
   const printed = execFileSync("ssh-keygen", ["-lf", `${keyPath}.pub`], { encoding: "utf8" });
@@ -52,9 +53,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     "PasswordAuthentication yes",
     "KbdInteractiveAuthentication no",
     "UsePAM yes",
-    options.loginDir === undefined
-      ? "Subsystem sftp internal-sftp"
-      : `Subsystem sftp internal-sftp -d ${home}`,
+    `Subsystem sftp internal-sftp -d ${home}`,
     "StrictModes no",
     `AllowUsers ${SFTP_TEST_USER}`,
     "",
@@ -92,7 +91,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
       child.kill("SIGTERM");
       await exited;
       await clear();
-      if (options.loginDir !== undefined) await rm(options.loginDir, { recursive: true, force: true });
+      await rm(home, { recursive: true, force: true });
       await rm(dir, { recursive: true, force: true });
     },
   };
