@@ -13,6 +13,7 @@ export * from "./integration-keys.js";
 export * from "./keyword-verdict-store.js";
 export * from "./lots.js";
 export * from "./metadata-round-rows.js";
+export * from "./metadata-round-store.js";
 export * from "./migrations.js";
 export * from "./pipeline-db.js";
 export * from "./pipeline-errors.js";

@@ -10,6 +10,7 @@ import { generationRequestsRepo } from "./generation-requests.js";
 import { healthManifestMembers } from "./health-manifest-store.js";
 import { keywordVerdictQueries } from "./keyword-verdict-store.js";
 import { batchMembers } from "./lots.js";
+import { metadataRoundMembers } from "./metadata-round-store.js";
 import { describeMigrationError, type MigrationError } from "./migrations.js";
 import { salesRepo } from "./sales.js";
 import { migratePipelineDb } from "./schema-upgrade.js";
@@ -78,6 +79,7 @@ const PIPELINE_DB_FAMILIES = [
   headlineTotalsRepo,
   salesRepo,
   earningsRepo,
+  metadataRoundMembers,
 ] as const satisfies readonly StoreMembersFactory[];
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void

@@ -1,0 +1,515 @@
+import { randomUUID } from "node:crypto";
+import { type AudioPolicy, isMarketplaceId, type MarketplaceId } from "../../core/index.js";
+import { defaultMedia, type MediaPort, type ReadinessOptions } from "../../media/index.js";
+import {
+  createLocalEnricher,
+  type Enricher,
+  type ModelClient,
+  type TaxonomyResolver,
+} from "../../metadata/index.js";
+import { createLogger, type Logger } from "../../shared/index.js";
+import {
+  type Asset,
+  type AssetState,
+  currentBatchId,
+  isWorkingState,
+  type PipelineDb,
+  type PipelineError,
+} from "../store/index.js";
+import { type ClipActions, createClipActions, failAsset, transitionAsset } from "./asset-transitions.js";
+import { CLIP_WORKING_STATES, dispatchStep } from "./clip-steps.js";
+import { createEventBus, type EventBus, type PipelineListener } from "./event-bus.js";
+import type { FingerprintCloud } from "./fingerprints.js";
+import type { HealthGate } from "./health-gate.js";
+import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import {
+  type ResumeRequest,
+  resumeInterruptedSend,
+  type SendDestination,
+  type SendResumeOutcome,
+} from "./send-journal.js";
+import type { PlaceLookup, StepContext } from "./step-context.js";
+import { runSubmissionStep } from "./submission.js";
+
+export interface SendLotOptions {
+  readonly destinations?: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/** Delivers one lot to every enabled marketplace; its outcome is in the store and the events. */
+export type SendLot = (context: StepContext, batchId: string, options: SendLotOptions) => Promise<void>;
+
+export interface RunnerOptions {
+  readonly db: PipelineDb;
+  readonly adapter: MarketplaceAdapter;
+  readonly adapters?: readonly MarketplaceAdapter[];
+  /** The enabled marketplace ids in the person's order, read at every use. */
+  readonly sendOrder?: () => readonly string[];
+  readonly audioPolicy?: () => AudioPolicy;
+  readonly enrich?: Enricher;
+  readonly model?: ModelClient;
+  readonly taxonomy?: TaxonomyResolver;
+  readonly media?: MediaPort;
+  readonly workDir: string;
+  readonly batchId: string;
+  readonly platform?: string;
+  readonly bus?: EventBus;
+  readonly logger?: Logger;
+  readonly clock?: () => Date;
+  readonly newId?: () => string;
+  readonly concurrency?: number;
+  readonly frameCount?: number;
+  readonly readiness?: ReadinessOptions;
+  readonly transientRetryDelaysMs?: readonly number[];
+  readonly sendRetryDelaysMs?: readonly number[];
+  readonly placeOf?: PlaceLookup;
+  readonly health?: HealthGate;
+  readonly fingerprints?: FingerprintCloud;
+  /** The send of one lot; without it an upload drain sends nothing. */
+  readonly sendBatch?: SendLot;
+  /** The waits between enrichment attempts; real timers by default. */
+  readonly sleep?: (ms: number) => Promise<void>;
+}
+
+export interface DrainRequest {
+  readonly upload?: boolean;
+  readonly batchId?: string;
+  readonly destinations?: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/**
+ * How a drain ended. An aborted drain is told to its caller, so that a send can be recorded as
+ * interrupted rather than completed.
+ */
+export type DrainOutcome =
+  | { readonly kind: "completed"; readonly passes: number }
+  | { readonly kind: "pass-limit"; readonly passes: number }
+  | { readonly kind: "aborted"; readonly detail: string };
+
+export interface PlatformEntry {
+  readonly id: MarketplaceId;
+  readonly displayName: string;
+}
+
+export interface Runner {
+  readonly batchId: string;
+  readonly platforms: readonly PlatformEntry[];
+  readonly registered: readonly PlatformEntry[];
+  readonly context: StepContext;
+  declineReasonFor: ClipActions["declineReasonFor"];
+  specDeclineFor: ClipActions["specDeclineFor"];
+  ingest: ClipActions["ingest"];
+  approve: ClipActions["approve"];
+  unapprove: ClipActions["unapprove"];
+  retry: ClipActions["retry"];
+  regenerateMetadata: ClipActions["regenerateMetadata"];
+  confirmSubmitted: ClipActions["confirmSubmitted"];
+  removeAsset: ClipActions["removeAsset"];
+  resetBatch: ClipActions["resetBatch"];
+  resumeInterruptedSend(request: ResumeRequest): Promise<SendResumeOutcome>;
+  step(assetId: string): Promise<void>;
+  drain(request?: DrainRequest): Promise<DrainOutcome>;
+  /** Runs `work` between drains, once every running clip advance has ended. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  /** True while a drain or exclusive work runs or waits in the queue. */
+  busy(): boolean;
+  pauseGeneration(): void;
+  generationPaused(): boolean;
+  requestGeneration(): number;
+  generationRunning(): boolean;
+  resumeGeneration(): Promise<{ readonly retryLater: boolean }>;
+  verifySubmissions(): Promise<void>;
+  subscribe(listener: PipelineListener): () => void;
+}
+
+export const DRAIN_PASS_LIMIT = 500;
+const MAX_GENERATION_ATTEMPTS = 3;
+
+/** Runs `work` on every item with at most `workers` at once; a failure is handed to `onError`. */
+export async function runPool<T>(
+  items: readonly T[],
+  workers: number,
+  work: (item: T) => Promise<void>,
+  onError: (item: T, error: unknown) => void = () => undefined,
+): Promise<void> {
+  let next = 0;
+  const count = Math.max(1, Math.min(workers, items.length));
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await work(item);
+      } catch (error) {
+        onError(item, error);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: count }, worker));
+}
+
+function buildRegistry(options: RunnerOptions, log: Logger): MarketplaceAdapter[] {
+  const registry: MarketplaceAdapter[] = [];
+  for (const adapter of options.adapters ?? [options.adapter]) {
+    if (registry.some((a) => a.id === adapter.id)) {
+      log.warn("two adapters claim the same marketplace; keeping the first", { platform: adapter.id });
+      continue;
+    }
+    registry.push(adapter);
+  }
+  if (!registry.some((a) => a.id === options.adapter.id)) registry.push(options.adapter);
+  return registry;
+}
+
+function chooseEnricher(options: RunnerOptions, log: Logger): Enricher {
+  if (options.enrich !== undefined) return options.enrich;
+  if (options.model !== undefined && options.taxonomy !== undefined) {
+    return createLocalEnricher({
+      model: options.model,
+      taxonomy: options.taxonomy,
+      logger: log.child("enrich"),
+    });
+  }
+  throw new Error("createRunner: supply `enrich`, or both `model` and `taxonomy`");
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const sleepFor = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createRunner(options: RunnerOptions): Runner {
+  const { db } = options;
+  const log = options.logger ?? createLogger("pipeline:runner");
+  const bus = options.bus ?? createEventBus();
+  const clock = options.clock ?? (() => new Date());
+  const now = (): string => clock().toISOString();
+  const registry = buildRegistry(options, log);
+  const concurrency = options.concurrency ?? 2;
+  const enrich = chooseEnricher(options, log);
+
+  function sendList(logMissing = false): MarketplaceAdapter[] {
+    if (options.sendOrder === undefined) return [...registry];
+    const out: MarketplaceAdapter[] = [];
+    const missing: string[] = [];
+    for (const id of options.sendOrder()) {
+      if (out.some((a) => a.id === id) || missing.includes(id)) continue;
+      const adapter = registry.find((a) => a.id === id);
+      if (adapter === undefined) missing.push(id);
+      else out.push(adapter);
+    }
+    if (logMissing && missing.length > 0) {
+      log.info("enabled, not connected: sent nothing", { platforms: missing.join(", ") });
+    }
+    return out;
+  }
+
+  const context: StepContext = {
+    db,
+    hold: { credit: false, paused: false },
+    adapter: options.adapter,
+    adapters: registry,
+    sendList,
+    audioPolicy: options.audioPolicy ?? (() => "strip-everywhere"),
+    enrich,
+    transientRetryDelaysMs: options.transientRetryDelaysMs ?? [2000, 6000],
+    ...(options.sendRetryDelaysMs === undefined ? {} : { sendRetryDelaysMs: options.sendRetryDelaysMs }),
+    ...(options.placeOf === undefined ? {} : { placeOf: options.placeOf }),
+    media: options.media ?? defaultMedia,
+    bus,
+    log,
+    now,
+    workDir: options.workDir,
+    frameCount: options.frameCount ?? 9,
+    readiness: options.readiness ?? {},
+    ...(options.health === undefined ? {} : { health: options.health }),
+    ...(options.fingerprints === undefined ? {} : { fingerprints: options.fingerprints }),
+    sleep: options.sleep ?? sleepFor,
+  };
+
+  if (db.getBatch(options.batchId) === null) {
+    db.createBatch({
+      id: options.batchId,
+      platform: options.platform ?? options.adapter.id,
+      createdAt: now(),
+    });
+  }
+
+  const advances = new Map<string, Promise<void>>();
+  let resumesRunning = 0;
+
+  /**
+   * A step that throws is a fault of this system, not of the clip: the clip is failed with the
+   * reason, so it is neither run again pass after pass (a paid model call each time) nor left
+   * silently in its working state.
+   */
+  function failThrownStep(assetId: string, error: unknown): void {
+    const clip = db.getAsset(assetId);
+    const detail = messageOf(error);
+    log.error("a clip step stopped unexpectedly", { asset: assetId, detail });
+    if (clip === null || !isWorkingState(clip.state)) return;
+    const failure: PipelineError =
+      clip.state === "VALIDATED" || clip.state === "ENRICHED"
+        ? { kind: "metadata-failed", detail: `the step stopped unexpectedly: ${detail}` }
+        : {
+            kind: "media-failed",
+            step: clip.state.toLowerCase(),
+            detail: `the step stopped unexpectedly: ${detail}`,
+          };
+    try {
+      failAsset(context, clip, failure);
+    } catch (recordError) {
+      log.error("could not record a failure", { asset: assetId, detail: messageOf(recordError) });
+    }
+  }
+
+  function advanceAsset(assetId: string): Promise<void> {
+    const running = advances.get(assetId);
+    if (running !== undefined) return running;
+    const run = (async () => {
+      if (context.hold.paused) return;
+      let clip = db.getAsset(assetId);
+      while (clip !== null && isWorkingState(clip.state)) {
+        const before: AssetState = clip.state;
+        await dispatchStep(context, clip);
+        clip = db.getAsset(assetId);
+        if (clip === null || clip.state === before) break;
+      }
+    })().finally(() => advances.delete(assetId));
+    advances.set(assetId, run);
+    return run;
+  }
+
+  const actions = createClipActions({
+    db,
+    bus,
+    log,
+    now,
+    workDir: options.workDir,
+    adapters: () => registry,
+    sendList: () => sendList(),
+    currentBatchId: () => currentBatchId(db, options.batchId),
+    ...(options.newId === undefined ? { newId: randomUUID } : { newId: options.newId }),
+    advance: (assetId) => advanceAsset(assetId).catch((error) => failThrownStep(assetId, error)),
+  });
+
+  function lotsAwaitingSubmission(): string[] {
+    const lots: string[] = [];
+    for (const state of ["UPLOADED", "SUBMITTED"] as const) {
+      for (const id of db.batchesWithState(state)) if (!lots.includes(id)) lots.push(id);
+    }
+    return lots;
+  }
+
+  function dueLots(): string[] {
+    const lots = [...db.batchesWithState("APPROVED")];
+    const platforms = sendList().map((a) => a.id);
+    for (const batchId of lotsAwaitingSubmission()) {
+      if (lots.includes(batchId)) continue;
+      const waiting = db.listAssets({ batchId, states: ["UPLOADED", "SUBMITTED"] }).some((clip) => {
+        const delivered = new Set(
+          db
+            .submissionsFor(clip.id)
+            .filter((s) => s.uploadedAt !== null)
+            .map((s) => s.platform),
+        );
+        return platforms.some((p) => !delivered.has(p));
+      });
+      if (waiting) lots.push(batchId);
+    }
+    return lots;
+  }
+
+  interface DrainPlan extends DrainRequest {
+    readonly restrict?: () => ReadonlySet<string>;
+  }
+
+  async function runDrain(plan: DrainPlan): Promise<DrainOutcome> {
+    const upload = plan.upload ?? false;
+    const sent = new Set<string>();
+    const visited = new Set<string>();
+    // Clips whose step threw in this drain are not run again in it.
+    const thrown = new Set<string>();
+    let warnedNoSend = false;
+    for (let pass = 1; pass <= DRAIN_PASS_LIMIT; pass++) {
+      const allowed = plan.restrict?.();
+      const working = db
+        .listAssets({ states: CLIP_WORKING_STATES })
+        .filter((clip) => !thrown.has(clip.id))
+        .filter((clip) => allowed === undefined || allowed.has(clip.id))
+        .filter((clip) => !context.hold.paused || advances.has(clip.id));
+      if (working.length > 0 && !context.hold.credit) {
+        await runPool(
+          working,
+          concurrency,
+          (clip: Asset) => advanceAsset(clip.id),
+          (clip, error) => {
+            thrown.add(clip.id);
+            failThrownStep(clip.id, error);
+          },
+        );
+        continue;
+      }
+      if (upload) {
+        const due = dueLots().filter(
+          (id) => !sent.has(id) && (plan.batchId === undefined || id === plan.batchId),
+        );
+        if (due.length > 0) {
+          for (const batchId of due) {
+            sent.add(batchId);
+            if (options.sendBatch === undefined) {
+              if (!warnedNoSend) log.warn("no send is connected; the lot stays approved", { batch: batchId });
+              warnedNoSend = true;
+              continue;
+            }
+            await options.sendBatch(context, batchId, {
+              ...(plan.destinations === undefined ? {} : { destinations: plan.destinations }),
+              ...(plan.gallery === undefined ? {} : { gallery: plan.gallery }),
+            });
+          }
+          continue;
+        }
+        let didSomething = false;
+        for (const batchId of lotsAwaitingSubmission()) {
+          if (visited.has(batchId)) continue;
+          visited.add(batchId);
+          if (await runSubmissionStep(context, batchId)) didSomething = true;
+        }
+        if (didSomething) continue;
+      }
+      return { kind: "completed", passes: pass };
+    }
+    log.error("drain hit its pass limit; something is not settling", { passes: DRAIN_PASS_LIMIT });
+    return { kind: "pass-limit", passes: DRAIN_PASS_LIMIT };
+  }
+
+  let tail: Promise<unknown> = Promise.resolve();
+  let queued = 0;
+
+  function enqueue<T>(work: () => Promise<T>): Promise<T> {
+    queued++;
+    const run = tail.then(work).finally(() => {
+      queued--;
+    });
+    tail = run.catch(() => undefined);
+    return run;
+  }
+
+  function queueDrain(plan: DrainPlan): Promise<DrainOutcome> {
+    return enqueue(async () => {
+      context.hold.credit = false;
+      try {
+        return await runDrain(plan);
+      } catch (error) {
+        const detail = messageOf(error);
+        log.error("drain aborted", { detail });
+        bus.emit({
+          type: "error",
+          error: { kind: "db-failed", op: "drain", detail },
+          message: detail,
+          at: now(),
+        });
+        return { kind: "aborted", detail };
+      }
+    });
+  }
+
+  async function resumeLaunchedGeneration(): Promise<{ retryLater: boolean }> {
+    for (const request of db.generationRequests()) {
+      if (request.state !== "FAILED") continue;
+      const from = request.failedFrom;
+      if (request.attempts >= MAX_GENERATION_ATTEMPTS || from === null || !isWorkingState(from)) {
+        db.clearGenerationRequest(request.assetId);
+        continue;
+      }
+      const clip = db.getAsset(request.assetId);
+      if (clip === null) continue;
+      db.countGenerationAttempt(clip.id);
+      transitionAsset(context, clip, from, "automatic retry after a transient failure");
+    }
+    const remaining = db.generationRequests();
+    if (remaining.length > 0) {
+      log.info("resuming launched generation", { clips: remaining.length });
+      await queueDrain({
+        upload: false,
+        restrict: () => new Set(db.generationRequests().map((r) => r.assetId)),
+      });
+    }
+    return { retryLater: db.generationRequests().some((r) => r.state === "FAILED") };
+  }
+
+  const entry = (a: MarketplaceAdapter): PlatformEntry => ({ id: a.id, displayName: a.displayName });
+
+  const runner: Runner = {
+    get batchId() {
+      return currentBatchId(db, options.batchId);
+    },
+    get platforms() {
+      return sendList().map(entry);
+    },
+    registered: registry.map(entry),
+    context,
+    declineReasonFor: actions.declineReasonFor,
+    specDeclineFor: actions.specDeclineFor,
+    ingest: actions.ingest,
+    approve: actions.approve,
+    unapprove: actions.unapprove,
+    retry: actions.retry,
+    regenerateMetadata: actions.regenerateMetadata,
+    confirmSubmitted: actions.confirmSubmitted,
+    removeAsset: actions.removeAsset,
+    resetBatch: actions.resetBatch,
+    resumeInterruptedSend: (request) =>
+      resumeInterruptedSend(
+        {
+          db,
+          adapters: registry,
+          log,
+          drain: async (drainRequest) => ({ aborted: (await queueDrain(drainRequest)).kind === "aborted" }),
+        },
+        request,
+      ),
+    async step(assetId) {
+      const clip = db.getAsset(assetId);
+      if (clip !== null) await dispatchStep(context, clip);
+    },
+    drain: (request = {}) => queueDrain(request),
+    exclusive: (work) =>
+      enqueue(async () => {
+        await Promise.allSettled([...advances.values()]);
+        return work();
+      }),
+    busy: () => queued > 0 || advances.size > 0,
+    pauseGeneration() {
+      context.hold.paused = true;
+      for (const request of db.generationRequests()) db.clearGenerationRequest(request.assetId);
+    },
+    generationPaused: () => context.hold.paused,
+    requestGeneration() {
+      context.hold.paused = false;
+      const ids = db.listAssets({ states: CLIP_WORKING_STATES }).map((clip) => clip.id);
+      if (ids.length > 0) db.requestGeneration(ids, now());
+      return ids.length;
+    },
+    generationRunning: () => advances.size > 0 || resumesRunning > 0,
+    async resumeGeneration() {
+      resumesRunning++;
+      try {
+        return await resumeLaunchedGeneration();
+      } finally {
+        resumesRunning--;
+      }
+    },
+    async verifySubmissions() {
+      for (const batchId of lotsAwaitingSubmission()) await runSubmissionStep(context, batchId);
+    },
+    subscribe: (listener) => bus.subscribe(listener),
+  };
+  return runner;
+}
+
+/** Only valid marketplace ids, each once, in order. */
+export function registeredIds(adapters: readonly MarketplaceAdapter[]): MarketplaceId[] {
+  const out: MarketplaceId[] = [];
+  for (const a of adapters) if (isMarketplaceId(a.id) && !out.includes(a.id)) out.push(a.id);
+  return out;
+}
