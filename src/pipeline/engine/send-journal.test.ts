@@ -218,7 +218,17 @@ describe("the journal around a send", () => {
 
   it.each([
     ["succeeds", async () => okResult(undefined), "completed"],
-    ["fails (its drain aborted)", async () => errResult({ kind: "drain-aborted" }), "interrupted"],
+    [
+      "succeeds after its drain completed",
+      async () => okResult({ kind: "completed", passes: 3 }),
+      "completed",
+    ],
+    [
+      "answers a drain that aborted",
+      async () => okResult({ kind: "aborted", detail: "stopped" }),
+      "interrupted",
+    ],
+    ["fails", async () => errResult({ kind: "drain-aborted" }), "interrupted"],
   ] as const)("a send that %s is journalled as expected", async (_name, send, phase) => {
     await runJournalledSend({ db: store.db, now: clock(), ...base, send });
     expect(readSendSession(store.db)).toMatchObject({ phase, batchId: BATCH, startedAt: T1 });

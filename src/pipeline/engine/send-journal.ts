@@ -428,7 +428,10 @@ export interface JournalledSendOptions {
   readonly batchId: string;
   readonly destinations: readonly SendDestination[];
   readonly gallery?: GalleryRequest;
-  /** The pipeline's send; a drain that aborted must come back as a failure. */
+  /**
+   * The pipeline's send. Its success value is the outcome of the drain that carried it: an
+   * "aborted" drain did not finish the send, so the journal stays resumable.
+   */
   readonly send: () => Promise<Result<unknown, unknown>>;
 }
 
@@ -451,8 +454,17 @@ export async function runJournalledSend(options: JournalledSendOptions): Promise
     setSendSessionPhase(db, "interrupted", options.now());
     throw error;
   }
-  setSendSessionPhase(db, answer.ok ? "completed" : "interrupted", options.now());
+  setSendSessionPhase(
+    db,
+    answer.ok && !drainAborted(answer.value) ? "completed" : "interrupted",
+    options.now(),
+  );
   return answer;
+}
+
+/** Whether a send's success value is the outcome of a drain that aborted before the send was done. */
+function drainAborted(value: unknown): boolean {
+  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "aborted";
 }
 
 export interface JournalledResumeOptions {
