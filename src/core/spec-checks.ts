@@ -170,6 +170,23 @@ function hdrViolation(probe: SpecProbe): SpecViolation | undefined {
   return { rule: "dynamicRange", actual: probe.hdr, expected: SDR, fixable: true };
 }
 
+function shortClipViolation(probe: SpecProbe, minSec: number): SpecViolation | undefined {
+  return probe.durationSec < minSec
+    ? { rule: "duration", actual: seconds(probe.durationSec), expected: `>= ${minSec}s`, fixable: false }
+    : undefined;
+}
+
+function largeFileViolation(probe: SpecProbe, maxBytes: number): SpecViolation | undefined {
+  return probe.sizeBytes > maxBytes
+    ? {
+        rule: "fileSize",
+        actual: gigabytes(probe.sizeBytes),
+        expected: `<= ${gbLimit(maxBytes)} GB`,
+        fixable: true,
+      }
+    : undefined;
+}
+
 const present = (items: readonly (SpecViolation | undefined)[]): SpecViolation[] =>
   items.filter((item): item is SpecViolation => item !== undefined);
 
@@ -209,22 +226,8 @@ export function checkGettySpec(probe: SpecProbe): GettySpecReport {
   const { CLIP_MIN_SEC, CLIP_RECOMMENDED_MAX_SEC, FILE_MAX_BYTES } = GETTY_LIMITS;
   const violations = present([
     containerViolation(probe, GETTY_CONTAINERS),
-    probe.durationSec < CLIP_MIN_SEC
-      ? {
-          rule: "duration",
-          actual: seconds(probe.durationSec),
-          expected: `>= ${CLIP_MIN_SEC}s`,
-          fixable: false,
-        }
-      : undefined,
-    probe.sizeBytes > FILE_MAX_BYTES
-      ? {
-          rule: "fileSize",
-          actual: gigabytes(probe.sizeBytes),
-          expected: `<= ${gbLimit(FILE_MAX_BYTES)} GB`,
-          fixable: true,
-        }
-      : undefined,
+    shortClipViolation(probe, CLIP_MIN_SEC),
+    largeFileViolation(probe, FILE_MAX_BYTES),
     hdrViolation(probe),
   ]);
   const advisories =
@@ -241,14 +244,7 @@ export function checkPond5Spec(probe: SpecProbe): SpecViolation[] {
   return present([
     containerViolation(probe, POND5_CONTAINERS),
     codecViolation(probe, POND5_CODECS),
-    probe.durationSec < CLIP_MIN_SEC
-      ? {
-          rule: "duration",
-          actual: seconds(probe.durationSec),
-          expected: `>= ${CLIP_MIN_SEC}s`,
-          fixable: false,
-        }
-      : undefined,
+    shortClipViolation(probe, CLIP_MIN_SEC),
     probe.sizeBytes >= FILE_MAX_BYTES
       ? { rule: "fileSize", actual: gigabytes(probe.sizeBytes), expected: "< 5 GB", fixable: true }
       : undefined,
@@ -286,14 +282,7 @@ export function checkShutterstockSpec(probe: SpecProbe): SpecViolation[] {
           fixable: false,
         }
       : undefined,
-    probe.sizeBytes > FILE_MAX_BYTES
-      ? {
-          rule: "fileSize",
-          actual: gigabytes(probe.sizeBytes),
-          expected: `<= ${gbLimit(FILE_MAX_BYTES)} GB`,
-          fixable: true,
-        }
-      : undefined,
+    largeFileViolation(probe, FILE_MAX_BYTES),
     frameRateViolation(probe, "frameRate", SHUTTERSTOCK_FRAME_RATES),
     hdrViolation(probe),
     shape,

@@ -128,6 +128,14 @@ export function readErrorObject(payload: unknown): ErrorObject | null {
   return { code: asFinite(error.code), message: asText(error.message), metadata: asObject(error.metadata) };
 }
 
+/** The `response_format` member that holds the answer to the schema, strictly. */
+export function strictJsonResponseFormat(schema: OutputSchema<unknown>): Record<string, unknown> {
+  return {
+    type: "json_schema",
+    json_schema: { name: "metadata", strict: true, schema: toWireJsonSchema(schema) },
+  };
+}
+
 /** The schema's JSON Schema without "default" or "$schema" members, at any depth. */
 export function toWireJsonSchema(schema: OutputSchema<unknown>): Record<string, unknown> {
   return stripMembers(schema.jsonSchema()) as Record<string, unknown>;

@@ -1,6 +1,7 @@
 import { z } from "zod";
 import { errResult, okResult, type Result } from "../core/index.js";
-import { failureText, MODEL_ERROR_KINDS } from "./model-client.js";
+import { failureText, MODEL_ERROR_KINDS, type ModelError } from "./model-client.js";
+import { describeSchemaIssues } from "./records.js";
 
 /*
  * The transport shared by the clients of the maker's cloud. Every call carries the device token, so
@@ -52,6 +53,19 @@ export function parseJsonText(text: string): Result<unknown, string> {
   } catch (error) {
     return errResult((error as Error).message);
   }
+}
+
+/** A success answer's body read by its schema; a body that is not JSON or not of that form is invalid output. */
+export function readCloudAnswer<T>(
+  text: string,
+  schema: z.ZodType<T>,
+): Result<T, Extract<ModelError, { kind: "invalid-output" }>> {
+  const parsed = parseJsonText(text);
+  if (!parsed.ok) return errResult({ kind: "invalid-output", detail: `not JSON: ${parsed.error}` });
+  const answer = schema.safeParse(parsed.value);
+  if (!answer.success)
+    return errResult({ kind: "invalid-output", detail: describeSchemaIssues(answer.error) });
+  return okResult(answer.data);
 }
 
 const cloudErrorBodySchema = z.object({

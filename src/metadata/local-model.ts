@@ -6,7 +6,7 @@ import {
   postJson,
   readChatCompletion,
   readErrorObject,
-  toWireJsonSchema,
+  strictJsonResponseFormat,
 } from "./chat-completions.js";
 import type { ModelCallReport, ModelClient, ModelError, ModelRequest } from "./model-client.js";
 
@@ -51,10 +51,7 @@ export function createLocalModel(options: LocalModelOptions): ModelClient {
         { role: "user", content: request.user },
       ],
       max_tokens: request.maxTokens ?? options.maxTokens ?? DEFAULT_MAX_TOKENS,
-      response_format: {
-        type: "json_schema",
-        json_schema: { name: "metadata", strict: true, schema: toWireJsonSchema(request.schema) },
-      },
+      response_format: strictJsonResponseFormat(request.schema),
     };
     const startedAt = now();
     const report = (outcome: ModelCallReport["outcome"], reading: ChatReading | null): number => {

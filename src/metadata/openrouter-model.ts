@@ -6,7 +6,7 @@ import {
   postJson,
   readChatCompletion,
   readErrorObject,
-  toWireJsonSchema,
+  strictJsonResponseFormat,
 } from "./chat-completions.js";
 import {
   defaultSecretReader,
@@ -134,10 +134,7 @@ export async function createOpenRouterModel(
         },
       ],
       max_tokens: request.maxTokens ?? options.maxTokens ?? DEFAULT_MAX_TOKENS,
-      response_format: {
-        type: "json_schema",
-        json_schema: { name: "metadata", strict: true, schema: toWireJsonSchema(request.schema) },
-      },
+      response_format: strictJsonResponseFormat(request.schema),
       provider: { data_collection: "deny", require_parameters: true },
     };
     if (capability.reasoning && effort !== undefined && REASONING_EFFORTS.has(effort)) {

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import { errResult, okResult, type Result } from "../core/index.js";
-import { cloudUrl, isSuccessStatus, parseJsonText, postToCloud, readCloudErrorBody } from "./cloud-http.js";
+import { cloudUrl, isSuccessStatus, postToCloud, readCloudAnswer, readCloudErrorBody } from "./cloud-http.js";
 import {
   type EnrichClip,
   type EnrichError,
@@ -17,7 +17,6 @@ import {
   withoutSecret,
 } from "./model-client.js";
 import {
-  describeSchemaIssues,
   type EnrichmentInput,
   type EnrichmentResult,
   enrichmentResultSchema,
@@ -137,14 +136,9 @@ export function createRemoteEnricher(options: RemoteEnricherOptions): Enricher {
       );
     }
 
-    const parsed = parseJsonText(text);
-    if (!parsed.ok)
-      return modelFailed("draft", { kind: "invalid-output", detail: `not JSON: ${parsed.error}` });
-    const answer = answerSchema.safeParse(parsed.value);
-    if (!answer.success) {
-      return modelFailed("draft", { kind: "invalid-output", detail: describeSchemaIssues(answer.error) });
-    }
-    const value = answer.data;
+    const answer = readCloudAnswer(text, answerSchema);
+    if (!answer.ok) return modelFailed("draft", answer.error);
+    const value = answer.value;
     if (value.outcome === "unpublishable") {
       return errResult({
         kind: "unpublishable",

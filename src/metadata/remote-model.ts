@@ -1,7 +1,14 @@
 import { z } from "zod";
 import { errResult, okResult, type Result } from "../core/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
-import { cloudUrl, isSuccessStatus, parseJsonText, postToCloud, readCloudErrorBody } from "./cloud-http.js";
+import {
+  type CloudAnswer,
+  cloudUrl,
+  isSuccessStatus,
+  postToCloud,
+  readCloudAnswer,
+  readCloudErrorBody,
+} from "./cloud-http.js";
 import { type KeywordTopUpRequest, topUpVocabulary } from "./keyword-top-up.js";
 import {
   cloudSchemaFor,
@@ -14,7 +21,6 @@ import {
   mayCarryCredential,
   withoutSecret,
 } from "./model-client.js";
-import { describeSchemaIssues } from "./records.js";
 
 const MODEL_PATH = "/api/cloud/model";
 const TOP_UP_PATH = "/api/cloud/keyword-topup";
@@ -59,6 +65,29 @@ function errorOfStatus(status: number, text: string): ModelError {
   return mapCloudModelCause(body.cause, body.detail, typeof body.status === "number" ? body.status : status);
 }
 
+interface SignedPost {
+  readonly endpoint: string;
+  readonly secure: boolean;
+  readonly readDeviceToken: () => Promise<string | null>;
+  readonly fetch: typeof fetch;
+  readonly callMs: number;
+}
+
+// The address and sign-in checks and the one POST every call of the model and top-up paths makes;
+// the body is built only once the call is sure to go out.
+async function postSigned(
+  post: SignedPost,
+  body: () => Record<string, unknown>,
+): Promise<Result<CloudAnswer, ModelError>> {
+  if (!post.secure) return errResult(insecureAddress("the cloud address"));
+  const token = await post.readDeviceToken();
+  if (token === null || token === "") return errResult(cloudSignInMissing());
+  const sent = await postToCloud(post.fetch, post.endpoint, { token, body: body(), timeoutMs: post.callMs });
+  if (!sent.ok)
+    return errResult({ kind: "api-error", status: null, message: withoutSecret(sent.error, token) });
+  return sent;
+}
+
 export interface RemoteModelOptions {
   readonly baseUrl: string;
   readonly readDeviceToken: () => Promise<string | null>;
@@ -75,9 +104,13 @@ const modelAnswerSchema = z.object({ output: z.unknown() }).refine((value) => "o
 /** The model client over the cloud's model path: the cloud chooses and runs the model. */
 export function createRemoteModel(options: RemoteModelOptions): ModelClient {
   const endpoint = cloudUrl(options.baseUrl, MODEL_PATH);
-  const secure = mayCarryCredential(endpoint);
-  const fetchImpl = options.fetch ?? fetch;
-  const callMs = options.callMs ?? DEFAULT_MODEL_CALL_MS;
+  const post: SignedPost = {
+    endpoint,
+    secure: mayCarryCredential(endpoint),
+    readDeviceToken: options.readDeviceToken,
+    fetch: options.fetch ?? fetch,
+    callMs: options.callMs ?? DEFAULT_MODEL_CALL_MS,
+  };
   const logger = options.logger ?? createLogger("metadata:remote-model");
 
   async function complete<T>(request: ModelRequest<T>): Promise<Result<T, ModelError>> {
@@ -87,28 +120,21 @@ export function createRemoteModel(options: RemoteModelOptions): ModelClient {
     }
     const oversize = oversizeRequest(request);
     if (oversize !== null) return errResult({ kind: "unsupported-request", detail: oversize });
-    if (!secure) return errResult(insecureAddress("the cloud address"));
-    const token = await options.readDeviceToken();
-    if (token === null || token === "") return errResult(cloudSignInMissing());
-
-    const body: Record<string, unknown> = { schemaId, system: request.system, user: request.user };
-    if (request.images !== undefined) body.images = request.images.map((image) => ({ ...image }));
-    if (request.maxTokens !== undefined) body.maxTokens = request.maxTokens;
-    if (request.effort !== undefined) body.effort = request.effort;
-
-    const sent = await postToCloud(fetchImpl, endpoint, { token, body, timeoutMs: callMs });
-    if (!sent.ok)
-      return errResult({ kind: "api-error", status: null, message: withoutSecret(sent.error, token) });
+    const sent = await postSigned(post, () => {
+      const body: Record<string, unknown> = { schemaId, system: request.system, user: request.user };
+      if (request.images !== undefined) body.images = request.images.map((image) => ({ ...image }));
+      if (request.maxTokens !== undefined) body.maxTokens = request.maxTokens;
+      if (request.effort !== undefined) body.effort = request.effort;
+      return body;
+    });
+    if (!sent.ok) return sent;
     const { status, text } = sent.value;
     if (!isSuccessStatus(status)) return errResult(errorOfStatus(status, text));
 
-    const parsed = parseJsonText(text);
-    if (!parsed.ok) return errResult({ kind: "invalid-output", detail: `not JSON: ${parsed.error}` });
-    const answer = modelAnswerSchema.safeParse(parsed.value);
-    if (!answer.success)
-      return errResult({ kind: "invalid-output", detail: describeSchemaIssues(answer.error) });
+    const answer = readCloudAnswer(text, modelAnswerSchema);
+    if (!answer.ok) return answer;
     // Read by the schema the wire id stands for, the same record the request's schema reads.
-    const read = cloudSchemaFor(schemaId).read(answer.data.output) as Result<T, string>;
+    const read = cloudSchemaFor(schemaId).read(answer.value.output) as Result<T, string>;
     if (!read.ok) {
       logger.warn("remote model output failed re-validation", { schemaId });
       return errResult({ kind: "invalid-output", detail: read.error });
@@ -178,9 +204,13 @@ function topUpBody(
 /** The cloud's keyword top-up; none of the local proposal filters are applied to its answer. */
 export function createCloudKeywordTopUp(options: CloudKeywordTopUpOptions): CloudKeywordTopUp {
   const endpoint = cloudUrl(options.baseUrl, TOP_UP_PATH);
-  const secure = mayCarryCredential(endpoint);
-  const fetchImpl = options.fetch ?? fetch;
-  const callMs = options.callMs ?? DEFAULT_TOP_UP_CALL_MS;
+  const post: SignedPost = {
+    endpoint,
+    secure: mayCarryCredential(endpoint),
+    readDeviceToken: options.readDeviceToken,
+    fetch: options.fetch ?? fetch,
+    callMs: options.callMs ?? DEFAULT_TOP_UP_CALL_MS,
+  };
 
   return async (marketplace, request, clipRef) => {
     if (clipRef.length < 1 || clipRef.length > 200) {
@@ -189,14 +219,8 @@ export function createCloudKeywordTopUp(options: CloudKeywordTopUpOptions): Clou
         detail: "the clip reference is not 1 to 200 characters",
       });
     }
-    if (!secure) return errResult(insecureAddress("the cloud address"));
-    const token = await options.readDeviceToken();
-    if (token === null || token === "") return errResult(cloudSignInMissing());
-
-    const body = topUpBody(marketplace, request, clipRef);
-    const sent = await postToCloud(fetchImpl, endpoint, { token, body, timeoutMs: callMs });
-    if (!sent.ok)
-      return errResult({ kind: "api-error", status: null, message: withoutSecret(sent.error, token) });
+    const sent = await postSigned(post, () => topUpBody(marketplace, request, clipRef));
+    if (!sent.ok) return sent;
     const { status, text } = sent.value;
     if (status === 403) {
       // The cloud will not top this clip up: the callers stop asking for it.
@@ -205,11 +229,7 @@ export function createCloudKeywordTopUp(options: CloudKeywordTopUpOptions): Clou
     }
     if (!isSuccessStatus(status)) return errResult(errorOfStatus(status, text));
 
-    const parsed = parseJsonText(text);
-    if (!parsed.ok) return errResult({ kind: "invalid-output", detail: `not JSON: ${parsed.error}` });
-    const answer = keywordsAnswerSchema.safeParse(parsed.value);
-    if (!answer.success)
-      return errResult({ kind: "invalid-output", detail: describeSchemaIssues(answer.error) });
-    return okResult(answer.data.keywords);
+    const answer = readCloudAnswer(text, keywordsAnswerSchema);
+    return answer.ok ? okResult(answer.value.keywords) : answer;
   };
 }

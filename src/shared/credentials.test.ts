@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { loggerWithLines } from "../../test/support/capture-logger.js";
 import { errResult, MARKETPLACE_IDS, okResult, type Result } from "../core/index.js";
 import { credentialText, credentialTexts } from "./credential-texts.js";
 import {
@@ -8,7 +9,6 @@ import {
   describeCredentialError,
   matchesAccountRule,
 } from "./credentials.js";
-import type { Logger } from "./logger.js";
 import { accountCheckStates, accountConnection } from "./marketplace-accounts.js";
 import { setSecretStore } from "./secret-store.js";
 import { noSecretStore, type SecretStore, type SecretStoreError } from "./secret-store-types.js";
@@ -71,25 +71,8 @@ function memoryStore(overrides: { maxSecretBytes?: number | null } = {}) {
   return { store, items, fail };
 }
 
-function recordingLogger() {
-  const lines: { level: string; msg: string; fields?: Readonly<Record<string, unknown>> }[] = [];
-  const at =
-    (level: string) =>
-    (msg: string, fields?: Readonly<Record<string, unknown>>): void => {
-      lines.push({ level, msg, fields });
-    };
-  const logger: Logger = {
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-    child: () => logger,
-  };
-  return { logger, lines };
-}
-
 function serviceOver(memory: ReturnType<typeof memoryStore>) {
-  const log = recordingLogger();
+  const log = loggerWithLines();
   const service = createCredentialsService({ store: () => memory.store, logger: log.logger });
   return { service, log };
 }
@@ -304,7 +287,7 @@ describe("credentials service: clear and list", () => {
   });
 
   it("with no store installed, lists seven unavailable credentials and cannot store one", async () => {
-    const log = recordingLogger();
+    const log = loggerWithLines();
     const service = createCredentialsService({ logger: log.logger });
     const statuses = await service.list();
     expect(statuses).toHaveLength(7);
@@ -320,7 +303,7 @@ describe("credentials service: clear and list", () => {
   });
 
   it("follows a store installed after it was made", async () => {
-    const service = createCredentialsService({ logger: recordingLogger().logger });
+    const service = createCredentialsService({ logger: loggerWithLines().logger });
     const memory = memoryStore();
     setSecretStore(memory.store);
     await service.set({ id: "pond5", account: "joe", secret: "s" });

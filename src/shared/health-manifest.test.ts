@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { loggerWithLines } from "../../test/support/capture-logger.js";
 import type { HealthManifestView } from "../core/index.js";
 import {
   type CachedHealthManifest,
@@ -8,7 +9,6 @@ import {
   healthUserAgent,
   parseHealthManifest,
 } from "./health-manifest.js";
-import type { LogFields, Logger } from "./logger.js";
 
 const entry = (over: Record<string, unknown> = {}) => ({
   status: "ok",
@@ -42,19 +42,7 @@ function memoryCache(row: CachedHealthManifest | null = null) {
   return { cache, state };
 }
 
-function recordingLogger() {
-  const lines: Array<{ level: string; msg: string; fields?: LogFields }> = [];
-  const make = (): Logger => ({
-    debug: (msg, fields) => lines.push({ level: "debug", msg, fields }),
-    info: (msg, fields) => lines.push({ level: "info", msg, fields }),
-    warn: (msg, fields) => lines.push({ level: "warn", msg, fields }),
-    error: (msg, fields) => lines.push({ level: "error", msg, fields }),
-    child: () => make(),
-  });
-  return { logger: make(), lines };
-}
-
-const quiet = recordingLogger().logger;
+const quiet = loggerWithLines().logger;
 
 const jsonAnswer = (value: unknown, headers: Record<string, string> = {}) =>
   new Response(JSON.stringify(value), {
@@ -170,7 +158,7 @@ describe("createHealthManifestClient", () => {
 
   it("ignores a cached row that no longer validates and does not send its etag", async () => {
     const { cache, state } = memoryCache(row(manifest(undefined, { schemaVersion: 2 })));
-    const { logger, lines } = recordingLogger();
+    const { logger, lines } = loggerWithLines();
     const sent: Array<Record<string, string>> = [];
     const fetch: HealthFetch = async (_url, init) => {
       sent.push(init.headers as Record<string, string>);
@@ -212,7 +200,7 @@ describe("createHealthManifestClient", () => {
 
   it("gives up at the time limit even when the HTTP client never answers", async () => {
     const { cache } = memoryCache(row(manifest()));
-    const { logger, lines } = recordingLogger();
+    const { logger, lines } = loggerWithLines();
     const controller = new AbortController();
     const asked: number[] = [];
     const client = createHealthManifestClient({

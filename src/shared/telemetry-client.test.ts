@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { loggerWithLines } from "../../test/support/capture-logger.js";
 import { errResult, okResult, type Result } from "../core/index.js";
-import type { LogFields, Logger } from "./logger.js";
 import {
   createTelemetryClient,
   noopTelemetry,
@@ -41,18 +41,6 @@ function memoryStore() {
   return { store, state };
 }
 
-function recordingLogger() {
-  const lines: Array<{ level: string; msg: string; fields?: LogFields }> = [];
-  const make = (): Logger => ({
-    debug: (msg, fields) => lines.push({ level: "debug", msg, fields }),
-    info: (msg, fields) => lines.push({ level: "info", msg, fields }),
-    warn: (msg, fields) => lines.push({ level: "warn", msg, fields }),
-    error: (msg, fields) => lines.push({ level: "error", msg, fields }),
-    child: () => make(),
-  });
-  return { logger: make(), lines };
-}
-
 function fakeTransport(answer: () => Result<void, TelemetrySendFailure> = () => okResult()) {
   const sends: Array<{ id: string; uuids: string[] }> = [];
   const transport: TelemetryTransport = {
@@ -67,7 +55,7 @@ function fakeTransport(answer: () => Result<void, TelemetrySendFailure> = () => 
 function setUp(options: { answer?: TelemetryConsentAnswer; transport?: TelemetryTransport | null } = {}) {
   const consent = { answer: options.answer ?? ("unasked" as TelemetryConsentAnswer), writes: [] as string[] };
   const { store, state } = memoryStore();
-  const { logger, lines } = recordingLogger();
+  const { logger, lines } = loggerWithLines();
   let next = 0;
   const client = createTelemetryClient({
     consent: {
@@ -191,7 +179,7 @@ describe("telemetry record", () => {
     ["a store", "append"],
     ["a consent port", "read"],
   ])("logs an error raised by %s by its name only and goes on", (_label, failing) => {
-    const { logger, lines } = recordingLogger();
+    const { logger, lines } = loggerWithLines();
     const { store } = memoryStore();
     const raise = () => {
       throw new RangeError(`SQLITE_FULL near ${SECRET}`);

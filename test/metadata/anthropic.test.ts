@@ -1,16 +1,16 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { errResult, okResult } from "../../src/core/index.js";
 import {
   anthropicCostUsd,
   createAnthropicModel,
-  KEYWORD_PROPOSALS_OUTPUT,
   type ModelCallReport,
   type ModelClient,
   type SecretReader,
   THUMBNAIL_CHOICE_OUTPUT,
 } from "../../src/metadata/index.js";
+import { keywordRequest as request } from "../fixtures/model-requests.js";
 import { captureLogger } from "../support/capture-logger.js";
-import { type FakeProvider, silentUrl, startFakeProvider, type WireBody } from "../support/fake-provider.js";
+import { silentUrl, useFakeProvider, type WireBody } from "../support/fake-provider.js";
 
 const KEY = "sk-ant-test-0123456789abcdef";
 const keyReader: SecretReader = async (service, account) =>
@@ -28,21 +28,7 @@ const message = (text: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
-const request = (extra: Record<string, unknown> = {}) => ({
-  system: "You write keywords.",
-  user: "A reef shark at dusk.",
-  schema: KEYWORD_PROPOSALS_OUTPUT,
-  ...extra,
-});
-
-let fake: FakeProvider;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useFakeProvider();
 
 async function model(extra: Record<string, unknown> = {}): Promise<ModelClient> {
   const built = await createAnthropicModel({

@@ -1,32 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createLocalModel,
-  KEYWORD_PROPOSALS_OUTPUT,
-  type ModelCallReport,
-} from "../../src/metadata/index.js";
+import { describe, expect, it } from "vitest";
+import { createLocalModel, type ModelCallReport } from "../../src/metadata/index.js";
+import { keywordRequest as request } from "../fixtures/model-requests.js";
 import { captureLogger } from "../support/capture-logger.js";
-import { type FakeProvider, silentUrl, startFakeProvider, type WireBody } from "../support/fake-provider.js";
+import { silentUrl, useFakeProvider, type WireBody } from "../support/fake-provider.js";
 
 const completion = (content: string, finish = "stop") => ({
   choices: [{ message: { role: "assistant", content }, finish_reason: finish }],
   usage: { prompt_tokens: 50, completion_tokens: 20 },
 });
 
-const request = (extra: Record<string, unknown> = {}) => ({
-  system: "You write keywords.",
-  user: "A reef shark at dusk.",
-  schema: KEYWORD_PROPOSALS_OUTPUT,
-  ...extra,
-});
-
-let fake: FakeProvider;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useFakeProvider();
 
 describe("local model server client", () => {
   it("sends a plain text chat completion without key, effort or provider members", async () => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   cloudClipRefKey,
   createRemoteEnricher,
@@ -7,7 +7,7 @@ import {
   type EnrichmentResult,
   mapCloudEnrichCause,
 } from "../../src/metadata/index.js";
-import { type FakeProvider, silentUrl, startFakeProvider } from "../support/fake-provider.js";
+import { silentUrl, useFakeProvider } from "../support/fake-provider.js";
 
 const TOKEN = "dev-token-0123456789abcdef";
 
@@ -34,14 +34,7 @@ const input: EnrichmentInput = {
   draftEffort: "low",
 };
 
-let fake: FakeProvider;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useFakeProvider();
 
 let keys = 0;
 const enricher = (extra: Record<string, unknown> = {}) =>

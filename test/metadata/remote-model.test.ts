@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createCloudKeywordTopUp,
   createRemoteModel,
@@ -9,19 +9,12 @@ import {
   THUMBNAIL_CHOICE_OUTPUT,
 } from "../../src/metadata/index.js";
 import { captureLogger } from "../support/capture-logger.js";
-import { type FakeProvider, startFakeProvider } from "../support/fake-provider.js";
+import { useFakeProvider } from "../support/fake-provider.js";
 
 const TOKEN = "dev-token-0123456789abcdef";
 const signIn = { kind: "missing-api-key", service: "cloud", account: "device" };
 
-let fake: FakeProvider;
-beforeAll(async () => {
-  fake = await startFakeProvider();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.requests.length = 0;
-});
+const fake = useFakeProvider();
 
 const model = (extra: Record<string, unknown> = {}) =>
   createRemoteModel({ baseUrl: `${fake.url}/`, readDeviceToken: async () => TOKEN, callMs: 300, ...extra });

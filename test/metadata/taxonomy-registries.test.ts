@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   createTaxonomyResolver,
   type SettledTaxonomyVerdict,
@@ -7,24 +7,10 @@ import {
   type TaxonomyStore,
 } from "../../src/metadata/index.js";
 import { captureLogger } from "../support/capture-logger.js";
-import {
-  type ScriptedAnswer,
-  type ScriptedHttpServer,
-  startScriptedHttpServer,
-} from "../support/scripted-http.js";
+import { type ScriptedAnswer, useScriptedHttpServer } from "../support/scripted-http.js";
 
 // One local server plays both registries: WoRMS under /rest, GBIF under /v1.
-let server: ScriptedHttpServer;
-
-beforeAll(async () => {
-  server = await startScriptedHttpServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+const server = useScriptedHttpServer();
 
 function on(pathStart: string, answer: ScriptedAnswer | ((url: URL) => ScriptedAnswer)): void {
   server.route((request) => {

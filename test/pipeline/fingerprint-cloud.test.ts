@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
 import {
   backfillFingerprints,
@@ -12,18 +12,9 @@ import {
 import type { Asset, UnrecordedFingerprint } from "../../src/pipeline/store/index.js";
 import { fakeMedia } from "../fixtures/engine-fakes.js";
 import { clipInState, openTempStore, recordingLogger } from "../fixtures/temp-store.js";
-import { type ScriptedHttpServer, startScriptedHttpServer } from "../support/scripted-http.js";
+import { useScriptedHttpServer } from "../support/scripted-http.js";
 
-let server: ScriptedHttpServer;
-beforeAll(async () => {
-  server = await startScriptedHttpServer();
-});
-afterAll(async () => {
-  await server.close();
-});
-beforeEach(() => {
-  server.reset();
-});
+const server = useScriptedHttpServer();
 
 const cloudAt = (baseUrl: string, token: string | null = "device-token-1", timeoutMs?: number) =>
   createFingerprintCloud({

@@ -30,3 +30,9 @@ export function captureLogger(): CaptureLogger {
   };
   return logger;
 }
+
+/** The logger and its lines apart, for tests that hand out the one and read the other. */
+export function loggerWithLines(): { readonly logger: CaptureLogger; readonly lines: CapturedLine[] } {
+  const logger = captureLogger();
+  return { logger, lines: logger.lines };
+}

@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 /** One scripted answer of the fake service. */
 export interface ScriptedReply {
@@ -103,6 +104,36 @@ export async function startFakeProvider(): Promise<FakeProvider> {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
+  };
+}
+
+/**
+ * One fake service for the whole file: started before the first test, closed after the last, and
+ * with its received requests cleared before each test. Use it from the file's top level only.
+ */
+export function useFakeProvider(): FakeProvider {
+  let started: FakeProvider | undefined;
+  beforeAll(async () => {
+    started = await startFakeProvider();
+  });
+  afterAll(() => started?.close());
+  beforeEach(() => {
+    if (started !== undefined) started.requests.length = 0;
+  });
+  const live = (): FakeProvider => {
+    if (started === undefined) throw new Error("the fake service runs only while the file's tests do");
+    return started;
+  };
+  return {
+    get url() {
+      return live().url;
+    },
+    get requests() {
+      return live().requests;
+    },
+    script: (...replies) => live().script(...replies),
+    respond: (handler) => live().respond(handler),
+    close: () => live().close(),
   };
 }
 

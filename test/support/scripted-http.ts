@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 
 /** One request the server saw: method, path with query, lower-case headers and the body text. */
 export interface SeenRequest {
@@ -99,5 +100,37 @@ export async function startScriptedHttpServer(): Promise<ScriptedHttpServer> {
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
+  };
+}
+
+/**
+ * One scripted server for the whole file: started before the first test, closed after the last, and
+ * reset (routes and requests) before each test. Use it from the file's top level only.
+ */
+export function useScriptedHttpServer(): ScriptedHttpServer {
+  let started: ScriptedHttpServer | undefined;
+  beforeAll(async () => {
+    started = await startScriptedHttpServer();
+  });
+  afterAll(async () => {
+    await started?.close();
+  });
+  beforeEach(() => {
+    started?.reset();
+  });
+  const live = (): ScriptedHttpServer => {
+    if (started === undefined) throw new Error("the scripted server runs only while the file's tests do");
+    return started;
+  };
+  return {
+    get baseUrl() {
+      return live().baseUrl;
+    },
+    get requests() {
+      return live().requests;
+    },
+    route: (route) => live().route(route),
+    reset: () => live().reset(),
+    close: () => live().close(),
   };
 }

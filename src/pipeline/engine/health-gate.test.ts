@@ -1,29 +1,14 @@
 import { describe, expect, it } from "vitest";
+import { captureLogger } from "../../../test/support/capture-logger.js";
 import type { TelemetryEvent } from "../../core/index.js";
-import type { HealthSnapshot, LogFields, Logger } from "../../shared/index.js";
+import type { HealthSnapshot } from "../../shared/index.js";
 import { breakerCauseOf, createHealthGate, EMPTY_HEALTH_SNAPSHOT } from "./health-gate.js";
 
 const NOW = "2026-12-21T10:00:00.000Z";
 
-function quietLogger(): Logger & { lines: Array<{ level: string; msg: string; fields?: LogFields }> } {
-  const lines: Array<{ level: string; msg: string; fields?: LogFields }> = [];
-  const at = (level: string) => (msg: string, fields?: LogFields) => {
-    lines.push({ level, msg, fields });
-  };
-  const logger = {
-    lines,
-    debug: at("debug"),
-    info: at("info"),
-    warn: at("warn"),
-    error: at("error"),
-    child: () => logger,
-  };
-  return logger;
-}
-
 function gateWith(snapshot: HealthSnapshot = EMPTY_HEALTH_SNAPSHOT) {
   const events: TelemetryEvent[] = [];
-  const logger = quietLogger();
+  const logger = captureLogger();
   const gate = createHealthGate({
     manifest: () => snapshot,
     now: () => NOW,
@@ -200,7 +185,7 @@ describe("health gate telemetry", () => {
           throw new Error("queue full");
         },
       },
-      logger: quietLogger(),
+      logger: captureLogger(),
     });
     expect(failing.trip("adobe", { cause: "page-shape-changed", step: "a" })).toBe(true);
     expect(() => failing.blocked("adobe", decision)).not.toThrow();

@@ -35,19 +35,9 @@ export type SalesReadOutcome =
   | { readonly ok: true; readonly check: SalesCheck }
   | { readonly ok: false; readonly failure: string; readonly detail?: string | null };
 
-export interface SaleRow {
+/** A stored sale: the record as read, under the marketplace that holds it. */
+export interface SaleRow extends Omit<SaleRecord, "platform"> {
   readonly platform: string;
-  readonly key: string;
-  readonly soldAt: string;
-  readonly precision: "instant" | "day";
-  readonly amountMicros: Micros;
-  readonly assetId: string;
-  readonly title: string;
-  readonly originalName: string | null;
-  readonly thumbnailUrl: string | null;
-  readonly license: string | null;
-  readonly place: string | null;
-  readonly statementMonth: string | null;
   readonly firstReadAt: string;
 }
 
