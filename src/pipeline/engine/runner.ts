@@ -22,6 +22,7 @@ import { createEventBus, type EventBus, type PipelineListener } from "./event-bu
 import type { FingerprintCloud } from "./fingerprints.js";
 import type { HealthGate } from "./health-gate.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import { sendBatch as sendLotToMarketplaces } from "./send-batch.js";
 import {
   type ResumeRequest,
   resumeInterruptedSend,
@@ -65,7 +66,7 @@ export interface RunnerOptions {
   readonly placeOf?: PlaceLookup;
   readonly health?: HealthGate;
   readonly fingerprints?: FingerprintCloud;
-  /** The send of one lot; without it an upload drain sends nothing. */
+  /** The send of one lot; by default the send to every enabled marketplace. */
   readonly sendBatch?: SendLot;
   /** The waits between enrichment attempts; real timers by default. */
   readonly sleep?: (ms: number) => Promise<void>;
@@ -329,7 +330,6 @@ export function createRunner(options: RunnerOptions): Runner {
     const visited = new Set<string>();
     // Clips whose step threw in this drain are not run again in it.
     const thrown = new Set<string>();
-    let warnedNoSend = false;
     for (let pass = 1; pass <= DRAIN_PASS_LIMIT; pass++) {
       const allowed = plan.restrict?.();
       const working = db
@@ -356,12 +356,7 @@ export function createRunner(options: RunnerOptions): Runner {
         if (due.length > 0) {
           for (const batchId of due) {
             sent.add(batchId);
-            if (options.sendBatch === undefined) {
-              if (!warnedNoSend) log.warn("no send is connected; the lot stays approved", { batch: batchId });
-              warnedNoSend = true;
-              continue;
-            }
-            await options.sendBatch(context, batchId, {
+            await (options.sendBatch ?? sendLotToMarketplaces)(context, batchId, {
               ...(plan.destinations === undefined ? {} : { destinations: plan.destinations }),
               ...(plan.gallery === undefined ? {} : { gallery: plan.gallery }),
             });

@@ -11,6 +11,7 @@ import {
   type TempStore,
 } from "../../../test/fixtures/temp-store.js";
 import { errResult, okResult } from "../../core/index.js";
+import { assertFreeSpace } from "../../media/index.js";
 import type { Asset } from "../store/index.js";
 import {
   ensureWorkCopy,
@@ -79,6 +80,13 @@ describe("ensureWorkCopy", () => {
     expect(await readFile(dest, "utf8")).toBe("bytes of c1");
     expect(store.db.workPath(clip.id)).toBe(dest);
     expect(asked).toEqual([2000 + WORK_COPY_HEADROOM_BYTES]);
+  });
+
+  it("makes a work folder that does not exist yet before checking its free space", async () => {
+    const clip = await sourceClip("c1");
+    const media = fakeMedia({ assertFreeSpace: (target, bytes) => assertFreeSpace(target, bytes) });
+    const copy = await ensureWorkCopy(store.db, media, clip, workDir, recordingLogger());
+    expect(copy).toEqual(okResult(path.join(workDir, "c1.mov")));
   });
 
   it("needs only the headroom for a clip without a probe", async () => {

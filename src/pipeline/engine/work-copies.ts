@@ -75,6 +75,16 @@ export async function ensureWorkCopy(
   }
   const dest = workCopyDestination(workDir, clip);
   const size = clip.probe?.sizeBytes ?? 0;
+  // The free-space check reads the folder the copy goes to, so the folder must exist first.
+  try {
+    await mkdir(path.resolve(workDir), { recursive: true });
+  } catch (error) {
+    return errResult({
+      kind: "media-failed",
+      step: "copyToWork",
+      detail: error instanceof Error ? error.message : String(error),
+    });
+  }
   const space = await media.assertFreeSpace(dest, 2 * size + WORK_COPY_HEADROOM_BYTES);
   if (!space.ok) {
     return errResult({
@@ -84,7 +94,6 @@ export async function ensureWorkCopy(
     });
   }
   try {
-    await mkdir(path.resolve(workDir), { recursive: true });
     await copyFile(clip.sourcePath, dest);
   } catch (error) {
     await rm(dest, { force: true }).catch(() => undefined);

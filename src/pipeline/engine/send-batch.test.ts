@@ -1,0 +1,474 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { fakeMedia, testContext } from "../../../test/fixtures/engine-fakes.js";
+import { clipMetadata } from "../../../test/fixtures/metadata-store.js";
+import {
+  failWith,
+  namesOf,
+  type ScriptedAttempt,
+  scriptedAdapter,
+  transferred,
+  uploadAll,
+} from "../../../test/fixtures/scripted-adapter.js";
+import {
+  BATCH,
+  clipInState,
+  openTempStore,
+  recordingLogger,
+  type TempStore,
+} from "../../../test/fixtures/temp-store.js";
+import { errResult, type HealthDecision, type MarketplaceId, okResult } from "../../core/index.js";
+import type { PipelineEvent } from "./event-bus.js";
+import type { HealthGate } from "./health-gate.js";
+import type { MarketplaceAdapter } from "./marketplace-adapter.js";
+import { acceptanceMatrix, sendBatch, uploadNote } from "./send-batch.js";
+import { readSendSession, startSendSession } from "./send-journal.js";
+import { metadataStateFor } from "./send-leg.js";
+
+let store: TempStore;
+let workDir: string;
+
+beforeEach(() => {
+  store = openTempStore();
+  workDir = mkdtempSync(join(tmpdir(), "tavrel-send-"));
+});
+afterEach(() => {
+  store.cleanup();
+  rmSync(workDir, { recursive: true, force: true });
+});
+
+const KEYWORDS = ["ocean", "waves", "dusk", "coast", "sea", "water", "beach", "shore"];
+
+function approvedClips(...ids: string[]): string[] {
+  for (const id of ids) {
+    clipInState(store.db, id, "APPROVED");
+    store.db.saveMetadata(id, clipMetadata(KEYWORDS), []);
+  }
+  return ids;
+}
+
+function contextFor(adapters: MarketplaceAdapter[], extra: Parameters<typeof testContext>[2] = {}) {
+  const sleeps: number[] = [];
+  const context = testContext(store.db, workDir, {
+    adapters,
+    sleep: async (ms) => void sleeps.push(ms),
+    ...extra,
+  });
+  return { context, sleeps };
+}
+
+const ofType = <T extends PipelineEvent["type"]>(events: PipelineEvent[], type: T) =>
+  events.filter((event): event is Extract<PipelineEvent, { type: T }> => event.type === type);
+
+const submission = (id: string, platform: MarketplaceId) => store.db.getSubmission(id, platform);
+const claimedOnly = (id: string, platform: MarketplaceId) => {
+  const row = submission(id, platform);
+  return row?.uploadStartedAt != null && row.uploadedAt === null;
+};
+const released = (id: string, platform: MarketplaceId) => {
+  const row = submission(id, platform);
+  return row === null || (row.uploadStartedAt === null && row.uploadedAt === null);
+};
+const stateOf = (id: string) => store.db.getAsset(id)?.state;
+
+describe("sending a lot", () => {
+  it("records every reported delivery, moves the clips to UPLOADED and notes where they went", async () => {
+    approvedClips("a", "b");
+    const getty = scriptedAdapter("getty", [uploadAll], {
+      metadata: { mode: "post-upload", target: () => ({ keywords: 0, keywordsMin: 0 }) },
+    });
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    for (const id of ["a", "b"]) {
+      expect(submission(id, "getty")).toMatchObject({ outcome: "uploaded", metadataState: "pending" });
+      expect(stateOf(id)).toBe("UPLOADED");
+    }
+    expect(ofType(context.events, "batch-uploaded")).toHaveLength(1);
+    expect(ofType(context.events, "state-changed").length).toBe(2);
+  });
+
+  it("tells the person when no marketplace is both enabled and connected", async () => {
+    approvedClips("a");
+    const { context } = contextFor([scriptedAdapter("getty", [uploadAll])], { sendList: () => [] });
+    await sendBatch(context, BATCH);
+    expect(ofType(context.events, "error")[0]?.error).toEqual({ kind: "no-marketplace-enabled" });
+    expect(stateOf("a")).toBe("APPROVED");
+  });
+
+  it("never delivers a clip twice: a second send holds what the first one delivered", async () => {
+    approvedClips("a");
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    const fresh = scriptedAdapter("pond5", [uploadAll]);
+    const both = contextFor([getty, fresh]).context;
+    await sendBatch(both, BATCH);
+    expect(getty.attempts).toHaveLength(1);
+    expect(namesOf(fresh.attempts[0] ?? { platform: "pond5", entries: [], nameMap: new Map() })).toEqual([
+      "a.mov",
+    ]);
+  });
+});
+
+describe("what a send holds back", () => {
+  function clipNamed(id: string, basename: string): void {
+    store.db.createBatch({ id: BATCH, platform: "adobe", createdAt: "2026-03-01T08:00:00.000Z" });
+    store.db.insertAsset({
+      id,
+      batchId: BATCH,
+      sourcePath: `/clips/${id}/${basename}`,
+      sourceBasename: basename,
+      uploadName: `${id}.mov`,
+      userTitle: id,
+      discoveredAt: "2026-03-01T08:30:00.000Z",
+    });
+    let at = "DISCOVERED";
+    for (const next of ["READY", "VALIDATED", "ENRICHED", "NEEDS_REVIEW", "APPROVED"] as const) {
+      store.db.setState(id, at as never, next);
+      at = next;
+    }
+    store.db.saveMetadata(id, clipMetadata(KEYWORDS), []);
+  }
+
+  it("refuses both clips whose source names differ only in case", async () => {
+    clipNamed("a", "Sea.mov");
+    clipNamed("b", "sea.MOV");
+    approvedClips("c");
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts.map(namesOf)).toEqual([["c.mov"]]);
+    expect([stateOf("a"), stateOf("b"), stateOf("c")]).toEqual(["FAILED", "FAILED", "UPLOADED"]);
+  });
+
+  it("declines a marketplace whose keyword floor the English keywords no longer reach", async () => {
+    approvedClips("a");
+    const six = ["ocean", "waves", "dusk", "coast", "sea", "water"];
+    store.db.saveMetadata("a", clipMetadata([...six, "plage ensoleillée"]), []);
+    const shutterstock = scriptedAdapter("shutterstock", [uploadAll]);
+    const pond5 = scriptedAdapter("pond5", [uploadAll]);
+    const { context } = contextFor([shutterstock, pond5]);
+    await sendBatch(context, BATCH);
+    const sent = (adapter: typeof pond5) => adapter.attempts.flatMap((plan) => plan.entries);
+    expect(sent(shutterstock)).toEqual([]);
+    expect(sent(pond5)[0]?.keywords).toEqual(six);
+    expect(stateOf("a")).toBe("UPLOADED");
+  });
+});
+
+describe("a marketplace leg that fails", () => {
+  it("releases every claim of a leg that throws, fails its clips and does not retry", async () => {
+    approvedClips("a", "b");
+    const getty = scriptedAdapter("getty", [
+      () => {
+        throw new Error("boom");
+      },
+    ]);
+    const { context, sleeps } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts).toHaveLength(1);
+    expect(sleeps).toEqual([]);
+    expect(ofType(context.events, "delivery-failed").map((e) => e.code)).toEqual(["leg-threw", "leg-threw"]);
+    for (const id of ["a", "b"]) {
+      expect(released(id, "getty")).toBe(true);
+      expect(stateOf(id)).toBe("FAILED");
+    }
+  });
+
+  it("keeps the claim of a clip fully transferred before the leg threw", async () => {
+    approvedClips("a", "b");
+    const getty = scriptedAdapter("getty", [
+      transferred(["a.mov"], () => {
+        throw new Error("boom");
+      }),
+    ]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(claimedOnly("a", "getty")).toBe(true);
+    expect(stateOf("a")).toBe("APPROVED");
+    expect(released("b", "getty")).toBe(true);
+    expect(stateOf("b")).toBe("FAILED");
+  });
+
+  const timeout = { kind: "timeout", detail: "no answer" };
+  it.each([
+    // [what, error, resumes, first attempt reports a transfer, attempts, sleeps]
+    ["a timeout on a resume-safe transport", timeout, true, false, 3, [15000, 60000]],
+    ["a timeout where resending could make a copy", timeout, false, false, 1, []],
+    [
+      "a refused connection where resending could make a copy",
+      { kind: "connect-failed" },
+      false,
+      false,
+      3,
+      [15000, 60000],
+    ],
+    ["a refused connection after a file was transferred", { kind: "connect-failed" }, false, true, 1, []],
+    [
+      "a server error code under a transient flag",
+      { kind: "transfer-failed", transient: true, code: 550 },
+      true,
+      false,
+      1,
+      [],
+    ],
+  ] as const)(
+    "retries the whole leg only when it is safe: %s",
+    async (_what, error, resumes, moved, count, waits) => {
+      approvedClips("a", "b");
+      const fail = failWith(error);
+      const getty = scriptedAdapter("getty", [moved ? transferred(["a.mov"], fail) : fail, fail, fail], {
+        resumes,
+      });
+      const { context, sleeps } = contextFor([getty]);
+      await sendBatch(context, BATCH);
+      expect(getty.attempts).toHaveLength(count);
+      expect(sleeps).toEqual(waits);
+      expect(released("b", "getty")).toBe(true);
+      expect(stateOf("b")).toBe("FAILED");
+      // The transferred clip keeps its claim and waits; it is never refused as if nothing left.
+      if (moved) expect([claimedOnly("a", "getty"), stateOf("a")]).toEqual([true, "APPROVED"]);
+    },
+  );
+
+  it("never resends a clip the journal saw arrive, even on a resume-safe retry", async () => {
+    approvedClips("a", "b");
+    startSendSession(store.db, { batchId: BATCH, startedAt: "2026-03-01T09:00:00.000Z", destinations: [] });
+    const seenThenFail: ScriptedAttempt = (_plan, callbacks) => {
+      callbacks.onRemoteObserved(["a.mov"]);
+      return errResult({ kind: "timeout" });
+    };
+    const getty = scriptedAdapter("getty", [seenThenFail, uploadAll], { resumes: true });
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts.map(namesOf)).toEqual([["a.mov", "b.mov"], ["b.mov"]]);
+    expect(readSendSession(store.db)?.observed).toEqual([{ assetId: "a", platform: "getty" }]);
+    expect(claimedOnly("a", "getty")).toBe(true);
+    expect(submission("b", "getty")?.outcome).toBe("uploaded");
+    expect(stateOf("a")).toBe("APPROVED");
+    expect(stateOf("b")).toBe("UPLOADED");
+  });
+
+  it("defers every clip of a leg waiting for the person and releases their claims", async () => {
+    approvedClips("a", "b");
+    const getty = scriptedAdapter("getty", [
+      failWith({ kind: "getty-action-required", action: "complete-verification" }),
+    ]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(ofType(context.events, "platform-action-required")).toMatchObject([
+      { state: "action-required", action: "complete-verification", affected: 2 },
+    ]);
+    for (const id of ["a", "b"]) expect([released(id, "getty"), stateOf(id)]).toEqual([true, "APPROVED"]);
+  });
+});
+
+describe("settling a leg's answer", () => {
+  const oneFails: ScriptedAttempt = (plan) =>
+    okResult({
+      uploaded: namesOf(plan).filter((name) => name !== "e.mov"),
+      replaced: [],
+      skipped: [],
+      failed: namesOf(plan).includes("e.mov")
+        ? [{ uploadName: "e.mov", error: { kind: "transfer-failed" } }]
+        : [],
+      bytesTransferred: 400,
+    });
+
+  it("retries only the failed name on a resume-safe transport", async () => {
+    approvedClips("a", "b", "c", "d", "e");
+    const getty = scriptedAdapter("getty", [oneFails, uploadAll], { resumes: true });
+    const { context, sleeps } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts.map(namesOf)).toEqual([["a.mov", "b.mov", "c.mov", "d.mov", "e.mov"], ["e.mov"]]);
+    expect(ofType(context.events, "batch-uploaded").map((e) => e.uploaded)).toEqual([
+      ["a.mov", "b.mov", "c.mov", "d.mov"],
+      ["e.mov"],
+    ]);
+    expect(sleeps).toEqual([15000]);
+    expect(store.db.listAssets({ states: ["UPLOADED"] })).toHaveLength(5);
+  });
+
+  it("settles the same answer at once without a resume-safe transport", async () => {
+    approvedClips("a", "b", "c", "d", "e");
+    const getty = scriptedAdapter("getty", [oneFails]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts).toHaveLength(1);
+    expect(ofType(context.events, "delivery-failed")).toMatchObject([
+      { assetId: "e", code: "transfer-failed" },
+    ]);
+    expect([released("e", "getty"), stateOf("e")]).toEqual([true, "FAILED"]);
+  });
+
+  it("keeps claimed what the portal took but does not show yet, and a later send does not resend it", async () => {
+    approvedClips("a", "b");
+    const portal: ScriptedAttempt = (plan) =>
+      okResult({
+        uploaded: ["b.mov"],
+        replaced: [],
+        skipped: [],
+        failed: [],
+        bytesTransferred: 100,
+        unconfirmed: namesOf(plan).filter((name) => name === "a.mov"),
+      });
+    const adobe = scriptedAdapter("adobe", [portal, uploadAll]);
+    const { context } = contextFor([adobe]);
+    await sendBatch(context, BATCH);
+    expect(claimedOnly("a", "adobe")).toBe(true);
+    expect(stateOf("a")).toBe("APPROVED");
+    expect(ofType(context.events, "delivery-failed")).toEqual([]);
+    await sendBatch(context, BATCH);
+    expect(adobe.attempts).toHaveLength(1);
+    expect(claimedOnly("a", "adobe")).toBe(true);
+  });
+
+  it("fails an unaccounted clip and records nothing for a name outside the plan", async () => {
+    approvedClips("a", "b");
+    const stray: ScriptedAttempt = () =>
+      okResult({
+        uploaded: ["a.mov", "zzz.mov"],
+        replaced: [],
+        skipped: [],
+        failed: [],
+        bytesTransferred: 1,
+      });
+    const { context } = contextFor([scriptedAdapter("getty", [stray])]);
+    await sendBatch(context, BATCH);
+    expect(ofType(context.events, "delivery-failed")).toMatchObject([{ assetId: "b", code: "unaccounted" }]);
+    expect([released("b", "getty"), stateOf("b")]).toEqual([true, "FAILED"]);
+    expect(stateOf("a")).toBe("UPLOADED");
+  });
+
+  it("releases a clip refused by its id in the failed list", async () => {
+    approvedClips("a");
+    const byId: ScriptedAttempt = () =>
+      okResult({
+        uploaded: [],
+        replaced: [],
+        skipped: [],
+        failed: [{ uploadName: "a", error: { kind: "too-short" } }],
+        bytesTransferred: 0,
+      });
+    const { context } = contextFor([scriptedAdapter("getty", [byId])]);
+    await sendBatch(context, BATCH);
+    expect([released("a", "getty"), stateOf("a")]).toEqual([true, "FAILED"]);
+  });
+
+  it("does not send a clip unapproved before its leg claims it", async () => {
+    approvedClips("a", "b");
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const allowed: HealthDecision = { allowed: true, warning: null };
+    const health = {
+      decide: () => {
+        // The person takes the clip back while the send is under way.
+        store.db.setState("b", "APPROVED", "NEEDS_REVIEW", { at: "2026-03-01T09:00:00.000Z" });
+        return allowed;
+      },
+    } as unknown as HealthGate;
+    const { context } = contextFor([getty], { health });
+    await sendBatch(context, BATCH);
+    expect(getty.attempts.map(namesOf)).toEqual([["a.mov"]]);
+    expect(released("b", "getty")).toBe(true);
+    expect(stateOf("b")).toBe("NEEDS_REVIEW");
+  });
+});
+
+describe("embedded metadata", () => {
+  const embeddedChannel = { mode: "embedded" as const, target: () => ({ keywords: 0, keywordsMin: 0 }) };
+
+  function clipWithSource(id: string): void {
+    const sourcePath = join(workDir, `${id}-source.mov`);
+    writeFileSync(sourcePath, "video");
+    clipInState(store.db, id, "APPROVED", { sourcePath });
+    store.db.saveMetadata(id, clipMetadata(KEYWORDS), []);
+  }
+
+  it("ships a work copy carrying the clip's text and records the delivery as described", async () => {
+    clipWithSource("a");
+    const written: { path: string; title: string; keywords: readonly string[] }[] = [];
+    const media = fakeMedia({
+      writeXmp: async (path, metadata) => {
+        written.push({ path, title: metadata.title, keywords: metadata.keywords });
+        return okResult();
+      },
+    });
+    const adobe = scriptedAdapter("adobe", [uploadAll], {
+      readsEmbeddedMetadata: true,
+      metadata: embeddedChannel,
+    });
+    const { context } = contextFor([adobe], { media });
+    await sendBatch(context, BATCH);
+    expect(written).toEqual([
+      { path: adobe.attempts[0]?.entries[0]?.localPath, title: "Waves at dusk", keywords: KEYWORDS },
+    ]);
+    expect(written[0]?.path).not.toBe(join(workDir, "a-source.mov"));
+    expect(submission("a", "adobe")?.metadataState).toBe("described");
+  });
+
+  it("leaves a clip approved and unclaimed while the disk has no room for its work copy", async () => {
+    clipWithSource("a");
+    const lines: { level: string; msg: string }[] = [];
+    const media = fakeMedia({
+      assertFreeSpace: async () =>
+        errResult({ kind: "insufficient-space", path: workDir, requiredBytes: 2, availableBytes: 1 }),
+    });
+    const adobe = scriptedAdapter("adobe", [uploadAll], {
+      readsEmbeddedMetadata: true,
+      metadata: embeddedChannel,
+    });
+    const { context } = contextFor([adobe], { media, log: recordingLogger(lines) });
+    await sendBatch(context, BATCH);
+    expect(adobe.attempts).toEqual([]);
+    expect([released("a", "adobe"), stateOf("a")]).toEqual([true, "APPROVED"]);
+    expect(
+      lines.filter((line) => line.msg === "waiting for disk space before more work copies"),
+    ).toHaveLength(1);
+  });
+});
+
+describe("metadataStateFor", () => {
+  const channel = (alreadyThereMayBeHis?: boolean) => ({
+    metadata: {
+      mode: "post-upload" as const,
+      target: () => ({ keywords: 0, keywordsMin: 0 }),
+      ...(alreadyThereMayBeHis === undefined ? {} : { alreadyThereMayBeHis }),
+    },
+  });
+  const embedded = {
+    metadata: { mode: "embedded" as const, target: () => ({ keywords: 0, keywordsMin: 0 }) },
+  };
+  it.each([
+    ["skipped, his text may be there", channel(true), "skipped", false, "2026-12-01T00:00:00.000Z", "legacy"],
+    ["skipped, lot before the cutoff", channel(), "skipped", false, "2026-11-06T23:59:59.999Z", "legacy"],
+    ["skipped, lot at the cutoff", channel(), "skipped", false, "2026-11-07T00:00:00.000Z", "pending"],
+    ["skipped, lot time unknown", channel(), "skipped", false, null, "legacy"],
+    ["uploaded, post-upload", channel(true), "uploaded", false, null, "pending"],
+    ["uploaded, embedded with XMP", embedded, "uploaded", true, null, "described"],
+    ["replaced, embedded without XMP", embedded, "replaced", false, null, "legacy"],
+  ] as const)("%s", (_what, adapter, outcome, xmp, created, expected) => {
+    expect(metadataStateFor(adapter, outcome, xmp, created)).toBe(expected);
+  });
+});
+
+describe("acceptance and notes", () => {
+  it("gives the uploaded note of sent and held marketplaces", () => {
+    expect(uploadNote(["getty", "pond5"], ["adobe"])).toBe(
+      "delivered to getty, pond5; already uploaded to adobe",
+    );
+    expect(uploadNote([], [])).toBeNull();
+  });
+
+  it("takes the marketplace's own decline before the technical check", () => {
+    approvedClips("a");
+    const clip = store.db.getAsset("a");
+    if (clip === null) throw new Error("missing clip");
+    const picky = { ...scriptedAdapter("pond5", [uploadAll]), declines: () => "editorial only" };
+    expect(acceptanceMatrix([clip], [scriptedAdapter("getty", [uploadAll]), picky])).toMatchObject([
+      { platform: "getty", accepted: true, reason: null },
+      { platform: "pond5", accepted: false, reason: "editorial only" },
+    ]);
+  });
+});

@@ -1,0 +1,324 @@
+import {
+  describePublishabilityIssue,
+  GETTY_LIMITS,
+  type MarketplaceId,
+  POND5_LIMITS,
+  SHUTTERSTOCK_LIMITS,
+  sourceNameKey,
+} from "../../core/index.js";
+import type { ClipMetadata } from "../../metadata/index.js";
+import type { Asset, PipelineError } from "../store/index.js";
+import { describePipelineError } from "../store/index.js";
+import { failAsset, specDeclineReason, transitionAsset } from "./asset-transitions.js";
+import { isAlreadyPublishedOn, recordDeliveredFingerprints, refreshPublishedOn } from "./fingerprints.js";
+import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import { dropNonEnglishKeywords, findDuplicateNames, type SendDestination } from "./send-journal.js";
+import {
+  createSendTally,
+  type MarketplaceLeg,
+  noteDeclined,
+  noteDeferred,
+  noteHeld,
+  noteRefused,
+  planLeg,
+  runLeg,
+  type SendTally,
+} from "./send-leg.js";
+import type { StepContext } from "./step-context.js";
+import { releaseWorkCopy } from "./work-copies.js";
+
+/** The English keywords each marketplace needs once a send dropped the non-English ones. */
+export const sendKeywordFloor: Readonly<Record<MarketplaceId, number>> = Object.freeze({
+  adobe: 1,
+  shutterstock: SHUTTERSTOCK_LIMITS.KEYWORDS_MIN,
+  pond5: POND5_LIMITS.KEYWORDS_MIN,
+  getty: GETTY_LIMITS.KEYWORDS_MIN,
+});
+
+export interface AcceptanceEntry {
+  readonly asset: Asset;
+  readonly platform: MarketplaceId;
+  readonly accepted: boolean;
+  readonly reason: string | null;
+}
+
+export interface SendBatchOptions {
+  readonly destinations?: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
+}
+
+/** Up to this many marketplace legs of one send run at once. */
+export const SEND_LEG_WORKERS = 4;
+
+export function acceptanceMatrix(
+  clips: readonly Asset[],
+  adapters: readonly MarketplaceAdapter[],
+): AcceptanceEntry[] {
+  const out: AcceptanceEntry[] = [];
+  for (const asset of clips) {
+    for (const adapter of adapters) {
+      const reason = adapter.declines?.(asset) ?? specDeclineReason(adapter, asset);
+      out.push({ asset, platform: adapter.id, accepted: reason === null, reason });
+    }
+  }
+  return out;
+}
+
+export function uploadNote(sent: readonly string[], held: readonly string[]): string | null {
+  const parts: string[] = [];
+  if (sent.length > 0) parts.push(`delivered to ${sent.join(", ")}`);
+  if (held.length > 0) parts.push(`already uploaded to ${held.join(", ")}`);
+  return parts.length === 0 ? null : parts.join("; ");
+}
+
+const hasDeliveryOn = (context: StepContext, assetId: string, platform: MarketplaceId): boolean =>
+  context.db.getSubmission(assetId, platform)?.uploadedAt != null;
+
+export function holdForHealth(
+  context: StepContext,
+  adapter: MarketplaceAdapter,
+  batchId: string,
+  clips: readonly Asset[],
+  tally: SendTally,
+): boolean {
+  const gate = context.health;
+  if (gate === undefined) return false;
+  const decision = gate.decide(adapter.id);
+  if (decision.allowed) {
+    if (decision.warning !== null) {
+      context.log.info("sending with a health warning", {
+        platform: adapter.id,
+        warning: decision.warning.code,
+      });
+    }
+    return false;
+  }
+  const waiting = clips.filter((clip) => !hasDeliveryOn(context, clip.id, adapter.id));
+  for (const clip of waiting) noteDeferred(tally, clip.id, adapter.id);
+  if (waiting.length > 0) {
+    context.log.warn("a marketplace is left out of this send by the health gate", {
+      platform: adapter.id,
+      reason: decision.reason,
+      clips: waiting.length,
+    });
+    gate.blocked(adapter.id, decision);
+    context.bus.emit({
+      type: "health-blocked",
+      batchId,
+      platform: adapter.id,
+      decision,
+      assetIds: waiting.map((clip) => clip.id),
+      at: context.now(),
+    });
+  }
+  return true;
+}
+
+type Wanted = (assetId: string, platform: MarketplaceId) => boolean;
+
+function wantedBy(destinations: readonly SendDestination[] | undefined): Wanted {
+  if (destinations === undefined) return () => true;
+  const map = new Map(destinations.map((d) => [d.assetId, new Set(d.platforms)]));
+  return (assetId, platform) => map.get(assetId)?.has(platform) === true;
+}
+
+const setOf = (map: Map<string, Set<MarketplaceId>>, id: string): ReadonlySet<MarketplaceId> =>
+  map.get(id) ?? new Set();
+
+export async function settleSentClips(
+  context: StepContext,
+  sendList: readonly MarketplaceAdapter[],
+  candidates: readonly Asset[],
+  tally: SendTally,
+  destinations?: readonly SendDestination[],
+): Promise<void> {
+  const { db, log, bus } = context;
+  const wanted = wantedBy(destinations);
+  for (const candidate of candidates) {
+    const clip = db.getAsset(candidate.id);
+    if (clip === null) continue;
+    const sent = setOf(tally.sent, clip.id);
+    const held = setOf(tally.held, clip.id);
+    const declined = setOf(tally.declined, clip.id);
+    const complete = sendList
+      .filter((adapter) => wanted(clip.id, adapter.id))
+      .every((adapter) => sent.has(adapter.id) || held.has(adapter.id) || declined.has(adapter.id));
+    const refusal = tally.refused.get(clip.id);
+    if (clip.state !== "APPROVED") {
+      // Already delivered elsewhere, or moved by the person during the send: its state stays.
+      if (refusal !== undefined) {
+        bus.emit({
+          type: "error",
+          error: refusal,
+          message: describePipelineError(refusal),
+          at: context.now(),
+        });
+      }
+      if (complete && SETTLED_ELSEWHERE.includes(clip.state)) {
+        await releaseWorkCopy(db, context.workDir, clip.id, log);
+      }
+      continue;
+    }
+    if (sent.size > 0 || held.size > 0) {
+      const order = (set: ReadonlySet<MarketplaceId>) =>
+        sendList.map((adapter) => adapter.id).filter((id) => set.has(id));
+      const note = uploadNote(order(sent), order(held));
+      const moved = transitionAsset(context, clip, "UPLOADED", note ?? undefined);
+      if (moved.ok && complete) await releaseWorkCopy(db, context.workDir, clip.id, log);
+      continue;
+    }
+    if (refusal === undefined && (tally.deferred.get(clip.id)?.size ?? 0) > 0) continue;
+    const reason = tally.declineReasons.get(clip.id);
+    failAsset(
+      context,
+      clip,
+      refusal ?? { kind: "platform-failed", detail: reason ?? "no marketplace accepted this clip" },
+    );
+  }
+}
+
+const SETTLED_ELSEWHERE: readonly string[] = ["UPLOADED", "SUBMITTED"];
+
+/** Runs `work` on every item, at most `workers` at once, started in order. */
+async function runInPool<T>(items: readonly T[], workers: number, work: (item: T) => Promise<void>) {
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, Math.min(workers, items.length)) }, worker));
+}
+
+function isDeliveredAnywhere(context: StepContext, assetId: string): boolean {
+  return context.db.submissionsFor(assetId).some((submission) => submission.uploadedAt !== null);
+}
+
+/** Delivers one lot to every enabled marketplace that has an adapter. */
+export async function sendBatch(context: StepContext, batchId: string, options: SendBatchOptions = {}) {
+  const { db, log, bus } = context;
+  const sendList = context.sendList(true);
+  if (sendList.length === 0) {
+    const message = "nothing sent: no marketplace is both enabled and connected";
+    log.warn(message, { batch: batchId });
+    bus.emit({ type: "error", error: { kind: "no-marketplace-enabled" }, message, at: context.now() });
+    return;
+  }
+  const wanted = wantedBy(options.destinations);
+  const wantedSomewhere = (clip: Asset, undelivered: boolean) =>
+    sendList.some((a) => wanted(clip.id, a.id) && (!undelivered || !hasDeliveryOn(context, clip.id, a.id)));
+  const candidates = [
+    ...db.listAssets({ batchId, states: ["APPROVED"] }).filter((clip) => wantedSomewhere(clip, false)),
+    ...db
+      .listAssets({ batchId, states: ["UPLOADED", "SUBMITTED"] })
+      .filter((clip) => wantedSomewhere(clip, true)),
+  ];
+  if (candidates.length === 0) return;
+  const tally = createSendTally();
+
+  // Duplicate names, across lots for clips already delivered.
+  const lotClips = db.listAssets({ batchId });
+  const keys = new Set(lotClips.map((clip) => sourceNameKey(clip.sourceBasename)));
+  const others = db
+    .listAssets()
+    .filter((clip) => !lotClips.some((own) => own.id === clip.id))
+    .filter((clip) => keys.has(sourceNameKey(clip.sourceBasename)) && isDeliveredAnywhere(context, clip.id));
+  const duplicates = findDuplicateNames([...lotClips, ...others], (clip) =>
+    isDeliveredAnywhere(context, clip.id),
+  );
+  const cleaned = new Map<string, { metadata: ClipMetadata; dropped: number }>();
+  for (const clip of candidates) {
+    const duplicate = duplicates.get(clip.id);
+    if (duplicate !== undefined) {
+      noteRefused(tally, clip.id, duplicate);
+      log.warn("refusing to send a clip another in the lot is the same file as", {
+        asset: clip.id,
+        name: clip.sourceBasename,
+      });
+      continue;
+    }
+    if (clip.metadata === null) continue;
+    const checked = dropNonEnglishKeywords(clip.metadata, clip.userTitle, clip.chosenDescription);
+    if (checked.dropped > 0) {
+      cleaned.set(clip.id, { metadata: checked.metadata, dropped: checked.dropped });
+      log.info("dropped keywords that are not English", { asset: clip.id, dropped: checked.dropped });
+    }
+    if (checked.refusing.length > 0) {
+      const error: PipelineError = {
+        kind: "unpublishable-metadata",
+        assetId: clip.id,
+        sourceBasename: clip.sourceBasename,
+        problems: checked.refusing.map(describePublishabilityIssue),
+      };
+      noteRefused(tally, clip.id, error);
+      log.warn("refusing to send a clip whose text no marketplace should be shown", {
+        asset: clip.id,
+        problems: checked.refusing.map((issue) => issue.kind).join(", "),
+      });
+    }
+  }
+
+  if (context.fingerprints !== undefined) {
+    const fresh = candidates.map((clip) => db.getAsset(clip.id)).filter((clip) => clip !== null);
+    await refreshPublishedOn(db, context.fingerprints, fresh);
+  }
+
+  const eligible: Asset[] = [];
+  for (const candidate of candidates) {
+    if (tally.refused.has(candidate.id)) continue;
+    const fresh = db.getAsset(candidate.id);
+    if (fresh === null) continue;
+    const clean = cleaned.get(candidate.id);
+    // The state the send chose it in: the leg sends it only if it is still there at its claim.
+    eligible.push({ ...fresh, state: candidate.state, ...(clean ? { metadata: clean.metadata } : {}) });
+  }
+
+  const perLeg = new Map<MarketplaceId, Asset[]>(sendList.map((adapter) => [adapter.id, []]));
+  for (const entry of acceptanceMatrix(eligible, sendList)) {
+    const { asset, platform } = entry;
+    if (!wanted(asset.id, platform)) continue;
+    let { accepted, reason } = entry;
+    const clean = cleaned.get(asset.id);
+    const floor = sendKeywordFloor[platform];
+    if (accepted && clean !== undefined && clean.metadata.keywords.length < floor) {
+      accepted = false;
+      reason = `${clean.metadata.keywords.length} English keywords are left and this marketplace needs ${floor}`;
+    }
+    if (!accepted) {
+      noteDeclined(tally, asset.id, platform, reason ?? "declined");
+      log.info("a marketplace does not take this clip", { asset: asset.id, platform });
+      continue;
+    }
+    if (isAlreadyPublishedOn(asset, platform)) {
+      noteHeld(tally, asset.id, platform);
+      log.info("already published there, by the cloud record: not sent", { asset: asset.id, platform });
+      continue;
+    }
+    perLeg.get(platform)?.push(asset);
+  }
+
+  const legsToRun: { adapter: MarketplaceAdapter; clips: Asset[] }[] = [];
+  for (const adapter of sendList) {
+    const clips = perLeg.get(adapter.id) ?? [];
+    if (clips.length === 0 || holdForHealth(context, adapter, batchId, clips, tally)) continue;
+    legsToRun.push({ adapter, clips });
+  }
+
+  const embedded = legsToRun.filter((leg) => leg.adapter.readsEmbeddedMetadata).length;
+  if (embedded > 1) {
+    for (const { adapter, clips } of legsToRun) {
+      const leg = await planLeg(context, adapter, batchId, clips, tally);
+      if (leg !== null) await runLeg(context, leg, batchId, tally, options.gallery);
+    }
+  } else {
+    const planned: MarketplaceLeg[] = [];
+    for (const { adapter, clips } of legsToRun) {
+      const leg = await planLeg(context, adapter, batchId, clips, tally);
+      if (leg !== null) planned.push(leg);
+    }
+    await runInPool(planned, SEND_LEG_WORKERS, (leg) =>
+      runLeg(context, leg, batchId, tally, options.gallery),
+    );
+  }
+
+  await settleSentClips(context, sendList, candidates, tally, options.destinations);
+  if (context.fingerprints !== undefined) await recordDeliveredFingerprints(db, context.fingerprints);
+}

@@ -1,0 +1,746 @@
+import {
+  errResult,
+  fitPond5Description,
+  type MarketplaceId,
+  okResult,
+  type Result,
+} from "../../core/index.js";
+import { describeMediaError } from "../../media/index.js";
+import type { Asset, DeliveryOutcome, PipelineError } from "../store/index.js";
+import { flattenError } from "./asset-transitions.js";
+import { breakerCauseOf } from "./health-gate.js";
+import {
+  type GalleryRequest,
+  isTransientUploadError,
+  type MarketplaceAdapter,
+  type PlanEntry,
+  platformActionFor,
+  type UploadError,
+  type UploadPlan,
+  type UploadResult,
+} from "./marketplace-adapter.js";
+import { rePrepareReleasedRepair } from "./repair-copies.js";
+import { noteObservedDeliveries, readSendSession } from "./send-journal.js";
+import type { StepContext } from "./step-context.js";
+import { deliveryFileFor } from "./submission.js";
+import { ensureWorkCopy } from "./work-copies.js";
+
+/*
+ * One marketplace leg of a send. The never-twice rule decides every branch here: nothing leaves
+ * without a claim, a claim is released only when the clip certainly did not reach the marketplace,
+ * and a clip the marketplace may already hold is never sent again by this send.
+ */
+
+/** What one send noted per clip id; kept for the length of the send. */
+export interface SendTally {
+  readonly sent: Map<string, Set<MarketplaceId>>;
+  readonly held: Map<string, Set<MarketplaceId>>;
+  readonly refused: Map<string, PipelineError>;
+  readonly deferred: Map<string, Set<MarketplaceId>>;
+  readonly declined: Map<string, Set<MarketplaceId>>;
+  readonly declineReasons: Map<string, string>;
+  readonly waitedForSpace: Set<string>;
+}
+
+export function createSendTally(): SendTally {
+  return {
+    sent: new Map(),
+    held: new Map(),
+    refused: new Map(),
+    deferred: new Map(),
+    declined: new Map(),
+    declineReasons: new Map(),
+    waitedForSpace: new Set(),
+  };
+}
+
+function noteIn(map: Map<string, Set<MarketplaceId>>, assetId: string, platform: MarketplaceId): void {
+  const set = map.get(assetId);
+  if (set === undefined) map.set(assetId, new Set([platform]));
+  else set.add(platform);
+}
+
+export const noteSent = (t: SendTally, id: string, p: MarketplaceId): void => noteIn(t.sent, id, p);
+export const noteHeld = (t: SendTally, id: string, p: MarketplaceId): void => noteIn(t.held, id, p);
+export const noteDeferred = (t: SendTally, id: string, p: MarketplaceId): void => noteIn(t.deferred, id, p);
+
+export function noteDeclined(
+  tally: SendTally,
+  assetId: string,
+  platform: MarketplaceId,
+  reason: string,
+): void {
+  noteIn(tally.declined, assetId, platform);
+  if (!tally.declineReasons.has(assetId)) tally.declineReasons.set(assetId, reason);
+}
+
+/** The first refusal of a clip in a send stays; later ones do not replace it. */
+export function noteRefused(tally: SendTally, assetId: string, error: PipelineError): void {
+  if (!tally.refused.has(assetId)) tally.refused.set(assetId, error);
+}
+
+export interface MarketplaceLeg {
+  readonly adapter: MarketplaceAdapter;
+  readonly plan: UploadPlan;
+  readonly planned: readonly Asset[];
+  readonly xmpWritten: ReadonlySet<string>;
+}
+
+export type LegMetadataState = "pending" | "described" | "legacy";
+
+export const POST_UPLOAD_CUTOFF = "2026-11-07T00:00:00.000Z";
+export const DEFAULT_SEND_RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000];
+
+/** The upload result with the names a portal took but does not show yet, as the Adobe adapter reports them. */
+type LegAnswer = Result<UploadResult & { readonly unconfirmed?: readonly string[] }, UploadError>;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+export function isTransientSendError(error: unknown): boolean {
+  if (!isRecord(error)) return false;
+  return isTransientUploadError(error as unknown as UploadError);
+}
+
+export function errorKindOf(error: unknown): string {
+  return isRecord(error) && typeof error.kind === "string" ? error.kind : "unknown";
+}
+
+// Failures that happen before any file is opened at the marketplace: a retry of the whole plan
+// cannot make a second copy of anything.
+const NOTHING_SENT_KINDS: ReadonlySet<string> = new Set([
+  "connect-failed",
+  "auth-failed",
+  "host-key-changed",
+  "sftp-subsystem-failed",
+  "credentials-unavailable",
+  "browser-transport-unavailable",
+]);
+
+export function metadataStateFor(
+  adapter: Pick<MarketplaceAdapter, "metadata">,
+  outcome: DeliveryOutcome,
+  xmpWritten: boolean,
+  lotCreatedAt: string | null,
+): LegMetadataState {
+  const channel = adapter.metadata;
+  if (outcome === "skipped") {
+    const late = lotCreatedAt !== null && lotCreatedAt >= POST_UPLOAD_CUTOFF;
+    return late && channel?.mode === "post-upload" && channel.alreadyThereMayBeHis !== true
+      ? "pending"
+      : "legacy";
+  }
+  if (channel?.mode === "post-upload") return "pending";
+  if (channel?.mode === "embedded" && xmpWritten) return "described";
+  return "legacy";
+}
+
+type LegContext = StepContext;
+
+export function tripHealthFor(context: LegContext, adapter: MarketplaceAdapter, error: unknown): void {
+  if (context.health === undefined) return;
+  const trip = breakerCauseOf(error);
+  if (trip !== null) context.health.trip(adapter.id, trip);
+}
+
+export function failLegClaims(
+  context: LegContext,
+  platform: MarketplaceId,
+  clips: readonly Pick<Asset, "id">[],
+  tally: SendTally,
+  detail: string,
+  options: { readonly batchId: string; readonly code: string },
+): void {
+  for (const clip of clips) {
+    context.db.releaseUploadClaim(clip.id, platform);
+    noteRefused(tally, clip.id, { kind: "platform-failed", detail });
+    context.bus.emit({
+      type: "delivery-failed",
+      batchId: options.batchId,
+      platform,
+      assetId: clip.id,
+      code: options.code,
+      at: context.now(),
+    });
+  }
+}
+
+/**
+ * A clip the marketplace may already hold keeps its claim: it waits as an interrupted delivery for
+ * the resume rules or the person, and this send never sends it again.
+ */
+function keepInterruptedClaims(
+  context: LegContext,
+  platform: MarketplaceId,
+  clips: readonly Pick<Asset, "id">[],
+  tally: SendTally,
+  why: string,
+): void {
+  for (const clip of clips) {
+    noteDeferred(tally, clip.id, platform);
+    context.log.warn("keeping the claim of a clip the marketplace may already hold", {
+      asset: clip.id,
+      platform,
+      why,
+    });
+  }
+}
+
+export async function writeEmbeddedMetadata(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  clip: Asset,
+): Promise<Result<boolean, PipelineError>> {
+  const metadata = clip.metadata;
+  if (!adapter.readsEmbeddedMetadata || metadata === null) return okResult(false);
+  const copy = await ensureWorkCopy(context.db, context.media, clip, context.workDir, context.log);
+  if (!copy.ok) {
+    context.db.releaseUploadClaim(clip.id, adapter.id);
+    return copy;
+  }
+  const written = await context.media.writeXmp(copy.value, {
+    title: adapter.titleFor(
+      metadata,
+      clip.chosenDescription,
+      clip.editorialOverride,
+      clip.editorialByPlatform ?? null,
+    ),
+    description: fitPond5Description(metadata, clip.chosenDescription),
+    keywords: adapter.keywordsFor?.(metadata) ?? metadata.keywords,
+    ...(metadata.releases == null ? {} : { releases: metadata.releases }),
+  });
+  if (!written.ok) {
+    context.db.releaseUploadClaim(clip.id, adapter.id);
+    return errResult({ kind: "media-failed", step: "writeXmp", detail: describeMediaError(written.error) });
+  }
+  return okResult(true);
+}
+
+const SENDABLE_AGAIN: readonly string[] = ["UPLOADED", "SUBMITTED"];
+
+/** True when the clip is still in the state the send chose it in: an unapproved clip is not sent. */
+function stillSendable(chosen: Asset, now: Asset | null): boolean {
+  if (now === null) return false;
+  if (chosen.state === "APPROVED") return now.state === "APPROVED";
+  return SENDABLE_AGAIN.includes(now.state);
+}
+
+export async function planLeg(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  batchId: string,
+  clips: readonly Asset[],
+  tally: SendTally,
+): Promise<MarketplaceLeg | null> {
+  const { db, log } = context;
+  const platform = adapter.id;
+  const claimed: Asset[] = [];
+  for (const clip of clips) {
+    const claim = db.claimUpload(clip.id, platform, {
+      batchId,
+      uploadName: clip.uploadName,
+      at: context.now(),
+    });
+    if (!claim.ok) {
+      if (claim.error.kind === "already-uploaded") {
+        log.warn("skipping an upload that already happened", {
+          asset: clip.id,
+          platform,
+          name: clip.uploadName,
+        });
+        noteHeld(tally, clip.id, platform);
+      } else {
+        noteRefused(tally, clip.id, claim.error);
+      }
+      continue;
+    }
+    // Checked after the claim: a clip unapproved before it is seen here, and one unapproved
+    // after it finds its claim taken by this send.
+    if (!stillSendable(clip, db.getAsset(clip.id))) {
+      db.releaseUploadClaim(clip.id, platform);
+      log.warn("not sending a clip that left its state during the send", { asset: clip.id, platform });
+      continue;
+    }
+    claimed.push(clip);
+  }
+  if (claimed.length === 0) return null;
+
+  const withFile: Asset[] = [];
+  for (const clip of claimed) {
+    let file = deliveryFileFor(context, adapter, clip);
+    if (!file.ok) {
+      const rebuilt = await rePrepareReleasedRepair(context, clip, platform);
+      if (rebuilt.ok) {
+        const fresh = db.getAsset(clip.id);
+        if (fresh !== null) file = deliveryFileFor(context, adapter, { ...fresh, metadata: clip.metadata });
+      }
+    }
+    if (!file.ok) {
+      db.releaseUploadClaim(clip.id, platform);
+      noteRefused(tally, clip.id, file.error);
+      log.warn("refusing to ship an original in place of a released repair", { asset: clip.id, platform });
+      continue;
+    }
+    withFile.push({ ...file.value.asset, metadata: clip.metadata });
+  }
+
+  const ready: Asset[] = [];
+  const xmpWritten = new Set<string>();
+  for (const clip of withFile) {
+    const written = await writeEmbeddedMetadata(context, adapter, clip);
+    if (!written.ok) {
+      if (written.error.kind === "media-failed" && written.error.step === "assertFreeSpace") {
+        noteDeferred(tally, clip.id, platform);
+        tally.waitedForSpace.add(clip.id);
+      } else {
+        noteRefused(tally, clip.id, written.error);
+      }
+      continue;
+    }
+    if (written.value) xmpWritten.add(clip.id);
+    ready.push(clip);
+  }
+  if (tally.waitedForSpace.size > 0 && ready.length < withFile.length) {
+    log.warn("waiting for disk space before more work copies", {
+      platform,
+      clips: withFile.length - ready.length,
+    });
+  }
+  if (ready.length === 0) return null;
+
+  const fileOf = new Map<string, string>();
+  const final: Asset[] = [];
+  for (const clip of ready) {
+    const file = deliveryFileFor(context, adapter, clip);
+    if (!file.ok) {
+      db.releaseUploadClaim(clip.id, platform);
+      noteRefused(tally, clip.id, file.error);
+      continue;
+    }
+    fileOf.set(clip.id, file.value.path);
+    final.push(file.value.asset);
+  }
+  if (final.length === 0) return null;
+
+  const plan = adapter.planBatch(final, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
+  if (!plan.ok) {
+    failLegClaims(context, platform, final, tally, flattenError(plan.error), {
+      batchId,
+      code: errorKindOf(plan.error),
+    });
+    return null;
+  }
+  if (adapter.id === context.adapter.id) {
+    const stored = new Map(final.map((clip) => [clip.id, clip.uploadName]));
+    for (const entry of plan.value.entries) {
+      if (stored.get(entry.assetId) !== entry.uploadName) db.setUploadName(entry.assetId, entry.uploadName);
+    }
+  }
+  return { adapter, plan: plan.value, planned: final, xmpWritten };
+}
+
+/** What a leg saw of its clips at the marketplace, across its attempts. */
+export interface LegWatch {
+  /** Upload names with any progress report: their transfer began. */
+  readonly started: Set<string>;
+  /** Clip ids seen at the marketplace: fully transferred, or reported there. */
+  readonly observed: Set<string>;
+  /** Whether anything of the plan was reported during the current attempt. */
+  touchedThisAttempt: boolean;
+}
+
+export const createLegWatch = (): LegWatch => ({
+  started: new Set(),
+  observed: new Set(),
+  touchedThisAttempt: false,
+});
+
+function noteObserved(context: LegContext, platform: MarketplaceId, batchId: string, ids: readonly string[]) {
+  if (ids.length === 0) return;
+  noteObservedDeliveries(context.db, { batchId, platform, assetIds: ids, at: context.now() });
+}
+
+export async function uploadLeg(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  plan: UploadPlan,
+  batchId: string,
+  gallery: GalleryRequest | undefined,
+  watch: LegWatch = createLegWatch(),
+): Promise<LegAnswer> {
+  const platform = adapter.id;
+  const byName = new Map(plan.entries.map((entry) => [entry.uploadName, entry]));
+  const fullThisAttempt = new Set<string>();
+  watch.touchedThisAttempt = false;
+  return adapter.uploadFiles(plan, {
+    batchId,
+    ...(gallery === undefined ? {} : { gallery }),
+    onRemoteObserved: (names) => {
+      const ids: string[] = [];
+      for (const name of names) {
+        const entry = byName.get(name);
+        if (entry === undefined) continue;
+        watch.touchedThisAttempt = true;
+        watch.observed.add(entry.assetId);
+        ids.push(entry.assetId);
+      }
+      noteObserved(context, platform, batchId, ids);
+    },
+    onProgress: (report) => {
+      const entry = byName.get(report.uploadName);
+      if (entry === undefined) return;
+      watch.touchedThisAttempt = true;
+      watch.started.add(entry.uploadName);
+      if (
+        !fullThisAttempt.has(entry.uploadName) &&
+        report.fileTotalBytes > 0 &&
+        report.fileTransferredBytes >= report.fileTotalBytes
+      ) {
+        fullThisAttempt.add(entry.uploadName);
+        watch.observed.add(entry.assetId);
+        noteObserved(context, platform, batchId, [entry.assetId]);
+      }
+      context.bus.emit({
+        type: "progress",
+        assetId: entry.assetId,
+        step: "upload",
+        platform,
+        transferredBytes: report.fileTransferredBytes,
+        totalBytes: report.fileTotalBytes,
+        at: context.now(),
+      });
+    },
+  });
+}
+
+export type RetryScope =
+  | { readonly kind: "none" }
+  | { readonly kind: "whole" }
+  | { readonly kind: "names"; readonly names: ReadonlySet<string> };
+
+/** The clips of this lot and marketplace that the send journal saw arrive, plus what this leg saw. */
+function observedIds(
+  context: LegContext,
+  platform: MarketplaceId,
+  batchId: string,
+  watch: LegWatch,
+): Set<string> {
+  const ids = new Set(watch.observed);
+  const journal = readSendSession(context.db);
+  if (journal !== null && journal.batchId === batchId) {
+    for (const pair of journal.observed) if (pair.platform === platform) ids.add(pair.assetId);
+  }
+  return ids;
+}
+
+/**
+ * A whole retry resends files: it is taken only where sending again cannot make a second copy, or
+ * where the failure came before anything of the plan was opened at the marketplace.
+ */
+export function retryScope(
+  adapter: Pick<MarketplaceAdapter, "resumesInterruptedUploads">,
+  leg: Pick<MarketplaceLeg, "plan">,
+  answer: LegAnswer,
+  seen: { readonly observed: ReadonlySet<string>; readonly touched: boolean },
+): RetryScope {
+  if (!answer.ok) {
+    const error = answer.error;
+    if (!isTransientSendError(error) || platformActionFor(error) !== null) return { kind: "none" };
+    if (adapter.resumesInterruptedUploads === true) return { kind: "whole" };
+    return !seen.touched && NOTHING_SENT_KINDS.has(error.kind) ? { kind: "whole" } : { kind: "none" };
+  }
+  if (adapter.resumesInterruptedUploads !== true) return { kind: "none" };
+  const byName = new Map(leg.plan.entries.map((entry) => [entry.uploadName, entry]));
+  const noticed = new Set((answer.value.notices ?? []).flatMap((notice) => notice.uploadNames));
+  const names = new Set<string>();
+  for (const failure of answer.value.failed) {
+    const entry = byName.get(failure.uploadName);
+    if (entry === undefined || noticed.has(failure.uploadName)) continue;
+    if (seen.observed.has(entry.assetId) || !isTransientSendError(failure.error)) continue;
+    names.add(failure.uploadName);
+  }
+  return names.size === 0 ? { kind: "none" } : { kind: "names", names };
+}
+
+/** True when the marketplace may hold the clip: seen there, or its transfer began. */
+function mayBeThere(
+  entry: PlanEntry | undefined,
+  clip: Asset,
+  observed: ReadonlySet<string>,
+  watch: LegWatch,
+) {
+  return observed.has(clip.id) || (entry !== undefined && watch.started.has(entry.uploadName));
+}
+
+export interface SettleLegOptions {
+  readonly batchId: string;
+  readonly tally: SendTally;
+  readonly watch?: LegWatch;
+}
+
+export function settleLeg(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  plan: UploadPlan,
+  planned: readonly Asset[],
+  xmpWritten: ReadonlySet<string>,
+  answer: LegAnswer,
+  options: SettleLegOptions,
+): void {
+  const { db, log, bus } = context;
+  const { batchId, tally } = options;
+  const watch = options.watch ?? createLegWatch();
+  const platform = adapter.id;
+  const observed = observedIds(context, platform, batchId, watch);
+  const plannedIds = new Set(planned.map((clip) => clip.id));
+  const entries = plan.entries.filter((entry) => plannedIds.has(entry.assetId));
+  const entryOf = new Map(entries.map((entry) => [entry.uploadName, entry]));
+  const entryOfClip = new Map(entries.map((entry) => [entry.assetId, entry]));
+  const held = (clip: Asset) => mayBeThere(entryOfClip.get(clip.id), clip, observed, watch);
+
+  if (!answer.ok) {
+    const error = answer.error;
+    tripHealthFor(context, adapter, error);
+    log.warn("a marketplace leg failed", {
+      platform,
+      batch: batchId,
+      kind: errorKindOf(error),
+      detail: flattenError(error),
+    });
+    const kept = planned.filter(held);
+    const free = planned.filter((clip) => !held(clip));
+    keepInterruptedClaims(context, platform, kept, tally, "the leg failed after its transfer began");
+    const action = platformActionFor(error);
+    if (action !== null) {
+      for (const clip of free) {
+        db.releaseUploadClaim(clip.id, platform);
+        noteDeferred(tally, clip.id, platform);
+      }
+      bus.emit({
+        type: "platform-action-required",
+        batchId,
+        platform,
+        state: action.state,
+        action: action.action,
+        affected: planned.length,
+        at: context.now(),
+      });
+      return;
+    }
+    failLegClaims(context, platform, free, tally, flattenError(error), { batchId, code: errorKindOf(error) });
+    return;
+  }
+
+  const result = answer.value;
+  for (const failure of result.failed) tripHealthFor(context, adapter, failure.error);
+  const waiting = new Set<string>();
+  for (const notice of result.notices ?? []) {
+    const names = notice.uploadNames.filter((name) => entryOf.has(name));
+    for (const name of names) waiting.add(name);
+    bus.emit({
+      type: "platform-action-required",
+      batchId,
+      platform,
+      state: notice.kind,
+      action: notice.action,
+      affected: names.length,
+      at: context.now(),
+    });
+  }
+
+  const accounted = new Set<string>();
+  const lotCreated = db.getBatch(batchId)?.createdAt ?? null;
+  const outcomes: [DeliveryOutcome, readonly string[]][] = [
+    ["uploaded", result.uploaded],
+    ["replaced", result.replaced],
+    ["skipped", result.skipped],
+  ];
+  for (const [outcome, names] of outcomes) {
+    for (const name of names) {
+      const entry = entryOf.get(name);
+      if (entry === undefined || accounted.has(entry.assetId)) continue;
+      db.recordUploaded(entry.assetId, platform, {
+        outcome,
+        bytes: entry.sizeBytes ?? 0,
+        at: context.now(),
+        metadata: metadataStateFor(adapter, outcome, xmpWritten.has(entry.assetId), lotCreated),
+      });
+      const remoteId = result.remoteIds?.[name];
+      if (typeof remoteId === "string" && remoteId !== "")
+        db.recordRemoteId(entry.assetId, platform, remoteId);
+      noteSent(tally, entry.assetId, platform);
+      accounted.add(entry.assetId);
+    }
+  }
+
+  // Taken by the portal but not shown yet: neither delivered nor failed, and never sent again.
+  for (const name of result.unconfirmed ?? []) {
+    const entry = entryOf.get(name);
+    if (entry === undefined || accounted.has(entry.assetId)) continue;
+    noteObserved(context, platform, batchId, [entry.assetId]);
+    keepInterruptedClaims(
+      context,
+      platform,
+      [{ id: entry.assetId }],
+      tally,
+      "the marketplace took it unconfirmed",
+    );
+    accounted.add(entry.assetId);
+  }
+
+  for (const failure of result.failed) {
+    const clip =
+      planned.find((c) => c.id === entryOf.get(failure.uploadName)?.assetId) ??
+      planned.find((c) => c.id === failure.uploadName);
+    if (clip === undefined || accounted.has(clip.id)) continue;
+    accounted.add(clip.id);
+    if (held(clip)) {
+      keepInterruptedClaims(context, platform, [clip], tally, "its transfer began before it failed");
+      continue;
+    }
+    db.releaseUploadClaim(clip.id, platform);
+    if (waiting.has(failure.uploadName)) {
+      noteDeferred(tally, clip.id, platform);
+      continue;
+    }
+    noteRefused(tally, clip.id, { kind: "platform-failed", detail: flattenError(failure.error) });
+    bus.emit({
+      type: "delivery-failed",
+      batchId,
+      platform,
+      assetId: clip.id,
+      code: errorKindOf(failure.error),
+      at: context.now(),
+    });
+  }
+
+  for (const clip of planned) {
+    if (accounted.has(clip.id)) continue;
+    if (held(clip)) {
+      keepInterruptedClaims(context, platform, [clip], tally, "the marketplace did not account for it");
+      continue;
+    }
+    db.releaseUploadClaim(clip.id, platform);
+    noteRefused(tally, clip.id, {
+      kind: "platform-failed",
+      detail: `${platform} did not report this clip as delivered or failed`,
+    });
+    bus.emit({
+      type: "delivery-failed",
+      batchId,
+      platform,
+      assetId: clip.id,
+      code: "unaccounted",
+      at: context.now(),
+    });
+    log.warn("a marketplace did not account for a clip; its claim is released", { asset: clip.id, platform });
+  }
+
+  const inPlan = (names: readonly string[]) => names.filter((name) => entryOf.has(name));
+  bus.emit({
+    type: "batch-uploaded",
+    batchId,
+    platform,
+    uploaded: [...inPlan(result.uploaded), ...inPlan(result.replaced)],
+    skipped: inPlan(result.skipped),
+    failed: result.failed.map((failure) => failure.uploadName).filter((name) => entryOf.has(name)),
+    bytesTransferred: result.bytesTransferred,
+    at: context.now(),
+  });
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Plans the retried clips again, each shipping the file its earlier entry named. */
+function replan(adapter: MarketplaceAdapter, plan: UploadPlan, clips: readonly Asset[]) {
+  const fileOf = new Map(plan.entries.map((entry) => [entry.assetId, entry.localPath]));
+  return adapter.planBatch(clips, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
+}
+
+export async function runLeg(
+  context: LegContext,
+  leg: MarketplaceLeg,
+  batchId: string,
+  tally: SendTally,
+  gallery?: GalleryRequest,
+): Promise<void> {
+  const { adapter, xmpWritten } = leg;
+  const platform = adapter.id;
+  const delays = context.sendRetryDelaysMs ?? DEFAULT_SEND_RETRY_DELAYS_MS;
+  const sleep = context.sleep ?? realSleep;
+  const watch = createLegWatch();
+  const options: SettleLegOptions = { batchId, tally, watch };
+  let plan = leg.plan;
+  let clips = leg.planned;
+  for (let attempt = 0; ; attempt++) {
+    let answer: LegAnswer;
+    try {
+      answer = await uploadLeg(context, adapter, plan, batchId, gallery, watch);
+    } catch (thrown) {
+      context.log.error("a marketplace leg threw; its claims are released", { platform });
+      const observed = observedIds(context, platform, batchId, watch);
+      const entryOf = new Map(plan.entries.map((entry) => [entry.assetId, entry]));
+      const kept = clips.filter((clip) => mayBeThere(entryOf.get(clip.id), clip, observed, watch));
+      keepInterruptedClaims(context, platform, kept, tally, "the leg threw after its transfer began");
+      const free = clips.filter((clip) => !kept.includes(clip));
+      failLegClaims(context, platform, free, tally, flattenError(thrown), { batchId, code: "leg-threw" });
+      return;
+    }
+    const delay = delays[attempt];
+    const observed = observedIds(context, platform, batchId, watch);
+    const scope: RetryScope =
+      delay === undefined
+        ? { kind: "none" }
+        : retryScope(adapter, { plan }, answer, { observed, touched: watch.touchedThisAttempt });
+    if (scope.kind === "none") {
+      settleLeg(context, adapter, plan, clips, xmpWritten, answer, options);
+      return;
+    }
+    let retried: Asset[];
+    if (scope.kind === "whole") {
+      // Never resend what the marketplace was seen to receive, even where resending is safe.
+      retried = clips.filter((clip) => !observed.has(clip.id));
+      const seenThere = clips.filter((clip) => observed.has(clip.id));
+      keepInterruptedClaims(
+        context,
+        platform,
+        seenThere,
+        tally,
+        "seen at the marketplace before the leg failed",
+      );
+    } else {
+      const retriedIds = new Set(
+        plan.entries.filter((entry) => scope.names.has(entry.uploadName)).map((entry) => entry.assetId),
+      );
+      retried = clips.filter((clip) => retriedIds.has(clip.id));
+      const rest = clips.filter((clip) => !retriedIds.has(clip.id));
+      const settled = answer.ok
+        ? okResult({
+            ...answer.value,
+            failed: answer.value.failed.filter((failure) => !scope.names.has(failure.uploadName)),
+          })
+        : answer;
+      settleLeg(context, adapter, plan, rest, xmpWritten, settled, options);
+    }
+    if (retried.length === 0) return;
+    if (retried.length !== clips.length || scope.kind === "names") {
+      const next = replan(adapter, plan, retried);
+      if (!next.ok) {
+        failLegClaims(context, platform, retried, tally, flattenError(next.error), {
+          batchId,
+          code: errorKindOf(next.error),
+        });
+        return;
+      }
+      plan = next.value;
+    }
+    clips = retried;
+    context.log.warn("a marketplace leg dropped; trying it again", {
+      platform,
+      attempt: attempt + 1,
+      waitMs: delay,
+      clips: clips.length,
+    });
+    await sleep(delay as number);
+  }
+}

@@ -1,0 +1,163 @@
+import { execFile, spawn } from "node:child_process";
+import { chmod, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probe } from "../../src/media/index.js";
+import { readSendSession } from "../../src/pipeline/engine/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/index.js";
+import { clipMetadata } from "../fixtures/metadata-store.js";
+import { clipInState, recordingLogger } from "../fixtures/temp-store.js";
+import { useSystemMediaTools } from "../media/system-tools.js";
+import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
+
+const run = promisify(execFile);
+const CHILD = resolve(import.meta.dirname, "send-crash-child.ts");
+const BATCH = "batch-2026-03-01";
+const CLIPS = ["harbour", "lighthouse", "pier", "dunes"];
+const KEYWORDS = ["ocean", "waves", "dusk", "coast", "sea", "water", "beach", "shore"];
+
+let server: SftpTestServer;
+let root: string;
+let sources: string;
+let reference: Map<string, number>;
+let referenceLog = "";
+
+interface ChildRun {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+/** Runs the child; when `killAt` is given, kills it with SIGKILL as soon as it reports that point. */
+function child(dbPath: string, workDir: string, mode: string, crashAt: string): Promise<ChildRun> {
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, crashAt, BATCH],
+    {
+      cwd: resolve(import.meta.dirname, "../.."),
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TAVREL_TEST_SFTP_USER: server.user, TAVREL_TEST_SFTP_PASSWORD: server.password },
+    },
+  );
+  let out = "";
+  let err = "";
+  proc.stdout.on("data", (chunk) => {
+    out += chunk;
+    if (crashAt !== "none" && out.includes(`AT ${crashAt}`)) proc.kill("SIGKILL");
+  });
+  proc.stderr.on("data", (chunk) => {
+    err += chunk;
+  });
+  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
+}
+
+async function noisyClip(file: string): Promise<void> {
+  const source = "testsrc2=size=1920x1080:rate=25:duration=5.5";
+  await run(
+    "ffmpeg",
+    ["-v", "error", "-y", "-f", "lavfi", "-i", source, "-c:v", "libx264", "-preset", "ultrafast"].concat([
+      "-pix_fmt",
+      "yuv420p",
+      file,
+    ]),
+  );
+}
+
+async function seededStore(): Promise<{ dbPath: string; workDir: string; dir: string }> {
+  const dir = await mkdtemp(join(root, "case-"));
+  const dbPath = join(dir, "pipeline.db");
+  const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+  for (const id of CLIPS) {
+    const sourcePath = join(sources, `${id}.mov`);
+    clipInState(db, id, "APPROVED", { sourcePath });
+    const probed = await probe(sourcePath);
+    if (!probed.ok) throw new Error("probe failed");
+    db.saveProbe(id, probed.value);
+    db.saveMetadata(id, { ...clipMetadata(KEYWORDS), title: `Calm ${id} at dusk by the sea` }, []);
+  }
+  db.close();
+  return { dbPath, workDir: join(dir, "work"), dir };
+}
+
+async function serverFiles(): Promise<Map<string, number>> {
+  const files = new Map<string, number>();
+  for (const name of await readdir(server.home)) files.set(name, (await stat(join(server.home, name))).size);
+  return files;
+}
+
+beforeAll(async () => {
+  useSystemMediaTools();
+  root = await mkdtemp(join(tmpdir(), "tavrel-send-crash-"));
+  // The SFTP user must reach its login folder inside this one.
+  await chmod(root, 0o755);
+  sources = join(root, "sources");
+  await run("mkdir", ["-p", sources]);
+  // Each file spans several transfer chunks, so a transfer reports progress part-way through one.
+  await Promise.all(CLIPS.map((id) => noisyClip(join(sources, `${id}.mov`))));
+  server = await startSftpServer({ loginDir: join(root, "sftp-login") });
+
+  // An uninterrupted send gives the files and sizes every crashed send must end with.
+  const { dbPath, workDir } = await seededStore();
+  const sent = await child(dbPath, workDir, "send", "none");
+  expect(sent.code, sent.err).toBe(0);
+  reference = await serverFiles();
+  referenceLog = sent.err;
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("a send killed at a scripted point", () => {
+  it("delivers every clip of an uninterrupted send once, each file carrying its text in XMP", async () => {
+    expect(reference.size, referenceLog).toBe(CLIPS.length);
+    const [name] = [...reference.keys()].filter(
+      (file) => file.startsWith("harbour") || file.includes("Calm"),
+    );
+    const file = join(server.home, name ?? [...reference.keys()][0] ?? "");
+    const { stdout } = await run("exiftool", ["-j", "-XMP-dc:Title", "-XMP-dc:Subject", file]);
+    const [tags] = JSON.parse(stdout) as { Title?: string; Subject?: string[] | string }[];
+    expect(tags?.Title).toMatch(/^Calm \w+ at dusk by the sea$/);
+    expect(tags?.Subject).toEqual(expect.arrayContaining(["ocean", "waves"]));
+  });
+
+  it.each(["before-claim", "mid-transfer", "after-transfer"])(
+    "ends, after a restart and a resume, with every clip at the server exactly once: killed %s",
+    async (crashAt) => {
+      await server.clear();
+      const { dbPath, workDir } = await seededStore();
+      const killed = await child(dbPath, workDir, "send", crashAt);
+      expect(killed.signal, killed.err).toBe("SIGKILL");
+
+      const resumed = await child(dbPath, workDir, "resume", "none");
+      expect(resumed.code, resumed.err).toBe(0);
+
+      // Every file once, whole: the same names and bytes as the uninterrupted send.
+      expect(await serverFiles()).toEqual(reference);
+
+      // None lost: each clip is recorded delivered, or kept claimed because the journal saw it
+      // arrive (it is never sent again by itself).
+      const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+      try {
+        const observed = new Set(readSendSession(db)?.observed.map((pair) => pair.assetId));
+        for (const id of CLIPS) {
+          const row = db.getSubmission(id, "adobe");
+          const delivered = row?.uploadedAt != null;
+          const keptSeen = row?.uploadStartedAt != null && observed.has(id);
+          expect({ id, accountedFor: delivered || keptSeen }).toEqual({ id, accountedFor: true });
+          expect(db.getAsset(id)?.state).not.toBe("FAILED");
+        }
+        if (crashAt === "before-claim") {
+          expect(CLIPS.every((id) => db.getSubmission(id, "adobe")?.uploadedAt != null)).toBe(true);
+        }
+      } finally {
+        db.close();
+      }
+    },
+    60_000,
+  );
+});
