@@ -1,4 +1,4 @@
-import { readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,7 +16,14 @@ let remove: () => Promise<void>;
 let withAudio: string;
 const spyFolders: string[] = [];
 
+// The LUT folders are counted in the temporary folder, which suites running side by side share:
+// this file's process gets one of its own so that only its own folders are counted.
+const sharedTmp = process.env.TMPDIR;
+let privateTmp: string;
+
 beforeAll(async () => {
+  privateTmp = await mkdtemp(path.join(os.tmpdir(), "tavrel-transcode-tmp-"));
+  process.env.TMPDIR = privateTmp;
   useSystemMediaTools();
   ({ dir, remove } = await tempFolder());
   withAudio = await makeClip(path.join(dir, "with-audio.mov"), {
@@ -29,6 +36,9 @@ beforeAll(async () => {
 afterAll(async () => {
   await remove();
   await Promise.all(spyFolders.map((folder) => rm(folder, { recursive: true, force: true })));
+  if (sharedTmp === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = sharedTmp;
+  await rm(privateTmp, { recursive: true, force: true });
 });
 afterEach(() => {
   useSystemMediaTools();
