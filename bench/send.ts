@@ -42,18 +42,33 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 // Every store member whose name says it writes; each one is a single statement or one transaction.
 const WRITES = /^(set[A-Z]|record|claim|release|save|remove|mark|create|insert|clear|count|pin|request)/;
 
-/** The store, counting its writes: each is one SQLite commit. */
+/**
+ * The store, counting its commits: a write outside a transaction is one commit, and a transaction
+ * is one commit whatever it writes.
+ */
 function countingStore(
   db: PipelineDb,
   counter: { commits: number; byMember: Map<string, number> },
 ): PipelineDb {
+  let depth = 0;
   return new Proxy(db, {
     get(target, key, receiver) {
       const member = Reflect.get(target, key, receiver);
       if (typeof member !== "function") return member;
+      if (key === "inTransaction") {
+        return (work: () => unknown) => {
+          depth++;
+          try {
+            return member.call(target, work);
+          } finally {
+            depth--;
+            if (depth === 0) counter.commits++;
+          }
+        };
+      }
       if (typeof key === "string" && WRITES.test(key)) {
         return (...args: unknown[]) => {
-          counter.commits++;
+          if (depth === 0) counter.commits++;
           counter.byMember.set(key, (counter.byMember.get(key) ?? 0) + 1);
           return member.apply(target, args);
         };

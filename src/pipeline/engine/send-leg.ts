@@ -235,34 +235,38 @@ export async function planLeg(
   const { db, log } = context;
   const platform = adapter.id;
   const claimed: Asset[] = [];
-  for (const clip of clips) {
-    const claim = db.claimUpload(clip.id, platform, {
-      batchId,
-      uploadName: clip.uploadName,
-      at: context.now(),
-    });
-    if (!claim.ok) {
-      if (claim.error.kind === "already-uploaded") {
-        log.warn("skipping an upload that already happened", {
-          asset: clip.id,
-          platform,
-          name: clip.uploadName,
-        });
-        noteHeld(tally, clip.id, platform);
-      } else {
-        noteRefused(tally, clip.id, claim.error);
+  // All claims of the leg land in one commit, before any byte leaves: a crash before it leaves no
+  // claim and nothing sent, and the lot costs one synced write instead of one per clip.
+  db.inTransaction(() => {
+    for (const clip of clips) {
+      const claim = db.claimUpload(clip.id, platform, {
+        batchId,
+        uploadName: clip.uploadName,
+        at: context.now(),
+      });
+      if (!claim.ok) {
+        if (claim.error.kind === "already-uploaded") {
+          log.warn("skipping an upload that already happened", {
+            asset: clip.id,
+            platform,
+            name: clip.uploadName,
+          });
+          noteHeld(tally, clip.id, platform);
+        } else {
+          noteRefused(tally, clip.id, claim.error);
+        }
+        continue;
       }
-      continue;
+      // Checked after the claim: a clip unapproved before it is seen here, and one unapproved
+      // after it finds its claim taken by this send.
+      if (!stillSendable(clip, db.getAsset(clip.id))) {
+        db.releaseUploadClaim(clip.id, platform);
+        log.warn("not sending a clip that left its state during the send", { asset: clip.id, platform });
+        continue;
+      }
+      claimed.push(clip);
     }
-    // Checked after the claim: a clip unapproved before it is seen here, and one unapproved
-    // after it finds its claim taken by this send.
-    if (!stillSendable(clip, db.getAsset(clip.id))) {
-      db.releaseUploadClaim(clip.id, platform);
-      log.warn("not sending a clip that left its state during the send", { asset: clip.id, platform });
-      continue;
-    }
-    claimed.push(clip);
-  }
+  });
   if (claimed.length === 0) return null;
 
   const withFile: Asset[] = [];

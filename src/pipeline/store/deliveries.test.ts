@@ -255,3 +255,25 @@ describe("summaries", () => {
     expect(db.getSubmission("a", "adobe")?.cloudRecordedAt).toBe("2026-03-02T00:00:00.000Z");
   });
 });
+
+describe("claims grouped in one transaction", () => {
+  it("land together, or not at all when the work throws", () => {
+    addClip(db, "a");
+    addClip(db, "b");
+    expect(() =>
+      db.inTransaction(() => {
+        claim("a", "adobe", "b1", "a.mov", "2026-03-01T10:00:00.000Z");
+        throw new Error("stopped before the second claim");
+      }),
+    ).toThrow("stopped before the second claim");
+    expect(db.getSubmission("a", "adobe")).toBeNull();
+
+    db.inTransaction(() => {
+      claim("a", "adobe", "b1", "a.mov", "2026-03-01T10:00:00.000Z");
+      claim("b", "adobe", "b1", "b.mov", "2026-03-01T10:00:00.000Z");
+    });
+    expect(
+      [db.getSubmission("a", "adobe"), db.getSubmission("b", "adobe")].map((row) => row?.uploadName),
+    ).toEqual(["a.mov", "b.mov"]);
+  });
+});

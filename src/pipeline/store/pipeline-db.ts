@@ -35,6 +35,11 @@ export interface StoreBasics {
   schemaVersion(): number;
   tables(): string[];
   columns(table: string): string[];
+  /**
+   * Runs `work` as one write transaction (begun at once, so no other writer slips in): every
+   * change it makes lands in one commit, or none does when it throws.
+   */
+  inTransaction<T>(work: () => T): T;
 }
 
 function basicsMembers(conn: Database.Database, ctx: StoreContext): StoreBasics {
@@ -53,6 +58,7 @@ function basicsMembers(conn: Database.Database, ctx: StoreContext): StoreBasics 
     schemaVersion: () => Number(conn.pragma("user_version", { simple: true })),
     tables: () => tables.all(),
     columns: (table) => columns.all(table),
+    inTransaction: (work) => conn.transaction(work).immediate(),
   };
 }
 
