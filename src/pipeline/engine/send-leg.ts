@@ -559,23 +559,27 @@ export function settleLeg(
     ["replaced", result.replaced],
     ["skipped", result.skipped],
   ];
-  for (const [outcome, names] of outcomes) {
-    for (const name of names) {
-      const entry = entryOf.get(name);
-      if (entry === undefined || accounted.has(entry.assetId)) continue;
-      db.recordUploaded(entry.assetId, platform, {
-        outcome,
-        bytes: entry.sizeBytes ?? 0,
-        at: context.now(),
-        metadata: metadataStateFor(adapter, outcome, xmpWritten.has(entry.assetId), lotCreated),
-      });
-      const remoteId = result.remoteIds?.[name];
-      if (typeof remoteId === "string" && remoteId !== "")
-        db.recordRemoteId(entry.assetId, platform, remoteId);
-      noteSent(tally, entry.assetId, platform);
-      accounted.add(entry.assetId);
+  // The lot's deliveries are recorded in one commit: each file was already noted as observed in
+  // the send journal when it landed, so a crash before this commit re-sends none of them.
+  db.inTransaction(() => {
+    for (const [outcome, names] of outcomes) {
+      for (const name of names) {
+        const entry = entryOf.get(name);
+        if (entry === undefined || accounted.has(entry.assetId)) continue;
+        db.recordUploaded(entry.assetId, platform, {
+          outcome,
+          bytes: entry.sizeBytes ?? 0,
+          at: context.now(),
+          metadata: metadataStateFor(adapter, outcome, xmpWritten.has(entry.assetId), lotCreated),
+        });
+        const remoteId = result.remoteIds?.[name];
+        if (typeof remoteId === "string" && remoteId !== "")
+          db.recordRemoteId(entry.assetId, platform, remoteId);
+        noteSent(tally, entry.assetId, platform);
+        accounted.add(entry.assetId);
+      }
     }
-  }
+  });
 
   // Taken by the portal but not shown yet: neither delivered nor failed, and never sent again.
   for (const name of result.unconfirmed ?? []) {
