@@ -1,18 +1,6 @@
-import type {
-  MarketplaceId,
-  MetadataReading,
-  MetadataTarget,
-  ProbeRecord,
-  Result,
-  SpecViolation,
-} from "../../core/index.js";
+import type { MarketplaceId, MetadataReading, MetadataTarget, Result } from "../../core/index.js";
 import type { ClipMetadata } from "../../metadata/index.js";
-import {
-  type DescriptorAsset,
-  type EditorialChoices,
-  type MarketplaceAudio,
-  needsReconnect,
-} from "../../platforms/index.js";
+import { type MarketplaceDescriptor, needsReconnect } from "../../platforms/index.js";
 import type { Asset } from "../store/index.js";
 
 /** An upload error: the failure of `uploadFiles`, or the error of one failed name. */
@@ -189,19 +177,7 @@ export interface MetadataChannel {
 export type DeliveryPathOf = (asset: Asset) => string;
 
 /** The one record of operations through which the pipeline reaches a marketplace. */
-export interface MarketplaceAdapter {
-  readonly id: MarketplaceId;
-  readonly displayName: string;
-  readonly titleFor: (
-    metadata: ClipMetadata,
-    chosenDescription?: number | null,
-    editorialOverride?: boolean | null,
-    editorialByPlatform?: EditorialChoices | null,
-  ) => string;
-  readonly validateClip: (probe: ProbeRecord) => readonly SpecViolation[];
-  readonly declines?: (asset: DescriptorAsset) => string | null;
-  readonly readsEmbeddedMetadata: boolean;
-  readonly audio: MarketplaceAudio;
+export interface MarketplaceAdapter extends Omit<MarketplaceDescriptor, "submitForReview"> {
   readonly keywordsFor?: (metadata: ClipMetadata) => readonly string[];
   /** Answers at once and changes nothing stored. */
   readonly planBatch: (
