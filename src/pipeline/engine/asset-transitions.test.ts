@@ -24,6 +24,7 @@ import {
 } from "./asset-transitions.js";
 import { createEventBus, type PipelineEvent } from "./event-bus.js";
 import type { MarketplaceAdapter } from "./marketplace-adapter.js";
+import { noteObservedDeliveries, startSendSession } from "./send-journal.js";
 
 let store: TempStore;
 let db: PipelineDb;
@@ -350,6 +351,23 @@ describe("retry", () => {
       "send-session-v1",
       JSON.stringify({ batchId: BATCH, observed: [{ assetId: "a", platform: "adobe" }] }),
     );
+    actions().retry("a");
+    expect(db.getSubmission("a", "adobe")?.uploadStartedAt).not.toBeNull();
+  });
+
+  it("keeps a resume-safe claim seen arriving even after a later send replaced the journal", () => {
+    clipInState(db, "a", "APPROVED");
+    claim("a", "adobe");
+    startSendSession(db, { batchId: BATCH, startedAt: "2026-03-02T09:00:00.000Z", destinations: [] });
+    noteObservedDeliveries(db, {
+      batchId: BATCH,
+      platform: "adobe",
+      assetIds: ["a"],
+      at: "2026-03-02T09:01:00.000Z",
+    });
+    // The process stopped before the delivery was recorded; the next send refused the clip.
+    startSendSession(db, { batchId: BATCH, startedAt: "2026-03-02T09:30:00.000Z", destinations: [] });
+    db.setState("a", "APPROVED", "FAILED", { error: "x" });
     actions().retry("a");
     expect(db.getSubmission("a", "adobe")?.uploadStartedAt).not.toBeNull();
   });

@@ -353,4 +353,21 @@ describe("resumeInterruptedSend", () => {
     });
     expect(outcome).toEqual({ resumed: [], paused: [], aborted: true });
   });
+
+  it("tells the resume that its drain stopped at the pass limit before sending", async () => {
+    const refusing = new Proxy(store.db, {
+      get(target, key, receiver) {
+        if (key === "setState") return () => errResult({ kind: "asset-not-found", assetId: "c1" });
+        return Reflect.get(target, key, receiver);
+      },
+    }) as PipelineDb;
+    const { runner } = build({ db: refusing });
+    clipInState(store.db, "c1", "DISCOVERED");
+    clipInState(store.db, "c2", "APPROVED");
+    const outcome = await runner.resumeInterruptedSend({
+      batchId: BATCH,
+      destinations: [{ assetId: "c2", platforms: ["adobe"] }],
+    });
+    expect(outcome).toEqual({ resumed: [], paused: [], aborted: true });
+  });
 });

@@ -459,7 +459,8 @@ export function createRunner(options: RunnerOptions): Runner {
           db,
           adapters: registry,
           log,
-          drain: async (drainRequest) => ({ aborted: (await queueDrain(drainRequest)).kind === "aborted" }),
+          // A drain stopped at its pass limit may not have reached the send either.
+          drain: async (drainRequest) => ({ aborted: (await queueDrain(drainRequest)).kind !== "completed" }),
         },
         request,
       ),

@@ -190,6 +190,34 @@ describe("resuming an interrupted send", () => {
     expect(drains[0]?.destinations).toEqual([{ assetId: "unseen", platforms: ["adobe"] }]);
   });
 
+  it.each([
+    ["the same lot", BATCH],
+    ["another lot", "batch-2026-03-02"],
+  ])("a new send of %s keeps the pairs seen arriving whose claim still waits", async (_name, next) => {
+    claimed("seen", "adobe");
+    claimed("done", "adobe");
+    claimed("freed", "adobe");
+    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+    noteObservedDeliveries(store.db, {
+      batchId: BATCH,
+      platform: "adobe",
+      assetIds: ["seen", "done", "freed"],
+      at: T1,
+    });
+    store.db.recordUploaded("done", "adobe", { at: T1, bytes: 5, outcome: "uploaded" });
+    store.db.releaseUploadClaim("freed", "adobe");
+    startSendSession(store.db, { batchId: next, startedAt: T1, destinations: [] });
+    expect(readSendSession(store.db)?.observed).toEqual([{ assetId: "seen", platform: "adobe" }]);
+    const { ctx, drains } = context([sftp]);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: next,
+      destinations: [{ assetId: "seen", platforms: ["adobe"] }],
+    });
+    expect(outcome.paused).toEqual([{ assetId: "seen", platform: "adobe" }]);
+    expect(store.db.getSubmission("seen", "adobe")?.uploadStartedAt).toBe(T0);
+    expect(drains).toHaveLength(0);
+  });
+
   it("keeps delivered and unclaimed marketplaces for the send to sort out, and reports an aborted drain", async () => {
     claimed("a", "getty", true);
     clipInState(store.db, "b", "APPROVED");
@@ -226,6 +254,11 @@ describe("the journal around a send", () => {
     [
       "answers a drain that aborted",
       async () => okResult({ kind: "aborted", detail: "stopped" }),
+      "interrupted",
+    ],
+    [
+      "answers a drain that hit its pass limit before the lot was sent",
+      async () => okResult({ kind: "pass-limit", passes: 500 }),
       "interrupted",
     ],
     ["fails", async () => errResult({ kind: "drain-aborted" }), "interrupted"],

@@ -129,15 +129,26 @@ export interface SendSessionStart {
   readonly gallery?: GalleryRequest;
 }
 
-/** Stores a fresh running journal, replacing any earlier one. */
-export function startSendSession(db: Pick<PipelineDb, "setSetting">, start: SendSessionStart): SendSession {
+/**
+ * Stores a fresh running journal, replacing any earlier one. The earlier journal's sightings whose
+ * claim still waits undelivered are carried over: they are the only record that the marketplace may
+ * already hold those clips, and without them a resume or a retry would send them a second time.
+ */
+export function startSendSession(
+  db: Pick<PipelineDb, "setting" | "setSetting" | "getSubmission">,
+  start: SendSessionStart,
+): SendSession {
+  const stillWaiting = (readSendSession(db)?.observed ?? []).filter((pair) => {
+    const row = db.getSubmission(pair.assetId, pair.platform);
+    return row !== null && row.uploadStartedAt !== null && row.uploadedAt === null;
+  });
   const journal: SendSession = {
     batchId: start.batchId,
     startedAt: start.startedAt,
     updatedAt: start.startedAt,
     phase: "running",
     destinations: start.destinations,
-    observed: [],
+    observed: stillWaiting,
     ...(start.gallery === undefined ? {} : { gallery: start.gallery }),
   };
   writeSendSession(db, journal);
@@ -462,9 +473,14 @@ export async function runJournalledSend(options: JournalledSendOptions): Promise
   return answer;
 }
 
-/** Whether a send's success value is the outcome of a drain that aborted before the send was done. */
+/**
+ * Whether a send's success value is the outcome of a drain that stopped before the send was done:
+ * one that aborted, or one that hit its pass limit (it may never have reached the lot).
+ */
 function drainAborted(value: unknown): boolean {
-  return typeof value === "object" && value !== null && (value as { kind?: unknown }).kind === "aborted";
+  if (typeof value !== "object" || value === null) return false;
+  const kind = (value as { kind?: unknown }).kind;
+  return kind === "aborted" || kind === "pass-limit";
 }
 
 export interface JournalledResumeOptions {
