@@ -6,7 +6,6 @@ import {
   decideAssetLicences,
   errResult,
   fitAdobeTitle,
-  type MarketplaceId,
   type MetadataTarget,
   okResult,
   type ProbeRecord,
@@ -35,6 +34,7 @@ import {
   type UploadProgress,
   uploadBatchSftp,
 } from "./sftp/index.js";
+import type { PlanEntry, UploadPlan } from "./upload-plan.js";
 
 /** The secret-store service of the Adobe SFTP password; its account is the contributor id. */
 export const ADOBE_SFTP_SERVICE = "adobe-stock-sftp";
@@ -53,24 +53,6 @@ export interface AdobeClip extends DescriptorAsset {
   readonly userTitle: string;
   readonly probe: (Pick<ProbeRecord, "durationSec"> & Partial<Pick<ProbeRecord, "sizeBytes">>) | null;
   readonly metadata: ClipMetadata | null;
-}
-
-export interface AdobePlanEntry {
-  readonly assetId: string;
-  readonly localPath: string;
-  readonly sourceBasename: string;
-  readonly uploadName: string;
-  readonly sizeBytes: number | null;
-  readonly title: string;
-  readonly keywords: readonly string[];
-}
-
-/** A planned lot. `platform` is typed as any marketplace so that the pipeline's plans read as this. */
-export interface AdobeUploadPlan {
-  readonly platform: MarketplaceId;
-  readonly entries: readonly AdobePlanEntry[];
-  /** Source path → upload name. */
-  readonly nameMap: ReadonlyMap<string, string>;
 }
 
 export type AdobePlanError =
@@ -124,7 +106,7 @@ export interface AdobeModerationReport {
 
 /** The moderation read of the Contributor Portal; the composition root builds it. */
 export type AdobeModerationRead = (
-  plan: AdobeUploadPlan,
+  plan: UploadPlan,
   options: { readonly uploadedAt: Readonly<Record<string, string>> },
 ) => Promise<
   Result<AdobeModerationReport, { readonly kind: string; readonly step?: string; readonly detail?: string }>
@@ -217,9 +199,9 @@ export interface AdobeAdapter {
   readonly planBatch: <C extends AdobeClip>(
     clips: readonly C[],
     pathOf?: (clip: C) => string,
-  ) => Result<AdobeUploadPlan, AdobePlanError>;
+  ) => Result<UploadPlan, AdobePlanError>;
   readonly uploadFiles: (
-    plan: AdobeUploadPlan,
+    plan: UploadPlan,
     options?: AdobeUploadOptions,
   ) => Promise<Result<AdobeUploadResult, AdobeUploadError>>;
   readonly submitForReview: ManualSubmission | AdobeVerifiedSubmission;
@@ -321,10 +303,10 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
   const planBatch = <C extends AdobeClip>(
     clips: readonly C[],
     pathOf?: (clip: C) => string,
-  ): Result<AdobeUploadPlan, AdobePlanError> => {
+  ): Result<UploadPlan, AdobePlanError> => {
     if (clips.length === 0) return errResult({ kind: "empty-batch" });
     const taken = new Set<string>();
-    const entries: AdobePlanEntry[] = [];
+    const entries: PlanEntry[] = [];
     const nameMap = new Map<string, string>();
     for (const clip of clips) {
       const metadata = clip.metadata;
@@ -374,7 +356,7 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
   };
 
   const uploadViaPortal = async (
-    plan: AdobeUploadPlan,
+    plan: UploadPlan,
     browserUpload: AdobeBrowserUpload,
     uploadOptions: AdobeUploadOptions,
   ): Promise<Result<AdobeUploadResult, AdobeUploadError>> => {
@@ -407,7 +389,7 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
   };
 
   const uploadViaSftp = async (
-    plan: AdobeUploadPlan,
+    plan: UploadPlan,
     uploadOptions: AdobeUploadOptions,
   ): Promise<Result<AdobeUploadResult, AdobeUploadError>> => {
     const secret = await read(ADOBE_SFTP_SERVICE, options.contributorId);
@@ -434,7 +416,7 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
   };
 
   const uploadFiles = async (
-    plan: AdobeUploadPlan,
+    plan: UploadPlan,
     uploadOptions: AdobeUploadOptions = {},
   ): Promise<Result<AdobeUploadResult, AdobeUploadError>> => {
     if (currentTransport() === "browser") {

@@ -7,3 +7,4 @@ export * from "./getty-csv.js";
 export * from "./pond5-csv.js";
 export * from "./sftp/index.js";
 export * from "./shutterstock-csv.js";
+export * from "./upload-plan.js";

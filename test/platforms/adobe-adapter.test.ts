@@ -11,9 +11,9 @@ import type { ClipMetadata } from "../../src/metadata/index.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
 import {
   type AdobeClip,
-  type AdobeUploadPlan,
   createAdobeAdapter,
   createMemoryHostKeyStore,
+  type UploadPlan,
   type UploadProgress,
 } from "../../src/platforms/index.js";
 import { makeClip } from "../media/generated-clips.js";
@@ -137,7 +137,7 @@ describe("the Adobe adapter over SFTP to OpenSSH", () => {
     for (const clip of clips) works.set(clip.id, await workCopyFor(adapter, clip));
     const planned = adapter.planBatch(clips, (clip) => works.get(clip.id) as string);
     if (!planned.ok) throw new Error(JSON.stringify(planned.error));
-    const plan: AdobeUploadPlan = planned.value;
+    const plan: UploadPlan = planned.value;
     expect(plan.entries.map((entry) => entry.uploadName)).toEqual([
       "Green_turtle_reef.mov",
       "Night_market.mov",

@@ -1,6 +1,11 @@
-import type { MarketplaceId, MetadataReading, MetadataTarget, Result } from "../../core/index.js";
+import type { MetadataReading, MetadataTarget, Result } from "../../core/index.js";
 import type { ClipMetadata } from "../../metadata/index.js";
-import { type MarketplaceDescriptor, needsReconnect } from "../../platforms/index.js";
+import {
+  type MarketplaceDescriptor,
+  needsReconnect,
+  type PlanEntry,
+  type UploadPlan,
+} from "../../platforms/index.js";
 import type { Asset } from "../store/index.js";
 
 /** An upload error: the failure of `uploadFiles`, or the error of one failed name. */
@@ -17,26 +22,7 @@ export interface UploadError {
   readonly cause?: UploadError;
 }
 
-/** One clip an adapter will send. */
-export interface PlanEntry {
-  readonly assetId: string;
-  /** The file to transfer, as the engine's file operation gave it. */
-  readonly localPath: string;
-  readonly sourceBasename: string;
-  /** The name at the marketplace. */
-  readonly uploadName: string;
-  readonly sizeBytes: number | null;
-  readonly title: string;
-  readonly keywords: readonly string[];
-}
-
-/** A planned lot; the engine hands this very record back to `uploadFiles`, unchanged. */
-export interface UploadPlan {
-  readonly platform: MarketplaceId;
-  readonly entries: readonly PlanEntry[];
-  /** Source path → upload name. */
-  readonly nameMap: ReadonlyMap<string, string>;
-}
+export type { PlanEntry, UploadPlan };
 
 /** Put the sent clips into a public collection of that title. */
 export interface GalleryRequest {
