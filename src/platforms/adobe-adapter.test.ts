@@ -150,10 +150,10 @@ describe("uploadFiles", () => {
   it("reads the transport afresh at every use", () => {
     let transport: "sftp" | "browser" = "sftp";
     const a = adapter({ transport: () => transport });
-    expect(a.resumesInterruptedUploads).toBe(true);
+    expect([a.transport, a.resumesInterruptedUploads]).toEqual(["sftp", true]);
     transport = "browser";
-    expect(a.resumesInterruptedUploads).toBe(false);
-    expect(adapter().resumesInterruptedUploads).toBe(true);
+    expect([a.transport, a.resumesInterruptedUploads]).toEqual(["browser", false]);
+    expect([adapter().transport, adapter().resumesInterruptedUploads]).toEqual(["sftp", true]);
   });
 
   it("reports a missing SFTP password as credentials-unavailable, with the account", async () => {

@@ -185,6 +185,9 @@ export interface AdobeAdapterOptions {
 export interface AdobeAdapter {
   readonly id: "adobe";
   readonly displayName: string;
+  /** The road the next transfer takes; each claim records it. Read at every use. */
+  readonly transport: AdobeTransport;
+  /** True on SFTP only: a file sent there again replaces itself, the portal would make a copy. */
   readonly resumesInterruptedUploads: boolean;
   readonly readsEmbeddedMetadata: true;
   readonly audio: MarketplaceAudio;
@@ -439,6 +442,9 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
   return {
     id: "adobe",
     displayName: "Adobe Stock",
+    get transport() {
+      return currentTransport();
+    },
     get resumesInterruptedUploads() {
       return currentTransport() === "sftp";
     },

@@ -17,8 +17,15 @@ import { useSystemMediaTools } from "../media/system-tools.js";
 
 export type CrashPoint = "none" | "before-claim" | "mid-transfer" | "after-transfer";
 
-const [dbPath = "", workDir = "", port = "0", mode = "send", crashAt = "none", batchId = ""] =
-  process.argv.slice(2);
+const [
+  dbPath = "",
+  workDir = "",
+  port = "0",
+  mode = "send",
+  crashAt = "none",
+  batchId = "",
+  resends = "safe",
+] = process.argv.slice(2);
 const password = process.env.TAVREL_TEST_SFTP_PASSWORD ?? "";
 const user = process.env.TAVREL_TEST_SFTP_USER ?? "";
 
@@ -54,12 +61,15 @@ const adobe = createAdobeAdapter({
   connection: { host: "127.0.0.1", port: Number(port) },
   sftpDeps: { logger, hostKeys: createMemoryHostKeyStore() },
 });
+// "unsafe": the same transfer, for a marketplace where a second send would make a second copy.
+const marketplace: MarketplaceAdapter =
+  resends === "unsafe" ? { ...adobe, resumesInterruptedUploads: false } : adobe;
 let files = 0;
 const adapter: MarketplaceAdapter =
   crashAt === "mid-transfer"
     ? {
-        ...adobe,
-        resumesInterruptedUploads: adobe.resumesInterruptedUploads,
+        ...marketplace,
+        resumesInterruptedUploads: marketplace.resumesInterruptedUploads,
         uploadFiles: (plan, callbacks) =>
           adobe.uploadFiles(plan, {
             ...callbacks,
@@ -71,7 +81,7 @@ const adapter: MarketplaceAdapter =
             },
           }),
       }
-    : adobe;
+    : marketplace;
 
 const runner = createRunner({
   db,

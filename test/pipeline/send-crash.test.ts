@@ -31,11 +31,17 @@ interface ChildRun {
   readonly err: string;
 }
 
-/** Runs the child; when `killAt` is given, kills it with SIGKILL as soon as it reports that point. */
-function child(dbPath: string, workDir: string, mode: string, crashAt: string): Promise<ChildRun> {
+/** Runs the child; when `crashAt` is a point, kills it with SIGKILL as soon as it reports that point. */
+function child(
+  dbPath: string,
+  workDir: string,
+  mode: string,
+  crashAt: string,
+  resends: "safe" | "unsafe" = "safe",
+): Promise<ChildRun> {
   const proc = spawn(
     process.execPath,
-    ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, crashAt, BATCH],
+    ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, crashAt, BATCH, resends],
     {
       cwd: resolve(import.meta.dirname, "../.."),
       stdio: ["ignore", "pipe", "pipe"],
@@ -97,7 +103,7 @@ beforeAll(async () => {
   await run("mkdir", ["-p", sources]);
   // Each file spans several transfer chunks, so a transfer reports progress part-way through one.
   await Promise.all(CLIPS.map((id) => noisyClip(join(sources, `${id}.mov`))));
-  server = await startSftpServer({ loginDir: join(root, "sftp-login") });
+  server = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
 
   // An uninterrupted send gives the files and sizes every crashed send must end with.
   const { dbPath, workDir } = await seededStore();
@@ -105,7 +111,17 @@ beforeAll(async () => {
   expect(sent.code, sent.err).toBe(0);
   reference = await serverFiles();
   referenceLog = sent.err;
+  expect(await wholeTransfers()).toEqual(new Map([...reference.keys()].map((name) => [name, 1])));
 }, 60_000);
+
+/** How many times the server received each file whole, from its own log of writes. */
+async function wholeTransfers(): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (const { name, bytesWritten } of await server.transfers()) {
+    if (bytesWritten === reference?.get(name)) counts.set(name, (counts.get(name) ?? 0) + 1);
+  }
+  return counts;
+}
 
 afterAll(async () => {
   await server?.stop();
@@ -125,35 +141,51 @@ describe("a send killed at a scripted point", () => {
     expect(tags?.Subject).toEqual(expect.arrayContaining(["ocean", "waves"]));
   });
 
-  it.each(["before-claim", "mid-transfer", "after-transfer"])(
-    "ends, after a restart and a resume, with every clip at the server exactly once: killed %s",
-    async (crashAt) => {
+  const once = () => new Map([...reference.keys()].map((name) => [name, 1]));
+
+  it.each([
+    ["before-claim", "safe"],
+    ["mid-transfer", "safe"],
+    ["after-transfer", "safe"],
+    ["after-transfer", "unsafe"],
+  ] as const)(
+    "ends, after a restart and a resume, with every clip received whole exactly once: killed %s, resends %s",
+    async (crashAt, resends) => {
       await server.clear();
       const { dbPath, workDir } = await seededStore();
-      const killed = await child(dbPath, workDir, "send", crashAt);
+      const killed = await child(dbPath, workDir, "send", crashAt, resends);
       expect(killed.signal, killed.err).toBe("SIGKILL");
+      const beforeResume = (await server.transfers()).length;
 
-      const resumed = await child(dbPath, workDir, "resume", "none");
+      const resumed = await child(dbPath, workDir, "resume", "none", resends);
       expect(resumed.code, resumed.err).toBe(0);
 
-      // Every file once, whole: the same names and bytes as the uninterrupted send.
+      // Counted at the server: a second whole upload of an unchanged file leaves the same final
+      // files, but not the same log of writes.
+      expect(await wholeTransfers()).toEqual(once());
       expect(await serverFiles()).toEqual(reference);
+      const writes = await server.transfers();
+      // Only the file cut part-way may be written again, once.
+      expect(writes.length).toBe(CLIPS.length + (crashAt === "mid-transfer" ? 1 : 0));
+      if (resends === "unsafe") expect(writes.length).toBe(beforeResume);
 
-      // None lost: each clip is recorded delivered, or kept claimed because the journal saw it
-      // arrive (it is never sent again by itself).
+      // None lost: each clip is recorded delivered, or kept claimed because it was seen to arrive
+      // (it is never sent again by itself).
       const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
       try {
-        const observed = new Set(readSendSession(db)?.observed.map((pair) => pair.assetId));
         for (const id of CLIPS) {
           const row = db.getSubmission(id, "adobe");
           const delivered = row?.uploadedAt != null;
-          const keptSeen = row?.uploadStartedAt != null && observed.has(id);
+          const keptSeen = row?.uploadStartedAt != null && row.observedAt !== null;
           expect({ id, accountedFor: delivered || keptSeen }).toEqual({ id, accountedFor: true });
           expect(db.getAsset(id)?.state).not.toBe("FAILED");
         }
         if (crashAt === "before-claim") {
           expect(CLIPS.every((id) => db.getSubmission(id, "adobe")?.uploadedAt != null)).toBe(true);
         }
+        // A clip seen at the marketplace but unrecorded waits for the person: the send shows as cut short.
+        const waiting = CLIPS.some((id) => db.getSubmission(id, "adobe")?.uploadedAt == null);
+        expect(readSendSession(db)?.phase).toBe(waiting ? "interrupted" : "completed");
       } finally {
         db.close();
       }

@@ -1,6 +1,6 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureLocalUser, freePort, waitForPort } from "./free-port.js";
@@ -19,12 +19,25 @@ export interface SftpTestServer {
   readonly userHome: string;
   /** What `ssh-keygen -lf` prints for the host key after "SHA256:", with that prefix. */
   readonly fingerprint: string;
-  /** Empties the login folder between cases. */
+  /** Empties the login folder (and the transfer record) between cases. */
   clear(): Promise<void>;
+  /**
+   * Every write the server received, in order, from its own record of the files it opened and
+   * closed (only with `recordTransfers`): what a second upload of an unchanged file cannot hide.
+   */
+  transfers(): Promise<ServerTransfer[]>;
   stop(): Promise<void>;
 }
 
+/** One file the server opened for writing and closed, with the bytes written in between. */
+export interface ServerTransfer {
+  readonly name: string;
+  readonly bytesWritten: number;
+}
+
 export interface SftpServerOptions {
+  /** Run OpenSSH's own sftp-server with its file log on, so that `transfers` can count writes. */
+  readonly recordTransfers?: boolean;
   /**
    * The folder remote names land in (made and owned for the user). Without one, each server gets a
    * fresh folder of its own, so suites that run side by side never see each other's files.
@@ -45,6 +58,22 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
   const printed = execFileSync("ssh-keygen", ["-lf", `${keyPath}.pub`], { encoding: "utf8" });
   const fingerprint = printed.split(" ")[1] ?? "";
   const port = await freePort();
+  // The subsystem runs as the test user: its wrapper and log live in a folder that user can reach.
+  const logDir = await mkdtemp(join(tmpdir(), "tavrel-sftp-log-"));
+  await chmod(logDir, 0o755);
+  const transferLog = join(logDir, "transfers.log");
+  let subsystem = `internal-sftp -d ${home}`;
+  if (options.recordTransfers === true) {
+    const wrapper = join(logDir, "sftp-server.sh");
+    await writeFile(
+      wrapper,
+      `#!/bin/sh\nexec /usr/lib/openssh/sftp-server -d '${home}' -e -l INFO 2>>'${transferLog}'\n`,
+    );
+    await chmod(wrapper, 0o755);
+    await writeFile(transferLog, "");
+    await chown(transferLog, owner.uid, owner.gid);
+    subsystem = wrapper;
+  }
   const config = [
     `Port ${port}`,
     "ListenAddress 127.0.0.1",
@@ -53,7 +82,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     "PasswordAuthentication yes",
     "KbdInteractiveAuthentication no",
     "UsePAM yes",
-    `Subsystem sftp internal-sftp -d ${home}`,
+    `Subsystem sftp ${subsystem}`,
     "StrictModes no",
     `AllowUsers ${SFTP_TEST_USER}`,
     "",
@@ -77,6 +106,17 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     for (const name of await readdir(home)) {
       if (!name.startsWith(".")) await rm(join(home, name), { recursive: true, force: true });
     }
+    if (options.recordTransfers === true) await writeFile(transferLog, "");
+  };
+  const transfers = async (): Promise<ServerTransfer[]> => {
+    const text = await readFile(transferLog, "utf8").catch(() => "");
+    const out: ServerTransfer[] = [];
+    // sftp-server logs: close "/path/to/name" bytes read R written W
+    for (const match of text.matchAll(/close "([^"]*)" bytes read \d+ written (\d+)/g)) {
+      const written = Number(match[2]);
+      if (written > 0) out.push({ name: (match[1] ?? "").split("/").pop() ?? "", bytesWritten: written });
+    }
+    return out;
   };
   await clear();
   return {
@@ -87,12 +127,14 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     userHome,
     fingerprint,
     clear,
+    transfers,
     stop: async () => {
       child.kill("SIGTERM");
       await exited;
       await clear();
       await rm(home, { recursive: true, force: true });
       await rm(dir, { recursive: true, force: true });
+      await rm(logDir, { recursive: true, force: true });
     },
   };
 }

@@ -383,6 +383,23 @@ describe("retry", () => {
     act.retry("a");
     expect(db.getSubmission("a", "adobe")?.uploadStartedAt).toBeNull();
   });
+
+  it.each([
+    ["made through the portal is kept once the marketplace goes over SFTP", "browser", false],
+    ["made over SFTP is released while it still goes over SFTP", "sftp", true],
+  ])("judges a claim by the road it took: one %s", (_name, road, releasedByRetry) => {
+    adapters = [{ ...fakeAdapter("adobe"), resumesInterruptedUploads: true, transport: "sftp" }];
+    clipInState(db, "a", "APPROVED");
+    db.claimUpload("a", "adobe", {
+      batchId: BATCH,
+      uploadName: "a.mov",
+      at: "2026-03-01T10:00:00.000Z",
+      transport: road,
+    });
+    db.setState("a", "APPROVED", "FAILED", { error: "x" });
+    actions().retry("a");
+    expect(db.getSubmission("a", "adobe")?.uploadStartedAt === null).toBe(releasedByRetry);
+  });
 });
 
 describe("regenerateMetadata and confirmSubmitted", () => {

@@ -5,7 +5,6 @@ import {
   buildAdobeUploadName,
   chooseUploadExtension,
   errResult,
-  isMarketplaceId,
   type MarketplaceId,
   okResult,
   type Result,
@@ -24,7 +23,8 @@ import {
   workingStates,
 } from "../store/index.js";
 import type { EventBus } from "./event-bus.js";
-import type { MarketplaceAdapter } from "./marketplace-adapter.js";
+import { claimResumesSafely, type MarketplaceAdapter } from "./marketplace-adapter.js";
+import { sightedAt } from "./send-journal.js";
 
 /** What a state change needs: the store, the bus, a logger and the clock. */
 export interface TransitionContext {
@@ -161,8 +161,8 @@ export interface ClipActionsOptions extends TransitionContext {
   /** Advances one clip at once, joining an advance of it already running. */
   readonly advance: (assetId: string) => Promise<void>;
   /**
-   * Whether the send journal saw this clip arrive at this marketplace. Default: read the stored
-   * journal under "send-session-v1".
+   * Whether this clip was seen to arrive at this marketplace. Default: the sighting kept on the
+   * claim's ledger row, or in the stored send journal.
    */
   readonly observedInSend?: (assetId: string, platform: MarketplaceId) => boolean;
   /** The platform rules of `pathKey`; default the running system's. */
@@ -182,27 +182,9 @@ export interface ClipActions {
   resetBatch(batchId: string): Promise<Result<BatchReset, never>>;
 }
 
-const SEND_SESSION_KEY = "send-session-v1";
-
-/** Reads the observed pairs of the stored send journal; a journal that does not read saw nothing. */
-function journalObserved(db: PipelineDb): (assetId: string, platform: MarketplaceId) => boolean {
-  return (assetId, platform) => {
-    const text = db.setting(SEND_SESSION_KEY);
-    if (text === null) return false;
-    try {
-      const journal: unknown = JSON.parse(text);
-      if (!isRecord(journal) || !Array.isArray(journal.observed)) return false;
-      return journal.observed.some(
-        (pair: unknown) =>
-          isRecord(pair) &&
-          pair.assetId === assetId &&
-          isMarketplaceId(pair.platform) &&
-          pair.platform === platform,
-      );
-    } catch {
-      return false;
-    }
-  };
+/** Whether the ledger or the send journal saw this clip arrive at this marketplace. */
+function journalObserved(db: PipelineDb, log: Logger): (assetId: string, platform: MarketplaceId) => boolean {
+  return (assetId, platform) => sightedAt(db, db.getSubmission(assetId, platform), log);
 }
 
 const holdsClaim = (s: Submission): boolean => s.uploadStartedAt !== null && s.uploadedAt === null;
@@ -212,7 +194,7 @@ const isDelivered = (s: Submission): boolean => s.uploadedAt !== null;
 export function createClipActions(options: ClipActionsOptions): ClipActions {
   const { db, log } = options;
   const newId = options.newId ?? randomUUID;
-  const observedInSend = options.observedInSend ?? journalObserved(db);
+  const observedInSend = options.observedInSend ?? journalObserved(db, log);
 
   const notFound = (assetId: string) => errResult<PipelineError>({ kind: "asset-not-found", assetId });
 
@@ -283,15 +265,14 @@ export function createClipActions(options: ClipActionsOptions): ClipActions {
   };
 
   // A claim without a delivery may already have reached the marketplace. Releasing it is safe only
-  // where a second send cannot make a second copy and the journal never saw the file arrive; every
-  // other claim stays for the person to settle.
+  // where a second send over the road the claim took cannot make a second copy and the file was
+  // never seen to arrive; every other claim stays for the person to settle.
   const releaseSafeClaims = (asset: Asset, submissions: readonly Submission[]): void => {
     const registry = new Map(options.adapters().map((a) => [a.id, a]));
     for (const submission of submissions) {
       if (!holdsClaim(submission)) continue;
       const adapter = registry.get(submission.platform);
-      const safe =
-        adapter?.resumesInterruptedUploads === true && !observedInSend(asset.id, submission.platform);
+      const safe = claimResumesSafely(adapter, submission) && !observedInSend(asset.id, submission.platform);
       if (safe) {
         db.releaseUploadClaim(asset.id, submission.platform);
       } else {

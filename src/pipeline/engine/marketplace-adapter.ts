@@ -180,6 +180,11 @@ export interface MarketplaceAdapter extends Omit<MarketplaceDescriptor, "submitF
    * after an interruption cannot create a second copy at the marketplace.
    */
   readonly resumesInterruptedUploads?: boolean;
+  /**
+   * Read at every use, for a marketplace reached by more than one road: the road the next transfer
+   * takes ("sftp", "browser"...). Each claim records it; absent when there is only one road.
+   */
+  readonly transport?: string;
   readonly submitForReview: SubmissionMode;
   readonly metadata?: MetadataChannel;
 }
@@ -229,4 +234,17 @@ export function platformActionFor(error: UploadError): PlatformAction | null {
     default:
       return null;
   }
+}
+
+/**
+ * Whether a claim left without a delivery may be released and its clip sent again: only when the
+ * adapter resumes safely and the claim was made over the road it takes now. A claim made over
+ * another road (the portal, where a second send makes a second copy) is never released this way.
+ */
+export function claimResumesSafely(
+  adapter: Pick<MarketplaceAdapter, "resumesInterruptedUploads" | "transport"> | undefined,
+  claim: { readonly claimTransport: string | null },
+): boolean {
+  if (adapter?.resumesInterruptedUploads !== true) return false;
+  return claim.claimTransport === (adapter.transport ?? null);
 }

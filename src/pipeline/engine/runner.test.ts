@@ -3,6 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeAdapter, fakeMedia } from "../../../test/fixtures/engine-fakes.js";
+import { clipMetadata } from "../../../test/fixtures/metadata-store.js";
+import { namesOf, scriptedAdapter, uploadAll } from "../../../test/fixtures/scripted-adapter.js";
 import {
   BATCH,
   clipInState,
@@ -15,6 +17,7 @@ import type { EnrichError, Enricher, EnrichmentResult } from "../../metadata/ind
 import type { PipelineDb } from "../store/index.js";
 import { createEventBus, type PipelineEvent } from "./event-bus.js";
 import { createRunner, type RunnerOptions, runPool } from "./runner.js";
+import { startSendSession } from "./send-journal.js";
 
 let store: TempStore;
 let workDir: string;
@@ -369,5 +372,45 @@ describe("resumeInterruptedSend", () => {
       destinations: [{ assetId: "c2", platforms: ["adobe"] }],
     });
     expect(outcome).toEqual({ resumed: [], paused: [], aborted: true });
+  });
+
+  it.each([
+    ["", false],
+    [" and the journal saw the clip arrive", true],
+  ])("run after a send already running, judging the claims it left%s", async (_name, journalled) => {
+    clipInState(store.db, "a", "APPROVED");
+    store.db.saveMetadata("a", clipMetadata(["sea", "waves", "dusk"]), []);
+    let openGate = (): void => undefined;
+    const gate = new Promise<void>((resolve) => {
+      openGate = resolve;
+    });
+    const sftp = scriptedAdapter(
+      "adobe",
+      [
+        async (plan, callbacks) => {
+          if (journalled) callbacks.onRemoteObserved(namesOf(plan));
+          await gate;
+          return uploadAll(plan, callbacks);
+        },
+      ],
+      { resumes: true },
+    );
+    const { runner } = build({ adapter: sftp, sendOrder: () => ["adobe"] });
+    if (journalled)
+      startSendSession(store.db, { batchId: BATCH, startedAt: "2026-03-01T09:00:00.000Z", destinations: [] });
+    const send = runner.drain({ upload: true, batchId: BATCH });
+    // The send holds its claim and is mid-transfer when the resume is asked for.
+    while (sftp.attempts.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    const resume = runner.resumeInterruptedSend({
+      batchId: BATCH,
+      destinations: [{ assetId: "a", platforms: ["adobe"] }],
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    openGate();
+    await send;
+    const outcome = await resume;
+    expect(sftp.attempts.map(namesOf)).toEqual([["a.mov"]]);
+    expect(store.db.getSubmission("a", "adobe")?.outcome).toBe("uploaded");
+    expect(outcome.resumed).toEqual([]);
   });
 });

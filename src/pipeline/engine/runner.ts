@@ -22,6 +22,7 @@ import { createEventBus, type EventBus, type PipelineListener } from "./event-bu
 import type { FingerprintCloud } from "./fingerprints.js";
 import type { HealthGate } from "./health-gate.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import { runPool } from "./pool.js";
 import { sendBatch as sendLotToMarketplaces } from "./send-batch.js";
 import {
   type ResumeRequest,
@@ -31,6 +32,8 @@ import {
 } from "./send-journal.js";
 import type { PlaceLookup, StepContext } from "./step-context.js";
 import { runSubmissionStep } from "./submission.js";
+
+export { runPool };
 
 export interface SendLotOptions {
   readonly destinations?: readonly SendDestination[];
@@ -126,28 +129,6 @@ export interface Runner {
 
 export const DRAIN_PASS_LIMIT = 500;
 const MAX_GENERATION_ATTEMPTS = 3;
-
-/** Runs `work` on every item with at most `workers` at once; a failure is handed to `onError`. */
-export async function runPool<T>(
-  items: readonly T[],
-  workers: number,
-  work: (item: T) => Promise<void>,
-  onError: (item: T, error: unknown) => void = () => undefined,
-): Promise<void> {
-  let next = 0;
-  const count = Math.max(1, Math.min(workers, items.length));
-  const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next++] as T;
-      try {
-        await work(item);
-      } catch (error) {
-        onError(item, error);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: count }, worker));
-}
 
 function buildRegistry(options: RunnerOptions, log: Logger): MarketplaceAdapter[] {
   const registry: MarketplaceAdapter[] = [];
@@ -389,23 +370,26 @@ export function createRunner(options: RunnerOptions): Runner {
     return run;
   }
 
+  /** Runs a drain at once; only work that already holds the queue may call it. */
+  async function drainNow(plan: DrainPlan): Promise<DrainOutcome> {
+    context.hold.credit = false;
+    try {
+      return await runDrain(plan);
+    } catch (error) {
+      const detail = messageOf(error);
+      log.error("drain aborted", { detail });
+      bus.emit({
+        type: "error",
+        error: { kind: "db-failed", op: "drain", detail },
+        message: detail,
+        at: now(),
+      });
+      return { kind: "aborted", detail };
+    }
+  }
+
   function queueDrain(plan: DrainPlan): Promise<DrainOutcome> {
-    return enqueue(async () => {
-      context.hold.credit = false;
-      try {
-        return await runDrain(plan);
-      } catch (error) {
-        const detail = messageOf(error);
-        log.error("drain aborted", { detail });
-        bus.emit({
-          type: "error",
-          error: { kind: "db-failed", op: "drain", detail },
-          message: detail,
-          at: now(),
-        });
-        return { kind: "aborted", detail };
-      }
-    });
+    return enqueue(() => drainNow(plan));
   }
 
   async function resumeLaunchedGeneration(): Promise<{ retryLater: boolean }> {
@@ -453,16 +437,20 @@ export function createRunner(options: RunnerOptions): Runner {
     confirmSubmitted: actions.confirmSubmitted,
     removeAsset: actions.removeAsset,
     resetBatch: actions.resetBatch,
+    // The whole resume holds the queue: its releases wait for any send before it to end, and judge
+    // the claims as that send left them; no send can start between a release and its drain.
     resumeInterruptedSend: (request) =>
-      resumeInterruptedSend(
-        {
-          db,
-          adapters: registry,
-          log,
-          // A drain stopped at its pass limit may not have reached the send either.
-          drain: async (drainRequest) => ({ aborted: (await queueDrain(drainRequest)).kind !== "completed" }),
-        },
-        request,
+      enqueue(() =>
+        resumeInterruptedSend(
+          {
+            db,
+            adapters: registry,
+            log,
+            // A drain stopped at its pass limit may not have reached the send either.
+            drain: async (drainRequest) => ({ aborted: (await drainNow(drainRequest)).kind !== "completed" }),
+          },
+          request,
+        ),
       ),
     async step(assetId) {
       const clip = db.getAsset(assetId);

@@ -376,6 +376,243 @@ describe("settling a leg's answer", () => {
   });
 });
 
+describe("keeping the claim of a clip the marketplace may hold", () => {
+  const progress = (uploadName: string, transferred: number) => ({
+    uploadName,
+    fileTransferredBytes: transferred,
+    fileTotalBytes: 100,
+    batchTransferredBytes: transferred,
+    batchTotalBytes: 200,
+  });
+  const failedAnswer = errResult({ kind: "transfer-failed", detail: "dropped" });
+  const cases: [string, ScriptedAttempt, boolean][] = [
+    [
+      "its transfer began but did not end before the leg failed",
+      (_plan, callbacks) => {
+        callbacks.onProgress(progress("a.mov", 40));
+        return failedAnswer;
+      },
+      false,
+    ],
+    [
+      "the marketplace reported it, with no progress, before the leg failed",
+      (_plan, callbacks) => {
+        callbacks.onRemoteObserved(["a.mov"]);
+        return failedAnswer;
+      },
+      true,
+    ],
+    [
+      "the answer lists it as failed although its whole file arrived",
+      (plan, callbacks) => {
+        callbacks.onProgress(progress("a.mov", 100));
+        return okResult({
+          uploaded: namesOf(plan).filter((name) => name !== "a.mov" && name !== "b.mov"),
+          replaced: [],
+          skipped: [],
+          failed: [
+            { uploadName: "a.mov", error: { kind: "transfer-failed" } },
+            { uploadName: "b.mov", error: { kind: "transfer-failed" } },
+          ],
+          bytesTransferred: 100,
+        });
+      },
+      true,
+    ],
+    [
+      "the answer does not account for it after its whole file arrived",
+      (_plan, callbacks) => {
+        callbacks.onProgress(progress("a.mov", 100));
+        return okResult({ uploaded: [], replaced: [], skipped: [], failed: [], bytesTransferred: 100 });
+      },
+      true,
+    ],
+  ];
+
+  it.each(cases)(
+    "keeps the claim when %s, and releases the clip that never left",
+    async (_n, attempt, seen) => {
+      approvedClips("a", "b");
+      const getty = scriptedAdapter("getty", [attempt]);
+      const { context } = contextFor([getty]);
+      await sendBatch(context, BATCH);
+      expect([claimedOnly("a", "getty"), stateOf("a")]).toEqual([true, "APPROVED"]);
+      expect(submission("a", "getty")?.observedAt != null).toBe(seen);
+      expect(ofType(context.events, "delivery-failed").map((e) => e.assetId)).toEqual(["b"]);
+      expect([released("b", "getty"), stateOf("b")]).toEqual([true, "FAILED"]);
+    },
+  );
+
+  it("does not retry a failed name the marketplace was seen to receive, even where resending is safe", async () => {
+    approvedClips("a", "b");
+    const seenThenFailed: ScriptedAttempt = (plan, callbacks) => {
+      callbacks.onRemoteObserved(["b.mov"]);
+      return okResult({
+        uploaded: ["a.mov"],
+        replaced: [],
+        skipped: [],
+        failed: namesOf(plan)
+          .filter((name) => name === "b.mov")
+          .map((uploadName) => ({ uploadName, error: { kind: "transfer-failed" } })),
+        bytesTransferred: 100,
+      });
+    };
+    const getty = scriptedAdapter("getty", [seenThenFailed, uploadAll], { resumes: true });
+    const { context, sleeps } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts.map(namesOf)).toEqual([["a.mov", "b.mov"]]);
+    expect(sleeps).toEqual([]);
+    expect([claimedOnly("b", "getty"), stateOf("b")]).toEqual([true, "APPROVED"]);
+    expect(stateOf("a")).toBe("UPLOADED");
+  });
+
+  it("does not send a clip to a further marketplace once it left UPLOADED during the send", async () => {
+    approvedClips("a", "b");
+    for (const id of ["a", "b"]) {
+      store.db.claimUpload(id, "getty", {
+        batchId: BATCH,
+        uploadName: `${id}.mov`,
+        at: "2026-03-01T08:00:00.000Z",
+      });
+      store.db.recordUploaded(id, "getty", { at: "2026-03-01T08:01:00.000Z", bytes: 5, outcome: "uploaded" });
+      store.db.setState(id, "APPROVED", "UPLOADED");
+    }
+    const allowed: HealthDecision = { allowed: true, warning: null };
+    const health = {
+      decide: () => {
+        store.db.setState("b", "UPLOADED", "FAILED", { error: "moved by the person" });
+        return allowed;
+      },
+    } as unknown as HealthGate;
+    const pond5 = scriptedAdapter("pond5", [uploadAll]);
+    const { context } = contextFor([scriptedAdapter("getty", [uploadAll]), pond5], { health });
+    await sendBatch(context, BATCH);
+    expect(pond5.attempts.map(namesOf)).toEqual([["a.mov"]]);
+    expect(released("b", "pond5")).toBe(true);
+    expect(stateOf("b")).toBe("FAILED");
+  });
+
+  it("stores the road each claim took", async () => {
+    approvedClips("a");
+    const hold: ScriptedAttempt = () => errResult({ kind: "transfer-failed" });
+    const adobe = { ...scriptedAdapter("adobe", [transferred(["a.mov"], hold)]), transport: "browser" };
+    const { context } = contextFor([adobe]);
+    await sendBatch(context, BATCH);
+    expect(submission("a", "adobe")).toMatchObject({ claimTransport: "browser", uploadedAt: null });
+    expect(claimedOnly("a", "adobe")).toBe(true);
+  });
+});
+
+describe("a leg that stops unexpectedly", () => {
+  it("settles alone: the other legs finish and settle before the send ends", async () => {
+    approvedClips("a", "b");
+    let release = (): void => undefined;
+    const slow = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const pond5 = scriptedAdapter("pond5", [
+      async (plan, callbacks) => {
+        await slow;
+        return uploadAll(plan, callbacks);
+      },
+    ]);
+    // Getty answers one name as a transient failure, and planning its retry throws.
+    const flaky = scriptedAdapter(
+      "getty",
+      [
+        (plan) =>
+          okResult({
+            uploaded: ["a.mov"],
+            replaced: [],
+            skipped: [],
+            failed: namesOf(plan)
+              .filter((name) => name === "b.mov")
+              .map((uploadName) => ({ uploadName, error: { kind: "transfer-failed" } })),
+            bytesTransferred: 100,
+          }),
+      ],
+      { resumes: true },
+    );
+    let plans = 0;
+    const getty: MarketplaceAdapter = {
+      ...flaky,
+      planBatch: (assets, pathOf) => {
+        plans += 1;
+        if (plans > 1) throw new Error("planner crashed");
+        return flaky.planBatch(assets, pathOf);
+      },
+    };
+    const { context } = contextFor([getty, pond5]);
+    let ended = false;
+    const send = sendBatch(context, BATCH).then(() => {
+      ended = true;
+    });
+    while (pond5.attempts.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(ended).toBe(false);
+    release();
+    await send;
+    for (const id of ["a", "b"]) expect(submission(id, "pond5")?.outcome).toBe("uploaded");
+    expect(submission("a", "getty")?.outcome).toBe("uploaded");
+    // The retried clip may be at Getty: its claim stays for the person.
+    expect(claimedOnly("b", "getty")).toBe(true);
+    expect([stateOf("a"), stateOf("b")]).toEqual(["UPLOADED", "UPLOADED"]);
+  });
+});
+
+describe("a renamed copy of a clip already sent", () => {
+  function withFingerprint(id: string, fingerprint: string): void {
+    store.db.setContentFingerprint(id, fingerprint);
+  }
+
+  it("is held back from a marketplace where the same content was delivered or claimed, with a note naming it", async () => {
+    approvedClips("orig", "claimed", "copy", "twin");
+    for (const id of ["orig", "copy"]) withFingerprint(id, "fp-sea");
+    for (const id of ["claimed", "twin"]) withFingerprint(id, "fp-dunes");
+    store.db.claimUpload("orig", "getty", {
+      batchId: "older",
+      uploadName: "orig.mov",
+      at: "2026-02-01T08:00:00.000Z",
+    });
+    store.db.recordUploaded("orig", "getty", {
+      at: "2026-02-01T08:01:00.000Z",
+      bytes: 5,
+      outcome: "uploaded",
+    });
+    store.db.setState("orig", "APPROVED", "UPLOADED");
+    store.db.claimUpload("claimed", "getty", {
+      batchId: "older",
+      uploadName: "claimed.mov",
+      at: "2026-02-01T08:00:00.000Z",
+    });
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const pond5 = scriptedAdapter("pond5", [uploadAll]);
+    const { context } = contextFor([getty, pond5]);
+    await sendBatch(context, BATCH, {
+      destinations: ["copy", "twin"].map((assetId) => ({ assetId, platforms: ["getty", "pond5"] })),
+    });
+    expect(getty.attempts.map(namesOf)).toEqual([]);
+    expect(pond5.attempts.map(namesOf)).toEqual([["copy.mov", "twin.mov"]]);
+    expect(submission("copy", "getty")).toBeNull();
+    const notes = (id: string) => store.db.listTransitions(id).map((t) => `${t.toState}: ${t.note ?? ""}`);
+    expect(notes("copy").at(-1)).toBe(
+      "UPLOADED: delivered to pond5; already uploaded to getty; held back from getty: the same content went there as orig.mov (clip orig)",
+    );
+    expect(notes("twin").at(-1)).toContain("the same content went there as claimed.mov (clip claimed)");
+  });
+
+  it("goes out once when two copies are sent together", async () => {
+    approvedClips("one", "two");
+    for (const id of ["one", "two"]) withFingerprint(id, "fp-same");
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(getty.attempts.map(namesOf)).toEqual([["one.mov"]]);
+    expect([stateOf("one"), stateOf("two")]).toEqual(["UPLOADED", "UPLOADED"]);
+    expect(submission("two", "getty")).toBeNull();
+  });
+});
+
 describe("embedded metadata", () => {
   const embeddedChannel = { mode: "embedded" as const, target: () => ({ keywords: 0, keywordsMin: 0 }) };
 

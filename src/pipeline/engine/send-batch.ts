@@ -7,11 +7,12 @@ import {
   sourceNameKey,
 } from "../../core/index.js";
 import type { ClipMetadata } from "../../metadata/index.js";
-import type { Asset, PipelineError } from "../store/index.js";
+import type { Asset, PipelineError, SameContentClip } from "../store/index.js";
 import { describePipelineError } from "../store/index.js";
 import { failAsset, specDeclineReason, transitionAsset } from "./asset-transitions.js";
 import { isAlreadyPublishedOn, recordDeliveredFingerprints, refreshPublishedOn } from "./fingerprints.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import { runPool } from "./pool.js";
 import { dropNonEnglishKeywords, findDuplicateNames, type SendDestination } from "./send-journal.js";
 import {
   createSendTally,
@@ -20,6 +21,7 @@ import {
   noteDeferred,
   noteHeld,
   noteRefused,
+  noteSameContent,
   planLeg,
   runLeg,
   type SendTally,
@@ -162,8 +164,10 @@ export async function settleSentClips(
     if (sent.size > 0 || held.size > 0) {
       const order = (set: ReadonlySet<MarketplaceId>) =>
         sendList.map((adapter) => adapter.id).filter((id) => set.has(id));
-      const note = uploadNote(order(sent), order(held));
-      const moved = transitionAsset(context, clip, "UPLOADED", note ?? undefined);
+      const note = [uploadNote(order(sent), order(held)), ...(tally.sameContent.get(clip.id) ?? [])]
+        .filter((part) => part !== null)
+        .join("; ");
+      const moved = transitionAsset(context, clip, "UPLOADED", note === "" ? undefined : note);
       if (moved.ok && complete) await releaseWorkCopy(db, context.workDir, clip.id, log);
       continue;
     }
@@ -179,13 +183,28 @@ export async function settleSentClips(
 
 const SETTLED_ELSEWHERE: readonly string[] = ["UPLOADED", "SUBMITTED"];
 
-/** Runs `work` on every item, at most `workers` at once, started in order. */
-async function runInPool<T>(items: readonly T[], workers: number, work: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async (): Promise<void> => {
-    while (next < items.length) await work(items[next++] as T);
-  };
-  await Promise.all(Array.from({ length: Math.max(1, Math.min(workers, items.length)) }, worker));
+/**
+ * Another clip of the same content (by fingerprint) that was delivered or claimed to this
+ * marketplace, or goes there in this send: a renamed copy of a sent file is the same clip to the
+ * marketplace, and sending it would deliver it twice.
+ */
+function sameContentAs(
+  context: StepContext,
+  clip: Asset,
+  platform: MarketplaceId,
+  goingThere: readonly Asset[],
+): SameContentClip | null {
+  const fingerprint = clip.contentFingerprint;
+  if (fingerprint === null) return null;
+  const inThisSend = goingThere.find((other) => other.contentFingerprint === fingerprint);
+  if (inThisSend !== undefined) {
+    return {
+      assetId: inThisSend.id,
+      sourceBasename: inThisSend.sourceBasename,
+      uploadName: inThisSend.uploadName,
+    };
+  }
+  return context.db.sameContentSentTo(clip.id, platform);
 }
 
 function isDeliveredAnywhere(context: StepContext, assetId: string): boolean {
@@ -292,6 +311,17 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
       log.info("already published there, by the cloud record: not sent", { asset: asset.id, platform });
       continue;
     }
+    const copyOf = sameContentAs(context, asset, platform, perLeg.get(platform) ?? []);
+    if (copyOf !== null) {
+      noteHeld(tally, asset.id, platform);
+      noteSameContent(tally, asset.id, platform, copyOf);
+      log.warn("holding back a copy of a clip already sent there", {
+        asset: asset.id,
+        platform,
+        other: copyOf.assetId,
+      });
+      continue;
+    }
     perLeg.get(platform)?.push(asset);
   }
 
@@ -314,8 +344,19 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
       const leg = await planLeg(context, adapter, batchId, clips, tally);
       if (leg !== null) planned.push(leg);
     }
-    await runInPool(planned, SEND_LEG_WORKERS, (leg) =>
-      runLeg(context, leg, batchId, tally, options.gallery),
+    // Each leg settles alone: one leg's fault neither ends the others nor skips their settlement,
+    // and the send goes on only once every leg has ended.
+    await runPool(
+      planned,
+      SEND_LEG_WORKERS,
+      (leg) => runLeg(context, leg, batchId, tally, options.gallery),
+      (leg, error) => {
+        log.error("a marketplace leg stopped unexpectedly; its claims are kept", {
+          platform: leg.adapter.id,
+          detail: error instanceof Error ? error.message : String(error),
+        });
+        for (const clip of leg.planned) noteDeferred(tally, clip.id, leg.adapter.id);
+      },
     );
   }
 

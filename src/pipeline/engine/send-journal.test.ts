@@ -70,12 +70,27 @@ describe("reading the journal", () => {
       journal({ destinations: [{ assetId: "a", platforms: ["vimeo"] }] }),
     ],
     ["an unknown phase", journal({ phase: "paused" })],
-    ["an observed pair of no marketplace", journal({ observed: [{ assetId: "a", platform: "x" }] })],
+    ["sightings that are not a list", journal({ observed: { assetId: "a", platform: "adobe" } })],
     ["a missing start time", journal({ startedAt: 5 })],
     ["a list at the top", "[]"],
   ])("reads %s as none", (_name, text) => {
     store.db.setSetting(SEND_SESSION_KEY, text);
     expect(readSendSession(store.db)).toBeNull();
+  });
+
+  it("skips a sighting that does not read, with a warning, and keeps the others", () => {
+    const observed = [
+      { assetId: "a", platform: "x" },
+      "b",
+      { assetId: "c", platform: "getty" },
+      { platform: "adobe" },
+    ];
+    store.db.setSetting(SEND_SESSION_KEY, journal({ observed }));
+    const lines: { level: string; msg: string }[] = [];
+    expect(readSendSession(store.db, recordingLogger(lines))?.observed).toEqual([
+      { assetId: "c", platform: "getty" },
+    ]);
+    expect(lines.filter((line) => line.msg.startsWith("skipping a send journal sighting"))).toHaveLength(3);
   });
 
   it("reads nothing when no journal is stored, and a phase change then does nothing", () => {
@@ -105,9 +120,31 @@ describe("noting observed deliveries", () => {
     expect(readSendSession(store.db)?.updatedAt).toBe("2026-03-01T10:02:00.000Z");
   });
 
-  it("changes nothing for another lot", () => {
+  it("changes nothing in the journal of another lot", () => {
     noteObservedDeliveries(store.db, { batchId: "other", platform: "adobe", assetIds: ["a"], at: T1 });
     expect(readSendSession(store.db)).toMatchObject({ observed: [], updatedAt: T0 });
+  });
+
+  it("keeps each sighting on the clip's claim, whatever journal is stored, keeping the first time", () => {
+    for (const id of ["a", "b", "free", "sent"]) clipInState(store.db, id, "APPROVED");
+    for (const id of ["a", "b", "sent"]) {
+      store.db.claimUpload(id, "adobe", { batchId: BATCH, uploadName: `${id}.mov`, at: T0 });
+    }
+    store.db.recordUploaded("sent", "adobe", { at: T1, bytes: 5, outcome: "uploaded" });
+    const T2 = "2026-03-01T10:02:00.000Z";
+    noteObservedDeliveries(store.db, { batchId: "other", platform: "adobe", assetIds: ["a"], at: T1 });
+    store.db.setSetting(SEND_SESSION_KEY, "{not json");
+    noteObservedDeliveries(store.db, {
+      batchId: BATCH,
+      platform: "adobe",
+      assetIds: ["a", "b", "free", "sent"],
+      at: T2,
+    });
+    const seen = (id: string) => store.db.getSubmission(id, "adobe")?.observedAt ?? null;
+    expect(["a", "b", "free", "sent"].map(seen)).toEqual([T1, T2, null, null]);
+    // A released claim forgets its sighting: the next claim is a new transfer.
+    store.db.releaseUploadClaim("a", "adobe");
+    expect(seen("a")).toBeNull();
   });
 });
 
@@ -115,9 +152,14 @@ describe("resuming an interrupted send", () => {
   const sftp = { id: "adobe" as MarketplaceId, resumesInterruptedUploads: true };
   const browser = { id: "adobe" as MarketplaceId, resumesInterruptedUploads: false };
 
-  function claimed(id: string, platform: MarketplaceId, delivered = false): void {
+  function claimed(id: string, platform: MarketplaceId, delivered = false, transport: string | null = null) {
     if (store.db.getAsset(id) === null) clipInState(store.db, id, "APPROVED");
-    const claim = store.db.claimUpload(id, platform, { batchId: BATCH, uploadName: `${id}.mov`, at: T0 });
+    const claim = store.db.claimUpload(id, platform, {
+      batchId: BATCH,
+      uploadName: `${id}.mov`,
+      at: T0,
+      transport,
+    });
     if (!claim.ok) throw new Error("claim refused");
     if (delivered) store.db.recordUploaded(id, platform, { at: T1, bytes: 5, outcome: "uploaded" });
   }
@@ -171,6 +213,24 @@ describe("resuming an interrupted send", () => {
     expect(drains).toHaveLength(0);
   });
 
+  it("judges each claim by the road it took, not by the road the marketplace takes now", async () => {
+    claimed("portal", "adobe", false, "browser");
+    claimed("server", "adobe", false, "sftp");
+    const now = { id: "adobe" as MarketplaceId, resumesInterruptedUploads: true, transport: "sftp" };
+    const { ctx, drains } = context([now]);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [
+        { assetId: "portal", platforms: ["adobe"] },
+        { assetId: "server", platforms: ["adobe"] },
+      ],
+    });
+    expect(outcome.paused).toEqual([{ assetId: "portal", platform: "adobe" }]);
+    expect(outcome.resumed).toEqual([{ assetId: "server", platform: "adobe" }]);
+    expect(store.db.getSubmission("portal", "adobe")?.uploadStartedAt).toBe(T0);
+    expect(drains[0]?.destinations).toEqual([{ assetId: "server", platforms: ["adobe"] }]);
+  });
+
   it("never re-sends a pair the journal saw arrive, even on a resume-safe marketplace", async () => {
     claimed("seen", "adobe");
     claimed("unseen", "adobe");
@@ -193,30 +253,34 @@ describe("resuming an interrupted send", () => {
   it.each([
     ["the same lot", BATCH],
     ["another lot", "batch-2026-03-02"],
-  ])("a new send of %s keeps the pairs seen arriving whose claim still waits", async (_name, next) => {
-    claimed("seen", "adobe");
-    claimed("done", "adobe");
-    claimed("freed", "adobe");
-    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
-    noteObservedDeliveries(store.db, {
-      batchId: BATCH,
-      platform: "adobe",
-      assetIds: ["seen", "done", "freed"],
-      at: T1,
-    });
-    store.db.recordUploaded("done", "adobe", { at: T1, bytes: 5, outcome: "uploaded" });
-    store.db.releaseUploadClaim("freed", "adobe");
-    startSendSession(store.db, { batchId: next, startedAt: T1, destinations: [] });
-    expect(readSendSession(store.db)?.observed).toEqual([{ assetId: "seen", platform: "adobe" }]);
-    const { ctx, drains } = context([sftp]);
-    const outcome = await resumeInterruptedSend(ctx, {
-      batchId: next,
-      destinations: [{ assetId: "seen", platforms: ["adobe"] }],
-    });
-    expect(outcome.paused).toEqual([{ assetId: "seen", platform: "adobe" }]);
-    expect(store.db.getSubmission("seen", "adobe")?.uploadStartedAt).toBe(T0);
-    expect(drains).toHaveLength(0);
-  });
+  ])(
+    "after a new send of %s, the pairs seen arriving whose claim still waits stay paused",
+    async (_name, next) => {
+      claimed("seen", "adobe");
+      claimed("done", "adobe");
+      claimed("freed", "adobe");
+      startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+      noteObservedDeliveries(store.db, {
+        batchId: BATCH,
+        platform: "adobe",
+        assetIds: ["seen", "done", "freed"],
+        at: T1,
+      });
+      store.db.recordUploaded("done", "adobe", { at: T1, bytes: 5, outcome: "uploaded" });
+      store.db.releaseUploadClaim("freed", "adobe");
+      startSendSession(store.db, { batchId: next, startedAt: T1, destinations: [] });
+      // The new journal starts empty; the ledger row still knows.
+      expect(readSendSession(store.db)?.observed).toEqual([]);
+      const { ctx, drains } = context([sftp]);
+      const outcome = await resumeInterruptedSend(ctx, {
+        batchId: next,
+        destinations: [{ assetId: "seen", platforms: ["adobe"] }],
+      });
+      expect(outcome.paused).toEqual([{ assetId: "seen", platform: "adobe" }]);
+      expect(store.db.getSubmission("seen", "adobe")?.uploadStartedAt).toBe(T0);
+      expect(drains).toHaveLength(0);
+    },
+  );
 
   it("keeps delivered and unclaimed marketplaces for the send to sort out, and reports an aborted drain", async () => {
     claimed("a", "getty", true);
@@ -262,6 +326,15 @@ describe("the journal around a send", () => {
       "interrupted",
     ],
     ["fails", async () => errResult({ kind: "drain-aborted" }), "interrupted"],
+    [
+      "succeeds but leaves a claim without its delivery",
+      async () => {
+        clipInState(store.db, "a", "APPROVED");
+        store.db.claimUpload("a", "adobe", { batchId: BATCH, uploadName: "a.mov", at: T1 });
+        return okResult({ kind: "completed", passes: 2 });
+      },
+      "interrupted",
+    ],
   ] as const)("a send that %s is journalled as expected", async (_name, send, phase) => {
     await runJournalledSend({ db: store.db, now: clock(), ...base, send });
     expect(readSendSession(store.db)).toMatchObject({ phase, batchId: BATCH, startedAt: T1 });
@@ -299,7 +372,8 @@ describe("the journal around a send", () => {
         return { resumed: [], paused: [], aborted: false };
       },
     });
-    expect(result.journal).toMatchObject({ phase: "completed", startedAt: "2026-03-01T09:00:00.000Z" });
+    // The fake resume settled nothing: both claims still wait, so the send stays interrupted.
+    expect(result.journal).toMatchObject({ phase: "interrupted", startedAt: "2026-03-01T09:00:00.000Z" });
     expect(asked).toEqual([
       {
         batchId: BATCH,

@@ -9,8 +9,14 @@ import {
 } from "../../core/index.js";
 import type { ClipMetadata } from "../../metadata/index.js";
 import type { Logger } from "../../shared/index.js";
-import type { Asset, PipelineDb, PipelineError } from "../store/index.js";
-import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import {
+  type Asset,
+  type PipelineDb,
+  type PipelineError,
+  SEND_SESSION_SETTING_KEY,
+  type Submission,
+} from "../store/index.js";
+import { claimResumesSafely, type GalleryRequest, type MarketplaceAdapter } from "./marketplace-adapter.js";
 
 /*
  * The send journal: which send runs, what it was asked to deliver and which clips each marketplace
@@ -19,7 +25,7 @@ import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.j
  * claim without a delivery may or may not have reached the marketplace.
  */
 
-export const SEND_SESSION_KEY = "send-session-v1";
+export const SEND_SESSION_KEY = SEND_SESSION_SETTING_KEY;
 
 export const SEND_PHASES = ["running", "completed", "interrupted"] as const;
 export type SendPhase = (typeof SEND_PHASES)[number];
@@ -73,20 +79,39 @@ function readDestinations(value: unknown): SendDestination[] | null {
   return out;
 }
 
-function readObserved(value: unknown): SendPair[] | null {
+/**
+ * The sightings that read; a malformed one is skipped, so that one bad element does not hide every
+ * other clip the marketplace was seen to receive.
+ */
+function readObserved(value: unknown, log: Pick<Logger, "warn"> | undefined): SendPair[] | null {
   if (value === undefined) return [];
   if (!Array.isArray(value)) return null;
   const out: SendPair[] = [];
   for (const item of value) {
-    if (!isRecord(item) || typeof item.assetId !== "string") return null;
-    if (typeof item.platform !== "string" || !isMarketplaceId(item.platform)) return null;
-    out.push({ assetId: item.assetId, platform: item.platform });
+    const valid =
+      isRecord(item) &&
+      typeof item.assetId === "string" &&
+      typeof item.platform === "string" &&
+      isMarketplaceId(item.platform);
+    if (!valid) {
+      log?.warn("skipping a send journal sighting that does not read", {
+        item: JSON.stringify(item) ?? null,
+      });
+      continue;
+    }
+    out.push({ assetId: item.assetId as string, platform: item.platform as MarketplaceId });
   }
   return out;
 }
 
-/** The stored journal, or null when none is stored or any part of it is malformed. */
-export function readSendSession(db: Pick<PipelineDb, "setting">): SendSession | null {
+/**
+ * The stored journal, or null when none is stored or any part of it is malformed; a malformed
+ * sighting alone is skipped (with a warning when a logger is given).
+ */
+export function readSendSession(
+  db: Pick<PipelineDb, "setting">,
+  log?: Pick<Logger, "warn">,
+): SendSession | null {
   const text = db.setting(SEND_SESSION_KEY);
   if (text === null) return null;
   let value: unknown;
@@ -101,7 +126,7 @@ export function readSendSession(db: Pick<PipelineDb, "setting">): SendSession | 
     return null;
   if (typeof phase !== "string" || !(SEND_PHASES as readonly string[]).includes(phase)) return null;
   const destinations = readDestinations(value.destinations);
-  const observed = readObserved(value.observed);
+  const observed = readObserved(value.observed, log);
   if (destinations === null || observed === null) return null;
   const journal: SendSession = {
     batchId,
@@ -130,25 +155,17 @@ export interface SendSessionStart {
 }
 
 /**
- * Stores a fresh running journal, replacing any earlier one. The earlier journal's sightings whose
- * claim still waits undelivered are carried over: they are the only record that the marketplace may
- * already hold those clips, and without them a resume or a retry would send them a second time.
+ * Stores a fresh running journal, replacing any earlier one. The earlier journal's sightings are
+ * not lost with it: each one is kept on its claim's row in the ledger too.
  */
-export function startSendSession(
-  db: Pick<PipelineDb, "setting" | "setSetting" | "getSubmission">,
-  start: SendSessionStart,
-): SendSession {
-  const stillWaiting = (readSendSession(db)?.observed ?? []).filter((pair) => {
-    const row = db.getSubmission(pair.assetId, pair.platform);
-    return row !== null && row.uploadStartedAt !== null && row.uploadedAt === null;
-  });
+export function startSendSession(db: Pick<PipelineDb, "setSetting">, start: SendSessionStart): SendSession {
   const journal: SendSession = {
     batchId: start.batchId,
     startedAt: start.startedAt,
     updatedAt: start.startedAt,
     phase: "running",
     destinations: start.destinations,
-    observed: stillWaiting,
+    observed: [],
     ...(start.gallery === undefined ? {} : { gallery: start.gallery }),
   };
   writeSendSession(db, journal);
@@ -163,13 +180,21 @@ export interface ObservedDeliveries {
 }
 
 /**
- * Adds the clips seen at a marketplace to the journal of that lot. Read, change and write happen with
- * no wait between them, so legs noting at the same time never lose a note.
+ * Notes the clips seen at a marketplace: on each clip's claim in the ledger, whatever journal is
+ * stored, and in the journal of that lot, all in one commit. Read, change and write happen with no
+ * wait between them, so legs noting at the same time never lose a note.
  */
 export function noteObservedDeliveries(
-  db: Pick<PipelineDb, "setting" | "setSetting">,
+  db: Pick<PipelineDb, "setting" | "setSetting" | "noteClaimObserved" | "inTransaction">,
   note: ObservedDeliveries,
 ): SendSession | null {
+  return db.inTransaction(() => {
+    for (const assetId of note.assetIds) db.noteClaimObserved(assetId, note.platform, note.at);
+    return noteInJournal(db, note);
+  });
+}
+
+function noteInJournal(db: Pick<PipelineDb, "setting" | "setSetting">, note: ObservedDeliveries) {
   const journal = readSendSession(db);
   if (journal === null || journal.batchId !== note.batchId) return journal;
   const observed = [...journal.observed];
@@ -210,9 +235,9 @@ export interface SendDrainReport {
 
 export interface ResumeContext {
   readonly db: PipelineDb;
-  readonly adapters: readonly Pick<MarketplaceAdapter, "id" | "resumesInterruptedUploads">[];
+  readonly adapters: readonly Pick<MarketplaceAdapter, "id" | "resumesInterruptedUploads" | "transport">[];
   readonly log: Logger;
-  /** Queues one drain and waits for it to end. */
+  /** Runs one drain and waits for it to end (the resume itself already holds the runner's queue). */
   readonly drain: (request: SendDrainRequest) => Promise<SendDrainReport>;
 }
 
@@ -223,19 +248,47 @@ export interface ResumeRequest {
 }
 
 /**
+ * Whether the marketplace was seen to hold the file of this claim: by the sighting kept on its
+ * ledger row, or by the stored journal's.
+ */
+export function sightedAt(
+  db: Pick<PipelineDb, "setting">,
+  submission: Pick<Submission, "assetId" | "platform" | "observedAt"> | null,
+  log?: Pick<Logger, "warn">,
+): boolean {
+  if (submission === null) return false;
+  if (submission.observedAt !== null) return true;
+  return storedSightings(db, log).some(
+    (pair) => pair.assetId === submission.assetId && pair.platform === submission.platform,
+  );
+}
+
+/**
+ * The sightings of the stored journal, read even when another part of it does not: a damaged
+ * journal must not hide that a marketplace may hold a file.
+ */
+function storedSightings(db: Pick<PipelineDb, "setting">, log?: Pick<Logger, "warn">): SendPair[] {
+  const text = db.setting(SEND_SESSION_KEY);
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? (readObserved(value.observed, log) ?? []) : [];
+  } catch {
+    return [];
+  }
+}
+
+/**
  * Sends again what an interrupted send left. A claim without a delivery is released only where the
- * adapter proves a second send cannot make a second copy and the journal never saw the clip arrive
- * there; every other such claim stays paused for the person.
+ * adapter proves a second send cannot make a second copy over the road the claim took, and the
+ * clip was never seen to arrive there; every other such claim stays paused for the person. Run it
+ * inside the runner's queue, so that it judges the claims as any send before it left them.
  */
 export async function resumeInterruptedSend(
   context: ResumeContext,
   request: ResumeRequest,
 ): Promise<SendResumeOutcome> {
   const { db, log } = context;
-  const journal = readSendSession(db);
-  const observed = journal !== null && journal.batchId === request.batchId ? journal.observed : [];
-  const seen = (assetId: string, platform: MarketplaceId) =>
-    observed.some((pair) => pair.assetId === assetId && pair.platform === platform);
   const registry = new Map(context.adapters.map((adapter) => [adapter.id, adapter]));
 
   const resumed: SendPair[] = [];
@@ -247,8 +300,8 @@ export async function resumeInterruptedSend(
     for (const platform of destination.platforms) {
       const submission = db.getSubmission(assetId, platform);
       const delivered = submission?.uploadedAt != null;
-      const claimed = submission?.uploadStartedAt != null && !delivered;
-      if (!delivered && seen(assetId, platform)) {
+      const claimed = submission !== null && submission.uploadStartedAt !== null && !delivered;
+      if (claimed && sightedAt(db, submission, log)) {
         // The marketplace already had this clip in view: sending it again could make a second copy.
         paused.push({ assetId, platform });
         log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
@@ -262,7 +315,7 @@ export async function resumeInterruptedSend(
         kept.push(platform);
         continue;
       }
-      if (registry.get(platform)?.resumesInterruptedUploads === true) {
+      if (claimResumesSafely(registry.get(platform), submission)) {
         db.releaseUploadClaim(assetId, platform);
         resumed.push({ assetId, platform });
         kept.push(platform);
@@ -447,8 +500,9 @@ export interface JournalledSendOptions {
 }
 
 /**
- * The journal around one send: "running" before, "completed" only when the send reports success,
- * "interrupted" when it failed, threw or its drain aborted.
+ * The journal around one send: "running" before, "completed" only when the send reports success
+ * and left no claim of the lot without its delivery; "interrupted" when it failed, threw, its drain
+ * aborted, or a clip it claimed may have arrived unrecorded (the person must see and settle it).
  */
 export async function runJournalledSend(options: JournalledSendOptions): Promise<Result<unknown, unknown>> {
   const { db } = options;
@@ -465,12 +519,14 @@ export async function runJournalledSend(options: JournalledSendOptions): Promise
     setSendSessionPhase(db, "interrupted", options.now());
     throw error;
   }
-  setSendSessionPhase(
-    db,
-    answer.ok && !drainAborted(answer.value) ? "completed" : "interrupted",
-    options.now(),
-  );
+  const done = answer.ok && !drainAborted(answer.value) && !leavesOpenClaim(db, options.batchId);
+  setSendSessionPhase(db, done ? "completed" : "interrupted", options.now());
   return answer;
+}
+
+/** True while a clip of the lot holds a claim without its delivery. */
+function leavesOpenClaim(db: Pick<PipelineDb, "listAssets" | "submissionsFor">, batchId: string): boolean {
+  return oldestInterruptedClaim(db, batchId) !== null;
 }
 
 /**
@@ -499,8 +555,8 @@ export interface JournalledResume {
 
 /**
  * Resumes the journalled send, starting a journal first when none is stored but the current lot
- * holds a claim without a delivery. "completed" only when nothing was paused and the drain ran to
- * its end.
+ * holds a claim without a delivery. "completed" only when nothing was paused, the drain ran to its
+ * end and no claim of the lot is left without its delivery.
  */
 export async function runJournalledResume(options: JournalledResumeOptions): Promise<JournalledResume> {
   const { db } = options;
@@ -528,6 +584,6 @@ export async function runJournalledResume(options: JournalledResumeOptions): Pro
     setSendSessionPhase(db, "interrupted", options.now());
     throw error;
   }
-  const done = outcome.paused.length === 0 && !outcome.aborted;
+  const done = outcome.paused.length === 0 && !outcome.aborted && !leavesOpenClaim(db, journal.batchId);
   return { journal: setSendSessionPhase(db, done ? "completed" : "interrupted", options.now()), outcome };
 }

@@ -10,6 +10,7 @@ import type { Asset, DeliveryOutcome, PipelineError } from "../store/index.js";
 import { flattenError } from "./asset-transitions.js";
 import { breakerCauseOf } from "./health-gate.js";
 import {
+  claimResumesSafely,
   type GalleryRequest,
   isTransientUploadError,
   type MarketplaceAdapter,
@@ -20,7 +21,7 @@ import {
   type UploadResult,
 } from "./marketplace-adapter.js";
 import { rePrepareReleasedRepair } from "./repair-copies.js";
-import { noteObservedDeliveries, readSendSession } from "./send-journal.js";
+import { noteObservedDeliveries } from "./send-journal.js";
 import type { StepContext } from "./step-context.js";
 import { deliveryFileFor } from "./submission.js";
 import { ensureWorkCopy } from "./work-copies.js";
@@ -40,6 +41,8 @@ export interface SendTally {
   readonly declined: Map<string, Set<MarketplaceId>>;
   readonly declineReasons: Map<string, string>;
   readonly waitedForSpace: Set<string>;
+  /** Per clip, the sentences saying which other clip of the same content held it back, and where. */
+  readonly sameContent: Map<string, string[]>;
 }
 
 export function createSendTally(): SendTally {
@@ -51,6 +54,7 @@ export function createSendTally(): SendTally {
     declined: new Map(),
     declineReasons: new Map(),
     waitedForSpace: new Set(),
+    sameContent: new Map(),
   };
 }
 
@@ -74,6 +78,18 @@ export function noteDeclined(
   if (!tally.declineReasons.has(assetId)) tally.declineReasons.set(assetId, reason);
 }
 
+export function noteSameContent(
+  tally: SendTally,
+  assetId: string,
+  platform: MarketplaceId,
+  other: { readonly assetId: string; readonly sourceBasename: string },
+): void {
+  const sentence = `held back from ${platform}: the same content went there as ${other.sourceBasename} (clip ${other.assetId})`;
+  const list = tally.sameContent.get(assetId);
+  if (list === undefined) tally.sameContent.set(assetId, [sentence]);
+  else list.push(sentence);
+}
+
 /** The first refusal of a clip in a send stays; later ones do not replace it. */
 export function noteRefused(tally: SendTally, assetId: string, error: PipelineError): void {
   if (!tally.refused.has(assetId)) tally.refused.set(assetId, error);
@@ -84,6 +100,8 @@ export interface MarketplaceLeg {
   readonly plan: UploadPlan;
   readonly planned: readonly Asset[];
   readonly xmpWritten: ReadonlySet<string>;
+  /** The road the leg's claims took; a retry resends only while the adapter still takes it. */
+  readonly transport?: string | null;
 }
 
 export type LegMetadataState = "pending" | "described" | "legacy";
@@ -234,15 +252,18 @@ export async function planLeg(
 ): Promise<MarketplaceLeg | null> {
   const { db, log } = context;
   const platform = adapter.id;
+  const transport = adapter.transport ?? null;
   const claimed: Asset[] = [];
   // All claims of the leg land in one commit, before any byte leaves: a crash before it leaves no
-  // claim and nothing sent, and the lot costs one synced write instead of one per clip.
+  // claim and nothing sent, and the lot costs one synced write instead of one per clip. Each claim
+  // names the road its transfer takes, by which a later resume judges whether it may send again.
   db.inTransaction(() => {
     for (const clip of clips) {
       const claim = db.claimUpload(clip.id, platform, {
         batchId,
         uploadName: clip.uploadName,
         at: context.now(),
+        transport,
       });
       if (!claim.ok) {
         if (claim.error.kind === "already-uploaded") {
@@ -340,7 +361,7 @@ export async function planLeg(
       if (stored.get(entry.assetId) !== entry.uploadName) db.setUploadName(entry.assetId, entry.uploadName);
     }
   }
-  return { adapter, plan: plan.value, planned: final, xmpWritten };
+  return { adapter, plan: plan.value, planned: final, xmpWritten, transport };
 }
 
 /** What a leg saw of its clips at the marketplace, across its attempts. */
@@ -422,17 +443,16 @@ export type RetryScope =
   | { readonly kind: "whole" }
   | { readonly kind: "names"; readonly names: ReadonlySet<string> };
 
-/** The clips of this lot and marketplace that the send journal saw arrive, plus what this leg saw. */
+/** The clips of the leg seen at the marketplace: by this leg, or by the sighting on their claim. */
 function observedIds(
   context: LegContext,
   platform: MarketplaceId,
-  batchId: string,
+  clips: readonly Pick<Asset, "id">[],
   watch: LegWatch,
 ): Set<string> {
   const ids = new Set(watch.observed);
-  const journal = readSendSession(context.db);
-  if (journal !== null && journal.batchId === batchId) {
-    for (const pair of journal.observed) if (pair.platform === platform) ids.add(pair.assetId);
+  for (const clip of clips) {
+    if (context.db.getSubmission(clip.id, platform)?.observedAt != null) ids.add(clip.id);
   }
   return ids;
 }
@@ -495,7 +515,7 @@ export function settleLeg(
   const { batchId, tally } = options;
   const watch = options.watch ?? createLegWatch();
   const platform = adapter.id;
-  const observed = observedIds(context, platform, batchId, watch);
+  const observed = observedIds(context, platform, planned, watch);
   const plannedIds = new Set(planned.map((clip) => clip.id));
   const entries = plan.entries.filter((entry) => plannedIds.has(entry.assetId));
   const entryOf = new Map(entries.map((entry) => [entry.uploadName, entry]));
@@ -665,6 +685,11 @@ function replan(adapter: MarketplaceAdapter, plan: UploadPlan, clips: readonly A
   return adapter.planBatch(clips, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
 }
 
+/**
+ * Runs one leg to its settlement. It never throws: a fault after the upload call (in settling,
+ * planning a retry or waiting) keeps every claim of the leg still open, since the marketplace may
+ * hold those files, so the other legs of the send go on and settle alone.
+ */
 export async function runLeg(
   context: LegContext,
   leg: MarketplaceLeg,
@@ -672,8 +697,36 @@ export async function runLeg(
   tally: SendTally,
   gallery?: GalleryRequest,
 ): Promise<void> {
+  try {
+    await attemptLeg(context, leg, batchId, tally, gallery);
+  } catch (thrown) {
+    const platform = leg.adapter.id;
+    context.log.error("a marketplace leg stopped unexpectedly; its open claims are kept", {
+      platform,
+      detail: flattenError(thrown),
+    });
+    const open = leg.planned.filter((clip) => {
+      const row = context.db.getSubmission(clip.id, platform);
+      return row !== null && row.uploadStartedAt !== null && row.uploadedAt === null;
+    });
+    keepInterruptedClaims(context, platform, open, tally, "the leg stopped unexpectedly");
+  }
+}
+
+async function attemptLeg(
+  context: LegContext,
+  leg: MarketplaceLeg,
+  batchId: string,
+  tally: SendTally,
+  gallery: GalleryRequest | undefined,
+): Promise<void> {
   const { adapter, xmpWritten } = leg;
   const platform = adapter.id;
+  // A resend is safe only over the road the claims took, with an adapter that resends safely there;
+  // both are read afresh before each retry, as the person may switch the road meanwhile.
+  const resends = () => ({
+    resumesInterruptedUploads: claimResumesSafely(adapter, { claimTransport: leg.transport ?? null }),
+  });
   const delays = context.sendRetryDelaysMs ?? DEFAULT_SEND_RETRY_DELAYS_MS;
   const sleep = context.sleep ?? realSleep;
   const watch = createLegWatch();
@@ -686,7 +739,7 @@ export async function runLeg(
       answer = await uploadLeg(context, adapter, plan, batchId, gallery, watch);
     } catch (thrown) {
       context.log.error("a marketplace leg threw; its claims are released", { platform });
-      const observed = observedIds(context, platform, batchId, watch);
+      const observed = observedIds(context, platform, clips, watch);
       const entryOf = new Map(plan.entries.map((entry) => [entry.assetId, entry]));
       const kept = clips.filter((clip) => mayBeThere(entryOf.get(clip.id), clip, observed, watch));
       keepInterruptedClaims(context, platform, kept, tally, "the leg threw after its transfer began");
@@ -695,11 +748,11 @@ export async function runLeg(
       return;
     }
     const delay = delays[attempt];
-    const observed = observedIds(context, platform, batchId, watch);
+    const observed = observedIds(context, platform, clips, watch);
     const scope: RetryScope =
       delay === undefined
         ? { kind: "none" }
-        : retryScope(adapter, { plan }, answer, { observed, touched: watch.touchedThisAttempt });
+        : retryScope(resends(), { plan }, answer, { observed, touched: watch.touchedThisAttempt });
     if (scope.kind === "none") {
       settleLeg(context, adapter, plan, clips, xmpWritten, answer, options);
       return;

@@ -163,6 +163,8 @@ describe("toMetadataRoundRow", () => {
     remote_id: null,
     published_at: null,
     cloud_recorded_at: null,
+    claim_transport: null,
+    observed_at: null,
   };
 
   it("maps the delivery's metadata columns", () => {

@@ -32,12 +32,18 @@ export interface Submission {
   readonly remoteId: string | null;
   readonly publishedAt: string | null;
   readonly cloudRecordedAt: string | null;
+  /** The road the claim's transfer takes ("sftp", "browser"...); null when the adapter names none. */
+  readonly claimTransport: string | null;
+  /** When the claimed file was first seen at the marketplace (arrived there, or fully transferred). */
+  readonly observedAt: string | null;
 }
 
 export interface UploadClaim {
   readonly batchId: string;
   readonly uploadName: string;
   readonly at: string;
+  /** The road this transfer takes, when the marketplace can be reached by more than one. */
+  readonly transport?: string | null;
 }
 
 export interface DeliveryRecord {
@@ -70,6 +76,12 @@ export interface UnrecordedFingerprint {
   readonly fingerprint: string;
 }
 
+export interface SameContentClip {
+  readonly assetId: string;
+  readonly sourceBasename: string;
+  readonly uploadName: string;
+}
+
 export type ClaimRefusal = Extract<PipelineError, { kind: "already-uploaded" | "upload-interrupted" }>;
 
 export interface DeliveryMembers {
@@ -82,6 +94,16 @@ export interface DeliveryMembers {
   releaseUploadClaim(assetId: string, platform: MarketplaceId): void;
   removeUnconfirmedDelivery(assetId: string, platform: MarketplaceId): void;
   recordUploaded(assetId: string, platform: MarketplaceId, delivery: DeliveryRecord): void;
+  /**
+   * Notes on a claim without a delivery that the marketplace was seen to hold the file. The first
+   * sighting's time stays; a released or delivered row is left alone.
+   */
+  noteClaimObserved(assetId: string, platform: MarketplaceId, at: string): void;
+  /**
+   * Another clip of the same content (by fingerprint) delivered or claimed to this marketplace,
+   * or null: a renamed copy of a sent file is the same clip to the marketplace.
+   */
+  sameContentSentTo(assetId: string, platform: MarketplaceId): SameContentClip | null;
   recordSubmissionPrompt(assetId: string, platform: MarketplaceId, at: string): void;
   recordSubmitted(assetId: string, platform: MarketplaceId, at: string): void;
   recordRemoteId(assetId: string, platform: MarketplaceId, remoteId: string, publishedAt?: string): void;
@@ -96,7 +118,8 @@ const SUBMISSION_COLUMNS = `asset_id AS assetId, platform, batch_id AS batchId, 
   metadata_checked_at AS metadataCheckedAt, metadata_detail AS metadataDetail,
   metadata_keywords_held AS metadataKeywordsHeld, metadata_target AS metadataTarget,
   metadata_refused AS metadataRefused, metadata_after_at AS metadataAfterAt, remote_id AS remoteId,
-  published_at AS publishedAt, cloud_recorded_at AS cloudRecordedAt`;
+  published_at AS publishedAt, cloud_recorded_at AS cloudRecordedAt, claim_transport AS claimTransport,
+  observed_at AS observedAt`;
 
 // A "skipped" delivery means the marketplace already had the file: it blocks claims like any
 // delivery but is no delivery of ours in the totals.
@@ -112,16 +135,33 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
   // The claim's whole decision: the write lands only on a row that was never delivered and is not
   // claimed, so two claims can never both succeed, whatever either read before.
   const claim = conn.prepare(
-    `INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at)
-     VALUES (@assetId, @platform, @batchId, @uploadName, @at)
+    `INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at, claim_transport)
+     VALUES (@assetId, @platform, @batchId, @uploadName, @at, @transport)
      ON CONFLICT (asset_id, platform) DO UPDATE SET
        upload_started_at = excluded.upload_started_at,
        upload_name = excluded.upload_name,
-       batch_id = excluded.batch_id
+       batch_id = excluded.batch_id,
+       claim_transport = excluded.claim_transport,
+       observed_at = NULL
      WHERE submissions.uploaded_at IS NULL AND submissions.upload_started_at IS NULL`,
   );
   const release = conn.prepare<[string, string]>(
-    "UPDATE submissions SET upload_started_at = NULL WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL",
+    `UPDATE submissions SET upload_started_at = NULL, claim_transport = NULL, observed_at = NULL
+     WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL`,
+  );
+  const observed = conn.prepare<[string, string, string]>(
+    `UPDATE submissions SET observed_at = COALESCE(observed_at, ?)
+     WHERE asset_id = ? AND platform = ? AND upload_started_at IS NOT NULL AND uploaded_at IS NULL`,
+  );
+  const sameContent = conn.prepare<[{ assetId: string; platform: string }], SameContentClip>(
+    `SELECT other.id AS assetId, other.source_basename AS sourceBasename, s.upload_name AS uploadName
+     FROM assets own
+     JOIN assets other ON other.content_fingerprint = own.content_fingerprint AND other.id <> own.id
+     JOIN submissions s ON s.asset_id = other.id AND s.platform = @platform
+     WHERE own.id = @assetId AND own.content_fingerprint IS NOT NULL
+       AND (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL)
+     ORDER BY s.uploaded_at IS NULL, s.uploaded_at, s.upload_started_at, other.id
+     LIMIT 1`,
   );
   const removeUnconfirmed = conn.prepare<[string, string]>(
     "DELETE FROM submissions WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL",
@@ -202,6 +242,7 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
         batchId: request.batchId,
         uploadName: request.uploadName,
         at: storedTime(request.at),
+        transport: request.transport ?? null,
       }).changes;
       if (changed === 0) {
         return errResult({
@@ -229,6 +270,10 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
         metadata: delivery.metadata ?? "legacy",
       });
     },
+    noteClaimObserved(assetId, platform, at) {
+      observed.run(storedTime(at), assetId, platform);
+    },
+    sameContentSentTo: (assetId, platform) => sameContent.get({ assetId, platform }) ?? null,
     recordSubmissionPrompt(assetId, platform, at) {
       prompt.run(storedTime(at), assetId, platform);
     },

@@ -29,3 +29,6 @@ export const REFUSED_FILE_ID_MARKER = "(File ID ";
 export function moderationNoteMarketplaceName(marketplace: string): string {
   return marketplace.charAt(0).toUpperCase() + marketplace.slice(1);
 }
+
+/** The settings key of the send journal, which the data migrations read too. */
+export const SEND_SESSION_SETTING_KEY = "send-session-v1";

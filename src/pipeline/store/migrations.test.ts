@@ -41,28 +41,28 @@ function failureOf(result: ReturnType<typeof migrate>): MigrationError {
 describe("runMigrations", () => {
   it("numbers the migrations 1 to the latest version without gaps", () => {
     expect(MIGRATIONS.map((m) => m.version)).toEqual(range(1, LATEST_SCHEMA_VERSION));
-    expect(LATEST_SCHEMA_VERSION).toBe(28);
+    expect(LATEST_SCHEMA_VERSION).toBe(29);
   });
 
   it("builds a new file completely, records every version and copies nothing", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const result = migrate(db, logger);
-    expect(result).toEqual({ ok: true, value: { from: 0, to: 28, applied: range(1, 28) } });
-    expect(db.pragma("user_version", { simple: true })).toBe(28);
-    expect(recorded(db)).toEqual(range(1, 28));
+    expect(result).toEqual({ ok: true, value: { from: 0, to: 29, applied: range(1, 29) } });
+    expect(db.pragma("user_version", { simple: true })).toBe(29);
+    expect(recorded(db)).toEqual(range(1, 29));
     expect(logger.lines).toEqual([
-      { level: "info", msg: "schema migrated", fields: { from: 0, to: 28, applied: range(1, 28).join(",") } },
+      { level: "info", msg: "schema migrated", fields: { from: 0, to: 29, applied: range(1, 29).join(",") } },
     ]);
     expect(existsSync(backupsFolder())).toBe(false);
     db.close();
   });
 
   it("does nothing to a file that is up to date: no run, no copy, no log line", () => {
-    fileAtVersion(path, 28).close();
+    fileAtVersion(path, 29).close();
     const db = openFile(path);
     const logger = recordingLogger();
-    expect(migrate(db, logger)).toEqual({ ok: true, value: { from: 28, to: 28, applied: [] } });
+    expect(migrate(db, logger)).toEqual({ ok: true, value: { from: 29, to: 29, applied: [] } });
     expect(logger.lines).toEqual([]);
     expect(existsSync(backupsFolder())).toBe(false);
     db.close();
@@ -74,23 +74,23 @@ describe("runMigrations", () => {
     old.close();
     const db = openFile(path);
     // Migration 10 is a plain CREATE TABLE: running it again would fail the upgrade.
-    expect(migrate(db)).toEqual({ ok: true, value: { from: 12, to: 28, applied: range(13, 28) } });
-    expect(recorded(db)).toEqual(range(1, 28));
+    expect(migrate(db)).toEqual({ ok: true, value: { from: 12, to: 29, applied: range(13, 29) } });
+    expect(recorded(db)).toEqual(range(1, 29));
     db.close();
   });
 
   it("runs a version missing from the bookkeeping even below user_version, and only that one", () => {
-    const old = fileAtVersion(path, 28);
+    const old = fileAtVersion(path, 29);
     old.exec("DELETE FROM schema_migrations WHERE version = 26");
     old.close();
     const db = openFile(path);
-    expect(migrate(db)).toEqual({ ok: true, value: { from: 28, to: 28, applied: [26] } });
-    expect(recorded(db)).toEqual(range(1, 28));
+    expect(migrate(db)).toEqual({ ok: true, value: { from: 29, to: 29, applied: [26] } });
+    expect(recorded(db)).toEqual(range(1, 29));
     db.close();
   });
 
   it("refuses a file written by a newer release and leaves it exactly as it was", () => {
-    const old = fileAtVersion(path, 28);
+    const old = fileAtVersion(path, 29);
     old.pragma("user_version = 31");
     old.close();
     const before = sha256Of(path);
@@ -98,8 +98,8 @@ describe("runMigrations", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const error = failureOf(migrate(db, logger));
-    expect(error).toEqual({ kind: "schema-too-new", found: 31, supported: 28 });
-    expect(describeMigrationError(error)).toMatch(/newer release \(schema 31; this release knows up to 28\)/);
+    expect(error).toEqual({ kind: "schema-too-new", found: 31, supported: 29 });
+    expect(describeMigrationError(error)).toMatch(/newer release \(schema 31; this release knows up to 29\)/);
     expect(db.pragma("user_version", { simple: true })).toBe(31);
     db.close();
 
@@ -581,6 +581,81 @@ describe("data migrations", () => {
         remote_id: c.remoteId,
         published_at: c.publishedAt,
       });
+      upgraded.close();
+    });
+  });
+
+  describe("29: each claim names its road and keeps its sightings", () => {
+    const LOT = "batch-2024-01-01";
+    const CLAIMED = "2024-04-01T00:00:00.000Z";
+    const DELIVERED = "2024-04-01T00:05:00.000Z";
+
+    function claim(db: Db, id: string, platform: string, uploadedAt: string | null = null) {
+      db.prepare(
+        `INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at, uploaded_at, outcome)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(id, platform, LOT, `${id}.mov`, CLAIMED, uploadedAt, uploadedAt === null ? null : "uploaded");
+    }
+
+    function fileAt28(journal: string | null) {
+      const db = fileAtVersion(path, 28);
+      for (const id of ["open", "sent", "pond", "seen", "released"]) insertAsset(db, { id, batch: LOT });
+      claim(db, "open", "adobe");
+      claim(db, "sent", "adobe", DELIVERED);
+      claim(db, "pond", "pond5");
+      claim(db, "seen", "adobe");
+      db.prepare(
+        "INSERT INTO submissions (asset_id, platform, batch_id, upload_name) VALUES ('released', 'adobe', ?, 'r.mov')",
+      ).run(LOT);
+      if (journal !== null) {
+        db.prepare("INSERT INTO settings (key, value) VALUES ('send-session-v1', ?)").run(journal);
+      }
+      return db;
+    }
+
+    const rows = (db: Db) =>
+      db
+        .prepare(
+          "SELECT asset_id AS id, platform, claim_transport AS road, observed_at AS seen FROM submissions ORDER BY asset_id",
+        )
+        .all();
+
+    it("reads open Adobe claims as SFTP ones and moves the journal's sightings of open claims onto their rows", () => {
+      const journal = JSON.stringify({
+        batchId: LOT,
+        observed: [
+          { assetId: "seen", platform: "adobe" },
+          { assetId: "sent", platform: "adobe" },
+          { assetId: "released", platform: "adobe" },
+          "not a pair",
+          { assetId: "pond", platform: "adobe" },
+        ],
+      });
+      const upgraded = upgrade(fileAt28(journal));
+      expect(rows(upgraded)).toEqual([
+        { id: "open", platform: "adobe", road: "sftp", seen: null },
+        // A delivered row is no open claim: its road is unknown and nothing waits on it.
+        { id: "pond", platform: "pond5", road: null, seen: null },
+        { id: "released", platform: "adobe", road: null, seen: null },
+        { id: "seen", platform: "adobe", road: "sftp", seen: CLAIMED },
+        { id: "sent", platform: "adobe", road: null, seen: null },
+      ]);
+      upgraded.close();
+    });
+
+    it.each([
+      ["no journal", null],
+      ["a journal that is not JSON", "{not json"],
+      ["a journal whose sightings are not a list", JSON.stringify({ observed: { assetId: "seen" } })],
+    ])("upgrades with %s, noting no sighting", (_name, journal) => {
+      const upgraded = upgrade(fileAt28(journal));
+      expect(rows(upgraded).map((row) => (row as { seen: unknown }).seen)).toEqual([
+        null,
+        null,
+        null,
+        null,
+        null,
+      ]);
       upgraded.close();
     });
   });

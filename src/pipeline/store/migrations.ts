@@ -7,6 +7,7 @@ import {
   moderationNoteMarketplaceName,
   NOT_ACCEPTED_NOTE_PREFIX,
   REFUSED_FILE_ID_MARKER,
+  SEND_SESSION_SETTING_KEY,
 } from "./integration-keys.js";
 import { SCHEMA_MIGRATIONS_TABLE } from "./schema.js";
 
@@ -106,6 +107,29 @@ function newestNotePerClip(pattern: string, restExpr: string): string {
       WHERE t.note LIKE ${pattern} ESCAPE '\\'
     ) WHERE newest = 1`;
 }
+
+/*
+ * Each claim names the road its transfer took, and each sighting of a clip at a marketplace is kept
+ * on its claim's row. Open Adobe claims from before could only have gone over SFTP. Sightings the
+ * send journal held for open claims move onto their rows, so that no later journal can hide them.
+ */
+const MIGRATION_29: readonly string[] = [
+  "ALTER TABLE submissions ADD COLUMN claim_transport TEXT",
+  "ALTER TABLE submissions ADD COLUMN observed_at TEXT",
+  "CREATE INDEX IF NOT EXISTS assets_fingerprint_idx ON assets (content_fingerprint)",
+  `UPDATE submissions SET claim_transport = 'sftp'
+   WHERE platform = ${ADOBE} AND upload_started_at IS NOT NULL AND uploaded_at IS NULL`,
+  `UPDATE submissions SET observed_at = upload_started_at
+   WHERE upload_started_at IS NOT NULL AND uploaded_at IS NULL
+     AND EXISTS (
+       SELECT 1 FROM settings s, json_each(s.value, '$.observed') o
+       WHERE s.key = ${sqlText(SEND_SESSION_SETTING_KEY)} AND json_valid(s.value)
+         AND json_type(s.value, '$.observed') = 'array'
+         AND o.type = 'object'
+         AND json_extract(o.value, '$.assetId') = submissions.asset_id
+         AND json_extract(o.value, '$.platform') = submissions.platform
+     )`,
+];
 
 const MIGRATION_22: readonly string[] = [
   "ALTER TABLE assets ADD COLUMN generation_requested_at TEXT",
@@ -490,6 +514,7 @@ export const MIGRATIONS: readonly Migration[] = [
     ],
   },
   { version: 28, statements: ["ALTER TABLE assets ADD COLUMN duration_risk_accepted TEXT"] },
+  { version: 29, statements: MIGRATION_29 },
 ];
 
 /** SQLite's `user_version` of the file: the schema version it has reached (0 for a new file). */

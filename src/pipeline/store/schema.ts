@@ -8,7 +8,7 @@
  */
 
 /** The schema version a file reaches once every migration has run (SQLite's `user_version`). */
-export const LATEST_SCHEMA_VERSION = 28;
+export const LATEST_SCHEMA_VERSION = 29;
 
 /** The file name of the history database inside the user-data folder. */
 export const PIPELINE_DB_FILE_NAME = "pipeline.db";
@@ -93,6 +93,7 @@ export const assetsTable = {
     { name: "assets_source_path_idx", columns: ["source_path"], unique: true },
     { name: "assets_state_idx", columns: ["state"], unique: false },
     { name: "assets_batch_idx", columns: ["batch_id"], unique: false },
+    { name: "assets_fingerprint_idx", columns: ["content_fingerprint"], unique: false },
   ],
 } as const satisfies TableDeclaration;
 
@@ -128,6 +129,8 @@ export const submissionsTable = {
     textOrNull("remote_id"),
     textOrNull("published_at"),
     textOrNull("cloud_recorded_at"),
+    textOrNull("claim_transport"),
+    textOrNull("observed_at"),
   ],
   primaryKey: ["asset_id", "platform"],
   indexes: [{ name: "submissions_asset_idx", columns: ["asset_id"], unique: false }],
