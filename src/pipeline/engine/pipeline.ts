@@ -105,6 +105,8 @@ export interface Pipeline {
   prepare(): Promise<void>;
   start(options?: { readonly watch?: boolean }): Promise<Result<void, PipelineError | WatcherError>>;
   stop(): Promise<void>;
+  /** Stops the watcher alone, its snapshot written; the folder and the database stay, and `start` watches again. */
+  stopWatching(): Promise<void>;
   ingest(filePath: string): Result<Asset, PipelineError>;
   drain(request?: DrainRequest): Promise<DrainOutcome>;
   /** The value tells whether the drain that carried the send completed or aborted. */
@@ -303,6 +305,10 @@ export function createPipeline(options: PipelineOptions): Pipeline {
       if (watching && watcher !== null) await watcher.stop();
       watching = false;
       db.close();
+    },
+    async stopWatching() {
+      if (watching && watcher !== null) await watcher.stop();
+      watching = false;
     },
     ingest: (filePath) => runner.ingest(filePath),
     drain: (request) => runner.drain(request),

@@ -1,0 +1,97 @@
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { errResult, okResult, type Result } from "../core/index.js";
+import {
+  createLogger,
+  currentSecretStore,
+  type Logger,
+  type SecretStore,
+  secretStoreDetail,
+} from "../shared/index.js";
+
+/*
+ * The server access token: 32 random bytes as base64url, kept in the secret store and reused on
+ * every launch. Every request, static files included, must carry it. The token itself is never logged.
+ */
+
+export const ACCESS_TOKEN_SERVICE = "vado-uploader-server";
+export const ACCESS_TOKEN_ACCOUNT = "tailscale-surface";
+
+export type AccessTokenError =
+  | { readonly kind: "keychain-unavailable"; readonly detail: string }
+  | { readonly kind: "keychain-write-failed"; readonly detail: string };
+
+export interface AccessTokenStore {
+  read(): Promise<Result<string | null, AccessTokenError>>;
+  write(token: string): Promise<Result<void, AccessTokenError>>;
+}
+
+/** The token store over a secret store; the process-wide one, looked up at each call, by default. */
+export function secretStoreTokenStore(store?: SecretStore): AccessTokenStore {
+  const storeNow = (): SecretStore => store ?? currentSecretStore();
+  return {
+    async read() {
+      const found = await storeNow().read(ACCESS_TOKEN_SERVICE, ACCESS_TOKEN_ACCOUNT);
+      if (found.ok) return okResult(found.value);
+      if (found.error.kind === "not-found") return okResult(null);
+      return errResult({ kind: "keychain-unavailable", detail: secretStoreDetail(found.error) });
+    },
+    async write(token) {
+      const written = await storeNow().write(ACCESS_TOKEN_SERVICE, ACCESS_TOKEN_ACCOUNT, token);
+      if (written.ok) return okResult();
+      return errResult({ kind: "keychain-write-failed", detail: secretStoreDetail(written.error) });
+    },
+  };
+}
+
+export async function ensureAccessToken(
+  store: AccessTokenStore,
+  logger: Logger = createLogger("server:token"),
+): Promise<Result<string, AccessTokenError>> {
+  const where = { service: ACCESS_TOKEN_SERVICE, account: ACCESS_TOKEN_ACCOUNT };
+  const stored = await store.read();
+  if (!stored.ok) return stored;
+  if (stored.value !== null && stored.value !== "") {
+    logger.debug("reusing the stored access token", where);
+    return okResult(stored.value);
+  }
+  const token = randomBytes(32).toString("base64url");
+  const written = await store.write(token);
+  if (!written.ok) return written;
+  logger.info("generated a new access token", where);
+  return okResult(token);
+}
+
+/** The URL with its "token" query parameter set to the token; other parameters stay. */
+export function addTokenToUrl(url: string, token: string): string {
+  const parsed = new URL(url);
+  parsed.searchParams.set("token", token);
+  return parsed.toString();
+}
+
+const BEARER = /^bearer\s+(\S+)$/i;
+
+/** The token of an Authorization header of the bearer scheme (in any case), or null. */
+export function bearerTokenOf(headers: IncomingHttpHeaders): string | null {
+  const raw = headers.authorization as string | string[] | undefined;
+  const value = Array.isArray(raw) ? raw[0] : raw;
+  if (typeof value !== "string") return null;
+  return BEARER.exec(value.trim())?.[1] ?? null;
+}
+
+/** The bearer token, else the "token" query parameter, else the empty text. */
+export function tokenOfRequest(headers: IncomingHttpHeaders, url: URL): string {
+  return bearerTokenOf(headers) ?? url.searchParams.get("token") ?? "";
+}
+
+/** Constant time over the expected token's length, whatever the given one holds. */
+export function tokensMatch(expected: string, given: string): boolean {
+  if (expected === "" || given === "") return false;
+  const want = Buffer.from(expected, "utf8");
+  const got = Buffer.from(given, "utf8");
+  if (want.length !== got.length) {
+    timingSafeEqual(want, want);
+    return false;
+  }
+  return timingSafeEqual(want, got);
+}

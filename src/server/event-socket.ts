@@ -1,0 +1,235 @@
+import type { IncomingMessage, Server } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
+import type { PipelineEvent } from "../pipeline/index.js";
+import type { Logger } from "../shared/index.js";
+import { adobePortalStatusStream } from "./adobe-portal-session.js";
+import { healthStatusStream } from "./health-status.js";
+import { listenerStream } from "./listener-stream.js";
+import type { RpcContext } from "./rpc-context.js";
+
+/*
+ * The event socket: live pipeline events, Adobe portal status and health status for the interface,
+ * started and stopped by JSON-RPC 2.0 messages. The framing (masking, fragments, control frames,
+ * size limit) is the `ws` library's; the upgrade answers and the protocol on top are ours.
+ */
+
+export const EVENT_SOCKET_PATH = "/ws";
+/** The largest incoming message; a larger one closes the socket with 1009. */
+export const EVENT_SOCKET_MAX_PAYLOAD = 8 * 1024 * 1024;
+export const EVENT_SOCKET_PING_MS = 30_000;
+/** While more than this waits unsent on a socket, progress items are dropped. */
+export const EVENT_SOCKET_PROGRESS_BACKLOG = 4 * 1024 * 1024;
+export const SHUTDOWN_CLOSE_CODE = 1001;
+export const SHUTDOWN_CLOSE_REASON = "server shutting down";
+// How long a closing socket may take to answer the server's close frame before it is cut.
+const CLOSE_GRACE_MS = 1000;
+
+/** One stream the socket serves: it takes the socket's context and ends when the signal fires. */
+export type SubscriptionStream = (context: RpcContext, signal: AbortSignal) => AsyncIterable<unknown>;
+
+/** Every pipeline event in emission order, none merged or lost. */
+export function pipelineEventStream(
+  context: Pick<RpcContext, "pipeline">,
+  signal?: AbortSignal,
+): AsyncGenerator<PipelineEvent, void, undefined> {
+  return listenerStream<PipelineEvent>((push) => context.pipeline.subscribe(push), signal);
+}
+
+export const EVENT_STREAMS: ReadonlyMap<string, SubscriptionStream> = new Map<string, SubscriptionStream>([
+  ["events.onPipelineEvent", pipelineEventStream],
+  ["adobe.onPortalStatus", adobePortalStatusStream],
+  ["health.onStatus", (context, signal) => healthStatusStream(context, signal)],
+]);
+
+export interface EventSocketOptions {
+  readonly path?: string;
+  readonly authorize: (request: IncomingMessage) => boolean;
+  readonly makeContext: (request: IncomingMessage) => RpcContext;
+  readonly logger: Logger;
+  readonly pingIntervalMs?: number;
+  readonly streams?: ReadonlyMap<string, SubscriptionStream>;
+}
+
+export interface ServeEventSocketOptions {
+  readonly pingIntervalMs?: number;
+  readonly streams?: ReadonlyMap<string, SubscriptionStream>;
+}
+
+/** Ends every open socket with 1001; resolves once each has closed or was cut. */
+export type EventSocketCloser = () => Promise<void>;
+
+const REASONS: Readonly<Record<number, string>> = {
+  400: "Bad Request",
+  401: "Unauthorized",
+  404: "Not Found",
+};
+
+function refuseUpgrade(socket: Duplex, status: 400 | 401 | 404): void {
+  socket.once("finish", () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\nConnection: close\r\n\r\n`);
+}
+
+function pathOf(request: IncomingMessage): string | null {
+  try {
+    return new URL(request.url ?? "/", "http://127.0.0.1").pathname;
+  } catch {
+    return null;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Serves one upgraded socket until it closes. */
+export function serveEventSocket(
+  ws: WebSocket,
+  context: RpcContext,
+  logger: Logger,
+  options: ServeEventSocketOptions = {},
+): void {
+  const streams = options.streams ?? EVENT_STREAMS;
+  // Keyed by the id's JSON text, so that 1 and "1" are two subscriptions.
+  const subscriptions = new Map<string, AbortController>();
+  let closed = false;
+
+  const send = (text: string): void => {
+    if (!closed && ws.readyState === WebSocket.OPEN) ws.send(text);
+  };
+  const answer = (idText: string, body: string): void => send(`{"id":${idText},"jsonrpc":"2.0",${body}}`);
+  const fail = (idText: string, code: number, message: string): void =>
+    answer(idText, `"error":${JSON.stringify({ code, message })}`);
+
+  const ping = setInterval(() => {
+    if (!closed && ws.readyState === WebSocket.OPEN) ws.ping();
+  }, options.pingIntervalMs ?? EVENT_SOCKET_PING_MS);
+  ping.unref();
+
+  const stopAll = (): void => {
+    for (const controller of subscriptions.values()) controller.abort();
+    subscriptions.clear();
+  };
+
+  async function pump(idText: string, stream: AsyncIterable<unknown>, signal: AbortSignal): Promise<void> {
+    try {
+      for await (const item of stream) {
+        if (signal.aborted || closed) return;
+        // A slow reader loses upload progress, never any other event.
+        if (isRecord(item) && item.type === "progress" && ws.bufferedAmount > EVENT_SOCKET_PROGRESS_BACKLOG)
+          continue;
+        answer(idText, `"result":{"type":"data","data":${JSON.stringify(item)}}`);
+      }
+    } catch (error) {
+      if (signal.aborted || closed) return;
+      logger.error("event stream ended unexpectedly", { detail: messageOf(error) });
+      fail(idText, -32603, "event stream failed");
+    }
+  }
+
+  function handleMessage(message: unknown): void {
+    if (!isRecord(message) || !Object.hasOwn(message, "id")) return;
+    const idText = JSON.stringify(message.id) ?? "null";
+    if (message.method === "subscription.stop") {
+      subscriptions.get(idText)?.abort();
+      subscriptions.delete(idText);
+      answer(idText, `"result":{"type":"stopped"}`);
+      return;
+    }
+    if (message.method !== "subscription") {
+      fail(idText, -32601, "only subscriptions are served over this socket");
+      return;
+    }
+    const params = isRecord(message.params) ? message.params : {};
+    const path = typeof params.path === "string" ? params.path : "";
+    const stream = streams.get(path);
+    if (stream === undefined) {
+      fail(idText, -32601, `no such subscription: ${path}`);
+      return;
+    }
+    if (subscriptions.has(idText)) return;
+    const controller = new AbortController();
+    subscriptions.set(idText, controller);
+    answer(idText, `"result":{"type":"started"}`);
+    void pump(idText, stream(context, controller.signal), controller.signal);
+  }
+
+  ws.on("message", (data, isBinary) => {
+    if (isBinary) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(data.toString());
+    } catch {
+      fail("null", -32700, "invalid JSON");
+      return;
+    }
+    // The stock client sends the subscriptions it opens together, or re-sends after a reconnect,
+    // as one array: each element is one message, in order.
+    if (Array.isArray(value)) for (const message of value) handleMessage(message);
+    else handleMessage(value);
+  });
+  // A frame the library refuses (too large, unmasked, reserved bits, bad UTF-8) is answered by the
+  // library with its close code; here it is only logged.
+  ws.on("error", (error) => logger.warn("malformed websocket frame", { detail: messageOf(error) }));
+  ws.on("close", () => {
+    closed = true;
+    clearInterval(ping);
+    stopAll();
+  });
+}
+
+export function attachEventSocket(server: Server, options: EventSocketOptions): EventSocketCloser {
+  const socketPath = options.path ?? EVENT_SOCKET_PATH;
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: EVENT_SOCKET_MAX_PAYLOAD,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+  const open = new Set<WebSocket>();
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = pathOf(request);
+    if (path !== socketPath) {
+      refuseUpgrade(socket, 404);
+      return;
+    }
+    if (!options.authorize(request)) {
+      options.logger.warn("websocket upgrade refused", { path });
+      refuseUpgrade(socket, 401);
+      return;
+    }
+    if (request.headers["sec-websocket-key"] === undefined) {
+      refuseUpgrade(socket, 400);
+      return;
+    }
+    // The library checks the rest of the handshake (method, version, key form) and answers 400 itself.
+    wss.handleUpgrade(request, socket, head, (ws) => {
+      open.add(ws);
+      ws.once("close", () => open.delete(ws));
+      serveEventSocket(ws, options.makeContext(request), options.logger, {
+        ...(options.pingIntervalMs === undefined ? {} : { pingIntervalMs: options.pingIntervalMs }),
+        ...(options.streams === undefined ? {} : { streams: options.streams }),
+      });
+    });
+  });
+
+  return async () => {
+    const closing = [...open].map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          const cut = setTimeout(() => ws.terminate(), CLOSE_GRACE_MS);
+          cut.unref();
+          ws.once("close", () => {
+            clearTimeout(cut);
+            resolve();
+          });
+          ws.close(SHUTDOWN_CLOSE_CODE, SHUTDOWN_CLOSE_REASON);
+        }),
+    );
+    open.clear();
+    await Promise.all(closing);
+  };
+}

@@ -1,0 +1,199 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { isIP } from "node:net";
+import { nodeHTTPRequestHandler } from "@trpc/server/adapters/node-http";
+import type { Pipeline } from "../pipeline/index.js";
+import { createLogger, type Logger } from "../shared/index.js";
+import { tokenOfRequest, tokensMatch } from "./access-token.js";
+import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
+import { presentServices, type RpcContext, type RpcServices } from "./rpc-context.js";
+import { UNAUTHORIZED_MESSAGE } from "./rpc-frame.js";
+import { createRpcRouter, type RpcRouter } from "./rpc-router.js";
+import { serveUiFile } from "./ui-files.js";
+
+/*
+ * The one HTTP endpoint of the main process: the interface's files, every procedure under "/trpc"
+ * and the event socket on "/ws", all behind the access token and on the loopback interface only.
+ */
+
+export const DEFAULT_SERVER_HOST = "127.0.0.1";
+export const DEFAULT_SERVER_PORT = 5289;
+
+export interface LocalServerOptions extends RpcServices {
+  readonly pipeline: Pipeline;
+  readonly token: string;
+  /** A loopback address (127.0.0.0/8, ::1) or "localhost"; the token grants everything. */
+  readonly host?: string;
+  readonly port?: number;
+  readonly uiRoot?: string;
+  readonly devOrigin?: string;
+  readonly logger?: Logger;
+}
+
+export interface LocalServer {
+  readonly router: RpcRouter;
+  readonly host: string;
+  readonly port: number;
+  readonly url: string;
+  listen(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The options that cannot make a server: the server refuses to start on them. */
+export class LocalServerConfigurationError extends Error {
+  override readonly name = "LocalServerConfigurationError";
+}
+
+/** Whether a host binds the loopback interface only: 127.0.0.0/8, ::1 or "localhost". */
+export function isLoopbackHost(host: string): boolean {
+  if (host === "localhost") return true;
+  if (isIP(host) === 4) return host.split(".")[0] === "127";
+  if (isIP(host) !== 6) return false;
+  // The URL parser writes every spelling of an IPv6 address in one canonical form.
+  return new URL(`http://[${host}]/`).hostname === "[::1]";
+}
+
+const DEV_ALLOW_HEADERS = "authorization, content-type, trpc-accept";
+const DEV_ALLOW_METHODS = "GET, POST, OPTIONS";
+
+function errorCode(error: unknown): string | undefined {
+  return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
+}
+
+export function createLocalServer(options: LocalServerOptions): LocalServer {
+  const host = options.host ?? DEFAULT_SERVER_HOST;
+  // Checked here and refused by `listen`, so that the start-up reports it like any failure to listen.
+  const refusal = isLoopbackHost(host)
+    ? null
+    : new LocalServerConfigurationError(
+        `the local server listens on the loopback interface only; ${JSON.stringify(host)} is not a loopback host`,
+      );
+  const configuredPort = options.port ?? DEFAULT_SERVER_PORT;
+  const log = options.logger ?? createLogger("server");
+  const router = createRpcRouter();
+  const services = presentServices(options);
+  const urlHost = isIP(host) === 6 ? `[${host}]` : host;
+  let boundPort: number | null = null;
+
+  const makeContext = (): RpcContext => ({ ...services, pipeline: options.pipeline, authorized: true });
+  const authorize = (request: IncomingMessage): boolean => {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", `http://${urlHost}`);
+    } catch {
+      return false;
+    }
+    return tokensMatch(options.token, tokenOfRequest(request.headers, url));
+  };
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", `http://${urlHost}`);
+    } catch {
+      response.writeHead(400, { "content-type": "text/plain" }).end("bad path");
+      return;
+    }
+    // The path only: the query may hold the token.
+    const { pathname } = url;
+    const devHeaders =
+      options.devOrigin !== undefined && request.headers.origin === options.devOrigin
+        ? {
+            "access-control-allow-origin": options.devOrigin,
+            "access-control-allow-headers": DEV_ALLOW_HEADERS,
+            "access-control-allow-methods": DEV_ALLOW_METHODS,
+            vary: "origin",
+          }
+        : null;
+    if (devHeaders !== null) {
+      if (request.method === "OPTIONS") {
+        response.writeHead(204, devHeaders).end();
+        return;
+      }
+      for (const [name, value] of Object.entries(devHeaders)) response.setHeader(name, value);
+    }
+    if (!tokensMatch(options.token, tokenOfRequest(request.headers, url))) {
+      log.warn("rejected an unauthenticated request", { path: pathname, method: request.method });
+      response
+        .writeHead(401, { "content-type": "application/json; charset=utf-8" })
+        .end(JSON.stringify({ error: UNAUTHORIZED_MESSAGE }));
+      return;
+    }
+    if (pathname === "/trpc" || pathname.startsWith("/trpc/")) {
+      await nodeHTTPRequestHandler({
+        router,
+        req: request,
+        res: response,
+        path: pathname.slice("/trpc/".length),
+        createContext: makeContext,
+        onError: ({ path, error }) => log.warn("procedure failed", { path, code: error.code }),
+      });
+      return;
+    }
+    if (options.uiRoot === undefined) {
+      response.writeHead(404, { "content-type": "text/plain" }).end("no UI bundle is configured");
+      return;
+    }
+    const answer = await serveUiFile(options.uiRoot, pathname);
+    response.writeHead(answer.status, answer.headers).end(answer.body);
+  }
+
+  const server: Server = createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      log.error("static read failed", { detail: error instanceof Error ? error.message : String(error) });
+      if (!response.headersSent) response.writeHead(500, { "content-type": "text/plain" });
+      response.end("static read failed");
+    });
+  });
+  const closeSockets: EventSocketCloser = attachEventSocket(server, {
+    authorize,
+    makeContext,
+    logger: log.child("ws"),
+  });
+
+  const bind = (port: number): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const onError = (error: Error) => {
+        server.off("listening", onListening);
+        reject(error);
+      };
+      const onListening = () => {
+        server.off("error", onError);
+        resolve();
+      };
+      server.once("error", onError);
+      server.once("listening", onListening);
+      server.listen(port, host);
+    });
+
+  return {
+    router,
+    host,
+    get port() {
+      return boundPort ?? configuredPort;
+    },
+    get url() {
+      return `http://${urlHost}:${boundPort ?? configuredPort}`;
+    },
+    async listen() {
+      if (refusal !== null) throw refusal;
+      try {
+        await bind(configuredPort);
+      } catch (error) {
+        const code = errorCode(error);
+        if (configuredPort === 0 || (code !== "EADDRINUSE" && code !== "EACCES")) throw error;
+        log.warn("the usual port is taken; listening on another", { port: configuredPort });
+        await bind(0);
+      }
+      const address = server.address();
+      boundPort = typeof address === "object" && address !== null ? address.port : configuredPort;
+      log.info("listening", { host, port: boundPort });
+    },
+    async close() {
+      await closeSockets();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+}

@@ -1,0 +1,123 @@
+import type { MarketplaceId, ProbeRecord, SpecViolation } from "../core/index.js";
+import type { HealthGate, Pipeline } from "../pipeline/index.js";
+import {
+  type CredentialsService,
+  createCredentialsService,
+  type HealthManifestClient,
+  type TelemetryClient,
+} from "../shared/index.js";
+import type { ContributorPortal } from "./adobe-portal-session.js";
+import { serverStateFor } from "./server-state.js";
+
+/*
+ * What every procedure receives. The optional services are ports of the subsystems above that build
+ * them; each names only the members the procedures call so far.
+ */
+
+/** The technical check that turns a clip's probe into the violations its view shows. */
+export type SpecCheck = (probe: ProbeRecord) => readonly SpecViolation[];
+
+/** The health handles: the gate, the manifest client and the portal pages that wait for the person. */
+export interface HealthHandles {
+  readonly gate: HealthGate;
+  readonly client: Pick<HealthManifestClient, "subscribe">;
+  waiting(): readonly MarketplaceId[];
+}
+
+/** The account tester of the marketplace integrations, handed on to the accounts service. */
+export type AccountTester = object;
+
+/** The browser sessions of the marketplace integrations, handed on to the accounts service. */
+export type BrowserSessions = object;
+
+/** The diagnostics material of the desktop shell. */
+export type SupportService = object;
+
+/** The cloud device session. */
+export type CloudSession = object;
+
+/** The background sales reads. */
+export interface SalesScheduler {
+  /** Resolves once no sales read of that marketplace (of any marketplace when none is named) runs. */
+  idle(marketplace?: MarketplaceId): Promise<void>;
+  state?(): { readonly running: readonly MarketplaceId[]; readonly upcoming: readonly MarketplaceId[] };
+}
+
+export interface RpcServices {
+  readonly validate?: SpecCheck;
+  readonly portal?: ContributorPortal;
+  readonly credentials?: CredentialsService;
+  readonly health?: HealthHandles;
+  readonly accountTester?: AccountTester;
+  readonly browserSessions?: BrowserSessions;
+  readonly telemetry?: TelemetryClient;
+  readonly support?: SupportService;
+  readonly cloud?: CloudSession;
+  readonly salesScheduler?: SalesScheduler;
+}
+
+/**
+ * Built fresh for every HTTP request and every event socket, or once for the in-process caller. An
+ * absent service is a missing member, never null.
+ */
+export interface RpcContext extends RpcServices {
+  readonly pipeline: Pipeline;
+  readonly authorized: boolean;
+}
+
+export const RPC_SERVICE_NAMES = [
+  "validate",
+  "portal",
+  "credentials",
+  "health",
+  "accountTester",
+  "browserSessions",
+  "telemetry",
+  "support",
+  "cloud",
+  "salesScheduler",
+] as const satisfies readonly (keyof RpcServices)[];
+
+/** The services of a record that are present, copied one by one so that none is set to undefined. */
+export function presentServices(from: RpcServices): RpcServices {
+  const out: Record<string, unknown> = {};
+  for (const name of RPC_SERVICE_NAMES) {
+    if (from[name] !== undefined) out[name] = from[name];
+  }
+  return out as RpcServices;
+}
+
+/** The record the accounts service works on. */
+export interface AccountsContext {
+  readonly pipeline: Pipeline;
+  readonly credentials: CredentialsService;
+  readonly tester?: AccountTester;
+  readonly browserSessions?: BrowserSessions;
+  readonly telemetry?: TelemetryClient;
+  signingIn(): MarketplaceId[];
+  readingSales(): MarketplaceId[];
+}
+
+let processCredentials: CredentialsService | undefined;
+
+// Made on first use over the current secret store and kept for the life of the process.
+function defaultCredentials(): CredentialsService {
+  processCredentials ??= createCredentialsService();
+  return processCredentials;
+}
+
+export function accountsContext(context: RpcContext): AccountsContext {
+  const { pipeline, salesScheduler } = context;
+  return {
+    pipeline,
+    credentials: context.credentials ?? defaultCredentials(),
+    ...(context.accountTester === undefined ? {} : { tester: context.accountTester }),
+    ...(context.browserSessions === undefined ? {} : { browserSessions: context.browserSessions }),
+    ...(context.telemetry === undefined ? {} : { telemetry: context.telemetry }),
+    signingIn: () => [...serverStateFor(pipeline).signingIn.keys()],
+    readingSales: () => {
+      const state = salesScheduler?.state?.();
+      return state === undefined ? [] : [...state.running, ...state.upcoming];
+    },
+  };
+}

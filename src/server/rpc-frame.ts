@@ -1,0 +1,78 @@
+import { initTRPC, TRPCError } from "@trpc/server";
+import type { TRPC_ERROR_CODE_KEY } from "@trpc/server/rpc";
+import type { Result } from "../core/index.js";
+import { describePipelineError, type PipelineError, type PipelineErrorKind } from "../pipeline/index.js";
+import type { RpcContext } from "./rpc-context.js";
+
+/*
+ * The frame every procedure stands on: one authorisation rule ahead of any input, one English
+ * sentence per error, and pipeline failures mapped to the standard codes by their kind.
+ */
+
+export const UNAUTHORIZED_MESSAGE = "a valid access token is required";
+
+const CODE_OF_KIND: Partial<Record<PipelineErrorKind, TRPC_ERROR_CODE_KEY>> = {
+  "asset-not-found": "NOT_FOUND",
+  "batch-not-found": "NOT_FOUND",
+  "duplicate-source": "CONFLICT",
+  "duplicate-name": "CONFLICT",
+  "not-regenerable": "CONFLICT",
+  "illegal-transition": "CONFLICT",
+  "not-reviewable": "CONFLICT",
+  "not-retryable": "CONFLICT",
+  "already-uploaded": "CONFLICT",
+  "upload-interrupted": "CONFLICT",
+  "no-marketplace-enabled": "CONFLICT",
+  // The never-twice refusal of a clip that holds a claim or a delivery is the person's conflict to
+  // settle, not a fault of the server.
+  "not-removable": "CONFLICT",
+  "spec-rejected": "UNPROCESSABLE_CONTENT",
+};
+
+/** The RPC error of a pipeline failure: its code by kind, its message the failure's own sentence. */
+export function toRpcError(error: PipelineError): TRPCError {
+  return new TRPCError({
+    code: CODE_OF_KIND[error.kind] ?? "INTERNAL_SERVER_ERROR",
+    message: describePipelineError(error),
+  });
+}
+
+export function unwrapResult<T>(result: Result<T, PipelineError>): T {
+  if (result.ok) return result.value;
+  throw toRpcError(result.error);
+}
+
+function firstIssueMessage(cause: unknown): string | undefined {
+  if (typeof cause !== "object" || cause === null) return undefined;
+  const issues = (cause as { issues?: unknown }).issues;
+  if (!Array.isArray(issues)) return undefined;
+  const message = (issues[0] as { message?: unknown } | undefined)?.message;
+  return typeof message === "string" ? message : undefined;
+}
+
+const t = initTRPC.context<RpcContext>().create({
+  isDev: false,
+  errorFormatter({ shape, error }) {
+    // An input refused by its schema reads as the schema's first complaint, not the whole list.
+    const message =
+      error.code === "BAD_REQUEST" ? (firstIssueMessage(error.cause) ?? error.message) : error.message;
+    return { ...shape, message };
+  },
+});
+
+export const rpcRouter = t.router;
+export const createRpcCallerFactory = t.createCallerFactory;
+
+/**
+ * Every procedure: a context without the token's proof is refused before its input is read. An input
+ * refused by its schema reads as the schema's first complaint, for the in-process caller as over HTTP.
+ */
+export const authorizedProcedure = t.procedure.use(async ({ ctx, next }) => {
+  if (ctx.authorized !== true) throw new TRPCError({ code: "UNAUTHORIZED", message: UNAUTHORIZED_MESSAGE });
+  const result = await next({ ctx });
+  if (!result.ok && result.error.code === "BAD_REQUEST") {
+    const first = firstIssueMessage(result.error.cause);
+    if (first !== undefined) result.error.message = first;
+  }
+  return result;
+});
