@@ -57,8 +57,17 @@ function must<T>(result: { ok: true; value: T } | { ok: false; error: unknown })
   return result.value;
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-transfer-"));
+/**
+ * A lot that left any file undelivered times less work than the bare client did, so its figure
+ * means nothing: the bench stops there and fails.
+ */
+function mustDeliverAll(side: string, delivered: number, failed: readonly unknown[]): void {
+  if (failed.length === 0 && delivered === FILES) return;
+  const first = failed.length > 0 ? `; first failure: ${JSON.stringify(failed[0])}` : "";
+  throw new Error(`${side}: delivered ${delivered} of ${FILES} files, ${failed.length} failed${first}`);
+}
+
+async function measure(dir: string) {
   const files: string[] = [];
   const block = randomBytes(FILE_BYTES);
   for (let i = 0; i < FILES; i += 1) {
@@ -89,7 +98,7 @@ async function main() {
     const hostKeys = createMemoryHostKeyStore();
     const ours = async () => {
       await sftp.clear();
-      must(
+      const result = must(
         await uploadBatchSftp(
           {
             credentials: { contributorId: sftp.user, password: redactedSecret(sftp.password) },
@@ -99,6 +108,8 @@ async function main() {
           { deps: { logger: quiet, hostKeys } },
         ),
       );
+      // Files found already on the server were not sent: they count as undelivered here.
+      mustDeliverAll("sftp", result.uploaded.length + result.replaced.length, result.failed);
     };
     const bare = async () => {
       await sftp.clear();
@@ -143,7 +154,7 @@ async function main() {
           { deps: { logger: quiet, tlsOptions: { ca: ftps.certificates.ca } } },
         ),
       );
-      if (result.failed.length > 0) throw new Error(`ftps: ${JSON.stringify(result.failed[0])}`);
+      mustDeliverAll("ftps", result.delivered.length, result.failed);
     };
     const bare = async () => {
       await ftps.clear();
@@ -163,8 +174,21 @@ async function main() {
     report("ftps: uploadBatchFtps vs curl --ssl-reqd -T", await sideBySide(ours, bare), 0.95);
   } finally {
     await ftps.stop();
+  }
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-transfer-"));
+  try {
+    await measure(dir);
+  } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  console.error(`transfer bench failed: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+}

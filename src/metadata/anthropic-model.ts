@@ -11,10 +11,10 @@ import {
   type ModelError,
   type ModelRequest,
   mayCarryCredential,
+  modelErrorWithoutSecret,
   readProviderKey,
   roundedCost,
   type SecretReader,
-  withoutSecret,
 } from "./model-client.js";
 import type { EffortLevel } from "./records.js";
 
@@ -283,12 +283,15 @@ export async function createAnthropicModel(
       sent = errResult({ status: null, message: failureText(error) });
     }
     if (!sent.ok) {
-      const message = withoutSecret(sent.error.message, key.reveal());
-      const error: ModelError = sent.error.notJson
-        ? { kind: "invalid-output", detail: message }
-        : CREDIT_TOO_LOW.test(message)
-          ? { kind: "credit-exhausted" }
-          : { kind: "api-error", status: sent.error.status, message };
+      const { message } = sent.error;
+      const error = modelErrorWithoutSecret<ModelError>(
+        sent.error.notJson
+          ? { kind: "invalid-output", detail: message }
+          : CREDIT_TOO_LOW.test(message)
+            ? { kind: "credit-exhausted" }
+            : { kind: "api-error", status: sent.error.status, message },
+        key.reveal(),
+      );
       report(error.kind, null);
       return errResult(error);
     }

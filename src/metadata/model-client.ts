@@ -240,6 +240,35 @@ export function withoutSecret(text: string, secret: string | null | undefined): 
   return text.split(secret).join("[redacted]");
 }
 
+/**
+ * A model error with every text it carries cleared of a secret. A provider's or the cloud's error
+ * text may quote what it was sent, the key or the device token included; none of it leaves in an
+ * error, whose texts reach log lines and the person.
+ */
+export function modelErrorWithoutSecret<E extends ModelError>(
+  error: E,
+  secret: string | null | undefined,
+): E {
+  const scrubbed: ModelError = (() => {
+    switch (error.kind) {
+      case "api-error":
+        return { ...error, message: withoutSecret(error.message, secret) };
+      case "keychain-unavailable":
+      case "invalid-output":
+      case "unsupported-request":
+        return { ...error, detail: withoutSecret(error.detail, secret) };
+      case "refused":
+        return error.category === null
+          ? error
+          : { ...error, category: withoutSecret(error.category, secret) };
+      case "missing-api-key":
+      case "credit-exhausted":
+        return error;
+    }
+  })();
+  return scrubbed as E;
+}
+
 /** A cost rounded to a number of decimal places, or null. */
 export function roundedCost(cost: number | null, places: number): number | null {
   if (cost === null) return null;

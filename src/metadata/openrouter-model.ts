@@ -16,12 +16,12 @@ import {
   type ModelError,
   type ModelRequest,
   mayCarryCredential,
+  modelErrorWithoutSecret,
   openrouterKeyAccount,
   openrouterKeyService,
   readProviderKey,
   roundedCost,
   type SecretReader,
-  withoutSecret,
 } from "./model-client.js";
 import type { EffortLevel } from "./records.js";
 
@@ -155,7 +155,7 @@ export async function createOpenRouterModel(
       });
     };
     const fail = (error: ModelError, reading: ChatReading | null): Result<T, ModelError> => {
-      const clean = scrubbed(error, key.reveal());
+      const clean = modelErrorWithoutSecret(error, key.reveal());
       report(clean.kind, reading);
       return errResult(clean);
     };
@@ -199,10 +199,4 @@ export async function createOpenRouterModel(
   }
 
   return okResult({ complete });
-}
-
-// A provider's error text may quote what it was sent; the key never leaves in an error.
-function scrubbed(error: ModelError, key: string): ModelError {
-  if (error.kind === "api-error") return { ...error, message: withoutSecret(error.message, key) };
-  return error;
 }

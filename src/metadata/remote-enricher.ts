@@ -14,7 +14,7 @@ import {
   insecureAddress,
   type ModelError,
   mayCarryCredential,
-  withoutSecret,
+  modelErrorWithoutSecret,
 } from "./model-client.js";
 import {
   type EnrichmentInput,
@@ -100,6 +100,9 @@ export function createRemoteEnricher(options: RemoteEnricherOptions): Enricher {
     if (!secure) return modelFailed("draft", insecureAddress("the cloud address"));
     const token = await options.readDeviceToken();
     if (token === null || token === "") return modelFailed("draft", cloudSignInMissing());
+    // The cloud may echo the device token in an error body; no error of this call carries it on.
+    const failed = (stage: EnrichStage, cause: ModelError) =>
+      modelFailed(stage, modelErrorWithoutSecret(cause, token));
 
     const body = requestBody(input);
     const post = { token, body, timeoutMs: callMs, headers: { "idempotency-key": newKey() } };
@@ -107,13 +110,7 @@ export function createRemoteEnricher(options: RemoteEnricherOptions): Enricher {
     // the first, and the key lets it tell a retry from a new request.
     let sent = await postToCloud(fetchImpl, endpoint, post);
     if (!sent.ok) sent = await postToCloud(fetchImpl, endpoint, post);
-    if (!sent.ok) {
-      return modelFailed("draft", {
-        kind: "api-error",
-        status: null,
-        message: withoutSecret(sent.error, token),
-      });
-    }
+    if (!sent.ok) return failed("draft", { kind: "api-error", status: null, message: sent.error });
     const { status, text } = sent.value;
 
     if (!isSuccessStatus(status)) {
@@ -121,12 +118,12 @@ export function createRemoteEnricher(options: RemoteEnricherOptions): Enricher {
       const stage = errorBody.stage ?? "draft";
       if (status === 401) return modelFailed(stage, cloudSignInMissing());
       if (status === 422) {
-        return modelFailed(
+        return failed(
           stage,
           mapCloudEnrichCause(errorBody.cause ?? "unsupported-request", errorBody.detail, errorBody.status),
         );
       }
-      return modelFailed(
+      return failed(
         stage,
         mapCloudEnrichCause(
           errorBody.cause,
@@ -137,7 +134,7 @@ export function createRemoteEnricher(options: RemoteEnricherOptions): Enricher {
     }
 
     const answer = readCloudAnswer(text, answerSchema);
-    if (!answer.ok) return modelFailed("draft", answer.error);
+    if (!answer.ok) return failed("draft", answer.error);
     const value = answer.value;
     if (value.outcome === "unpublishable") {
       return errResult({

@@ -19,7 +19,7 @@ import {
   type ModelError,
   type ModelRequest,
   mayCarryCredential,
-  withoutSecret,
+  modelErrorWithoutSecret,
 } from "./model-client.js";
 
 const MODEL_PATH = "/api/cloud/model";
@@ -74,18 +74,21 @@ interface SignedPost {
 }
 
 // The address and sign-in checks and the one POST every call of the model and top-up paths makes;
-// the body is built only once the call is sure to go out.
-async function postSigned(
+// the body is built only once the call is sure to go out. `read` judges the answer; whatever error
+// comes of the call is cleared of the device token, which the cloud may echo in an error body.
+async function postSigned<T>(
   post: SignedPost,
   body: () => Record<string, unknown>,
-): Promise<Result<CloudAnswer, ModelError>> {
+  read: (answer: CloudAnswer) => Result<T, ModelError>,
+): Promise<Result<T, ModelError>> {
   if (!post.secure) return errResult(insecureAddress("the cloud address"));
   const token = await post.readDeviceToken();
   if (token === null || token === "") return errResult(cloudSignInMissing());
   const sent = await postToCloud(post.fetch, post.endpoint, { token, body: body(), timeoutMs: post.callMs });
-  if (!sent.ok)
-    return errResult({ kind: "api-error", status: null, message: withoutSecret(sent.error, token) });
-  return sent;
+  const outcome: Result<T, ModelError> = sent.ok
+    ? read(sent.value)
+    : errResult({ kind: "api-error", status: null, message: sent.error });
+  return outcome.ok ? outcome : errResult(modelErrorWithoutSecret(outcome.error, token));
 }
 
 export interface RemoteModelOptions {
@@ -120,26 +123,25 @@ export function createRemoteModel(options: RemoteModelOptions): ModelClient {
     }
     const oversize = oversizeRequest(request);
     if (oversize !== null) return errResult({ kind: "unsupported-request", detail: oversize });
-    const sent = await postSigned(post, () => {
+    const body = () => {
       const body: Record<string, unknown> = { schemaId, system: request.system, user: request.user };
       if (request.images !== undefined) body.images = request.images.map((image) => ({ ...image }));
       if (request.maxTokens !== undefined) body.maxTokens = request.maxTokens;
       if (request.effort !== undefined) body.effort = request.effort;
       return body;
+    };
+    return postSigned(post, body, ({ status, text }): Result<T, ModelError> => {
+      if (!isSuccessStatus(status)) return errResult(errorOfStatus(status, text));
+      const answer = readCloudAnswer(text, modelAnswerSchema);
+      if (!answer.ok) return answer;
+      // Read by the schema the wire id stands for, the same record the request's schema reads.
+      const read = cloudSchemaFor(schemaId).read(answer.value.output) as Result<T, string>;
+      if (!read.ok) {
+        logger.warn("remote model output failed re-validation", { schemaId });
+        return errResult({ kind: "invalid-output", detail: read.error });
+      }
+      return read;
     });
-    if (!sent.ok) return sent;
-    const { status, text } = sent.value;
-    if (!isSuccessStatus(status)) return errResult(errorOfStatus(status, text));
-
-    const answer = readCloudAnswer(text, modelAnswerSchema);
-    if (!answer.ok) return answer;
-    // Read by the schema the wire id stands for, the same record the request's schema reads.
-    const read = cloudSchemaFor(schemaId).read(answer.value.output) as Result<T, string>;
-    if (!read.ok) {
-      logger.warn("remote model output failed re-validation", { schemaId });
-      return errResult({ kind: "invalid-output", detail: read.error });
-    }
-    return read;
   }
 
   return { complete };
@@ -219,17 +221,19 @@ export function createCloudKeywordTopUp(options: CloudKeywordTopUpOptions): Clou
         detail: "the clip reference is not 1 to 200 characters",
       });
     }
-    const sent = await postSigned(post, () => topUpBody(marketplace, request, clipRef));
-    if (!sent.ok) return sent;
-    const { status, text } = sent.value;
-    if (status === 403) {
-      // The cloud will not top this clip up: the callers stop asking for it.
-      const errorBody = readCloudErrorBody(text, false);
-      return errResult({ kind: "unsupported-request", detail: errorBody.error ?? String(status) });
-    }
-    if (!isSuccessStatus(status)) return errResult(errorOfStatus(status, text));
-
-    const answer = readCloudAnswer(text, keywordsAnswerSchema);
-    return answer.ok ? okResult(answer.value.keywords) : answer;
+    return postSigned(
+      post,
+      () => topUpBody(marketplace, request, clipRef),
+      ({ status, text }): Result<string[], ModelError> => {
+        if (status === 403) {
+          // The cloud will not top this clip up: the callers stop asking for it.
+          const errorBody = readCloudErrorBody(text, false);
+          return errResult({ kind: "unsupported-request", detail: errorBody.error ?? String(status) });
+        }
+        if (!isSuccessStatus(status)) return errResult(errorOfStatus(status, text));
+        const answer = readCloudAnswer(text, keywordsAnswerSchema);
+        return answer.ok ? okResult(answer.value.keywords) : answer;
+      },
+    );
   };
 }

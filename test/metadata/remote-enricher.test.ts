@@ -183,6 +183,32 @@ describe("cloud enrichment: failures", () => {
     expect(await enricher().enrich(input)).toEqual(expected);
   });
 
+  it.each([
+    [
+      "an api-error detail",
+      { status: 503, body: { error: "busy", cause: "api-error", detail: `token ${TOKEN} expired` } },
+      draft({ kind: "api-error", status: 503, message: "token [redacted] expired" }),
+    ],
+    [
+      "a refusal of the request",
+      { status: 422, body: { error: "bad", detail: `cannot use ${TOKEN}`, stage: "vision" } },
+      draft({ kind: "unsupported-request", detail: "cannot use [redacted]" }, "vision"),
+    ],
+    [
+      "an invalid-output detail",
+      { status: 502, body: { error: "x", cause: "invalid-output", detail: `${TOKEN}: not JSON` } },
+      draft({ kind: "invalid-output", detail: "[redacted]: not JSON" }),
+    ],
+    [
+      "a keychain detail",
+      { status: 500, body: { error: "x", cause: "keychain-unavailable", detail: `vault of ${TOKEN}` } },
+      draft({ kind: "keychain-unavailable", detail: "vault of [redacted]" }),
+    ],
+  ])("clears the device token echoed in %s", async (_name, reply, expected) => {
+    fake.script(reply);
+    expect(await enricher().enrich(input)).toEqual(expected);
+  });
+
   it("without a device token, sends nothing", async () => {
     const answer = await enricher({ readDeviceToken: async () => null }).enrich(input);
     expect(answer).toEqual(draft(signIn));

@@ -139,6 +139,32 @@ describe("cloud model client", () => {
     });
   });
 
+  it.each([
+    [
+      "an api-error detail",
+      { status: 500, body: { error: "x", cause: "api-error", detail: `token ${TOKEN} expired` } },
+      { kind: "api-error", status: 500, message: "token [redacted] expired" },
+    ],
+    [
+      "an invalid-output detail",
+      { status: 500, body: { error: "x", cause: "invalid-output", detail: `echo: ${TOKEN}` } },
+      { kind: "invalid-output", detail: "echo: [redacted]" },
+    ],
+    [
+      "an unsupported-request detail",
+      { status: 400, body: { error: "x", cause: "unsupported-request", detail: `${TOKEN} refused` } },
+      { kind: "unsupported-request", detail: "[redacted] refused" },
+    ],
+    [
+      "a 429 text",
+      { status: 429, body: { error: `slow down, ${TOKEN}` } },
+      { kind: "api-error", status: 429, message: "slow down, [redacted]" },
+    ],
+  ])("clears the device token echoed in %s", async (_name, reply, expected) => {
+    fake.script(reply);
+    expect(await model().complete(thumbnailRequest())).toEqual({ ok: false, error: expected });
+  });
+
   it("without a device token or over plain http off this computer, sends nothing", async () => {
     expect(await model({ readDeviceToken: async () => null }).complete(thumbnailRequest())).toEqual({
       ok: false,
@@ -218,6 +244,22 @@ describe("cloud keyword top-up", () => {
   ])("%s", async (_name, reply, expected) => {
     fake.script(reply);
     expect(await topUp()("shutterstock", request, "clip-77")).toEqual({ ok: false, error: expected });
+  });
+
+  it.each([
+    [
+      "a refusal",
+      { status: 403, body: { error: `not the clip of ${TOKEN}` } },
+      { kind: "unsupported-request", detail: "not the clip of [redacted]" },
+    ],
+    [
+      "a failure detail",
+      { status: 503, body: { error: "x", detail: `busy (${TOKEN})` } },
+      { kind: "api-error", status: 503, message: "busy ([redacted])" },
+    ],
+  ])("clears the device token echoed in %s", async (_name, reply, expected) => {
+    fake.script(reply);
+    expect(await topUp()("getty", request, "clip-77")).toEqual({ ok: false, error: expected });
   });
 
   it("without a device token, sends nothing", async () => {

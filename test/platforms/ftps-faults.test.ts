@@ -7,7 +7,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type FtpsConnection, type FtpsDeps, probeFtps, uploadBatchFtps } from "../../src/platforms/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
-import { type FtpsScriptedServer, startFtpsScriptedServer } from "../support/ftps-scripted-server.js";
+import {
+  type FtpsScriptedServer,
+  type StorAction,
+  startFtpsScriptedServer,
+} from "../support/ftps-scripted-server.js";
 import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";
 
 const USER = "pond5-contributor";
@@ -41,10 +45,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  server.script = {};
-  server.files.clear();
-  server.commands.length = 0;
-  server.logins = 0;
+  server.reset();
   logger = captureLogger();
 });
 
@@ -138,6 +139,98 @@ describe("uploadBatchFtps against a misbehaving server", () => {
     expect(auth).toBeGreaterThanOrEqual(0);
     expect(auth).toBeLessThan(server.commands.indexOf(`USER ${USER}`));
     expect(auth).toBeLessThan(server.commands.indexOf(`PASS ${PASSWORD}`));
+  });
+});
+
+describe("uploadBatchFtps after a drop before the server's last reply", () => {
+  const stors = (name: string) => server.commands.filter((line) => line === `STOR ${name}`).length;
+
+  it.each<{ name: string; first: StorAction; stors: number; code: number }>([
+    {
+      name: "a file the server took whole is not sent again and counts as delivered",
+      first: { kind: "take-then-drop" },
+      stors: 1,
+      code: 213,
+    },
+    {
+      name: "a file the server took a part of is sent again whole",
+      first: { kind: "take-then-drop", keepBytes: 7000 },
+      stors: 2,
+      code: 226,
+    },
+    {
+      name: "a file the server never took is sent again",
+      first: { kind: "drop" },
+      stors: 2,
+      code: 226,
+    },
+  ])("$name", async ({ first, stors: expected, code }) => {
+    server.script = {
+      stor: (name, attempt) => (name === "b.mp4" && attempt === 1 ? first : { kind: "store" }),
+    };
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), { deps: deps() });
+    if (!result.ok) throw new Error(result.error.kind);
+    expect(stors("b.mp4")).toBe(expected);
+    expect(result.value.failed).toEqual([]);
+    expect(result.value.delivered[1]).toEqual({ remoteName: "b.mp4", bytes: 20_000, code });
+    expect(result.value.bytesTransferred).toBe(60_000);
+    expect(server.logins).toBe(2);
+    expect(server.files.get("b.mp4")).toEqual(Buffer.alloc(20_000, "b"));
+  });
+
+  it("asks the size after the new login, before any second STOR", async () => {
+    server.script = {
+      stor: (_name, attempt) => (attempt === 1 ? { kind: "take-then-drop" } : { kind: "store" }),
+    };
+    await uploadBatchFtps(connection(), lot("b"), { deps: deps() });
+    const relogin = server.commands.lastIndexOf(`PASS ${PASSWORD}`);
+    expect(server.commands.slice(relogin).filter((line) => /^(SIZE|STOR) /.test(line))).toEqual([
+      "SIZE b.mp4",
+    ]);
+  });
+});
+
+describe("uploadBatchFtps checks the size the server holds after each upload", () => {
+  it("fails a file the server kept short although it answered 226", async () => {
+    server.script = {
+      stor: (name) => (name === "b.mp4" ? { kind: "store", keepBytes: 1000 } : { kind: "store" }),
+    };
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), { deps: deps() });
+    if (!result.ok) throw new Error(result.error.kind);
+    expect(result.value.delivered.map((entry) => entry.remoteName)).toEqual(["a.mp4", "c.mp4"]);
+    expect(result.value.failed).toEqual([
+      { remoteName: "b.mp4", error: { kind: "size-mismatch", localBytes: 20_000, remoteBytes: 1000 } },
+    ]);
+    expect(server.commands.filter((line) => line.startsWith("SIZE "))).toEqual([
+      "SIZE a.mp4",
+      "SIZE b.mp4",
+      "SIZE c.mp4",
+    ]);
+  });
+
+  it("does not count a file delivered when the server will not tell its size", async () => {
+    server.script = { sizeReply: "502 Command not implemented." };
+    const result = await uploadBatchFtps(connection(), lot("a"), { deps: deps() });
+    expect(result.ok && result.value).toEqual({
+      delivered: [],
+      failed: [
+        {
+          remoteName: "a.mp4",
+          error: { kind: "remote-size-failed", code: 502, detail: "502 Command not implemented." },
+        },
+      ],
+      bytesTransferred: 0,
+    });
+  });
+});
+
+describe("uploadBatchFtps keeps certificate checks on", () => {
+  it("refuses a server it cannot verify even when the caller asks not to check", async () => {
+    const result = await uploadBatchFtps(connection(), lot("a"), {
+      deps: { logger, tlsOptions: { rejectUnauthorized: false } },
+    });
+    expect(!result.ok && result.error).toMatchObject({ kind: "tls-failed", host: "127.0.0.1" });
+    expect(server.commands.some((line) => line.startsWith("USER ") || line.startsWith("PASS "))).toBe(false);
   });
 });
 

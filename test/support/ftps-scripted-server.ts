@@ -3,19 +3,27 @@ import { createServer as createTlsServer, TLSSocket, type Server as TlsServer } 
 
 /** What the server does when asked to store a file. */
 export type StorAction =
-  | { readonly kind: "store" }
+  /** Takes the file; with `keepBytes`, keeps only that many of its bytes yet answers 226. */
+  | { readonly kind: "store"; readonly keepBytes?: number }
   /** Answers this reply instead of taking the file. */
   | { readonly kind: "refuse"; readonly reply: string }
   /** Takes the file, answers 226, then closes the control connection. */
   | { readonly kind: "store-then-drop" }
   /** Closes the control connection instead of answering. */
-  | { readonly kind: "drop" };
+  | { readonly kind: "drop" }
+  /**
+   * Takes the file (or, with `keepBytes`, that many of its bytes) and closes the control
+   * connection before answering 226.
+   */
+  | { readonly kind: "take-then-drop"; readonly keepBytes?: number };
 
 export interface FtpsScript {
   /** Never answers anything after accepting the TCP connection. */
   silent?: boolean;
   /** Refuses to protect the data channel. */
   refuseProt?: boolean;
+  /** Answers this reply to every SIZE instead of the size held. */
+  sizeReply?: string;
   /** Decides each STOR; `attempt` counts the STORs of that name from 1. */
   stor?: (name: string, attempt: number) => StorAction;
 }
@@ -27,6 +35,8 @@ export interface FtpsScriptedServer {
   readonly commands: string[];
   logins: number;
   script: FtpsScript;
+  /** Forgets the files, the commands, the logins, the script and the STOR counts. */
+  reset(): void;
   stop(): Promise<void>;
 }
 
@@ -49,6 +59,13 @@ export async function startFtpsScriptedServer(options: {
     commands,
     logins: 0,
     script: {},
+    reset: () => {
+      files.clear();
+      commands.length = 0;
+      attempts.clear();
+      state.logins = 0;
+      state.script = {};
+    },
     stop: async () => {
       for (const socket of sockets) socket.destroy();
       for (const data of dataServers) data.close();
@@ -147,10 +164,21 @@ export async function startFtpsScriptedServer(options: {
           const socket = await pendingData;
           if (socket === undefined) return reply("425 Use PASV first.");
           reply("150 Ok to send data.");
-          files.set(argument, await receive(socket));
+          const received = await receive(socket);
+          const keep = "keepBytes" in action ? action.keepBytes : undefined;
+          files.set(argument, received.subarray(0, keep ?? received.length));
+          if (action.kind === "take-then-drop") {
+            control.destroy();
+            return;
+          }
           reply("226 Transfer complete.");
           if (action.kind === "store-then-drop") control.end();
           return;
+        }
+        case "SIZE": {
+          const held = files.get(argument);
+          if (state.script.sizeReply !== undefined) return reply(state.script.sizeReply);
+          return reply(held === undefined ? "550 Could not get file size." : `213 ${held.length}`);
         }
         case "QUIT":
           reply("221 Goodbye.");

@@ -211,8 +211,11 @@ describe("drains", () => {
     clipInState(store.db, "c1", "VALIDATED");
     clipInState(store.db, "c2", "DISCOVERED");
     await runner.drain();
-    expect(enrich.calls).toEqual(["c1", "c2"]);
+    // Two advances run at once, so the two clips may reach the model in either order; what the
+    // drain promises is one ask per clip, never a second one in a later pass.
+    expect([...enrich.calls].sort()).toEqual(["c1", "c2"]);
     expect(stateOf("c1")).toBe("FAILED");
+    expect(stateOf("c2")).toBe("FAILED");
     expect(events).toContainEqual(
       expect.objectContaining({
         type: "asset-failed",

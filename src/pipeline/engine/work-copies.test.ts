@@ -4,15 +4,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMedia, probeOf } from "../../../test/fixtures/engine-fakes.js";
-import {
-  clipInState,
-  openTempStore,
-  recordingLogger,
-  type TempStore,
-} from "../../../test/fixtures/temp-store.js";
+import { clipInState, recordingLogger } from "../../../test/fixtures/temp-store.js";
 import { errResult, okResult } from "../../core/index.js";
 import { assertFreeSpace } from "../../media/index.js";
-import type { Asset } from "../store/index.js";
+import { type Asset, openPipelineDb, type PipelineDb } from "../store/index.js";
 import {
   ensureWorkCopy,
   releaseFinishedWorkCopies,
@@ -22,40 +17,50 @@ import {
   WORK_COPY_HEADROOM_BYTES,
 } from "./work-copies.js";
 
-let store: TempStore;
+// Everything lives in one folder the test makes: its user-data folder holds the database and the
+// work folder, so a sweep that goes wrong can only reach the test's own files.
 let root: string;
+let userData: string;
+let dbPath: string;
+let db: PipelineDb;
 let workDir: string;
 let clipsDir: string;
 
 beforeEach(async () => {
-  store = openTempStore();
   root = await mkdtemp(path.join(os.tmpdir(), "tavrel-work-"));
-  workDir = path.join(root, "user-data", "work");
+  userData = path.join(root, "user-data");
+  dbPath = path.join(userData, "pipeline.db");
+  workDir = path.join(userData, "work");
   clipsDir = path.join(root, "clips");
   await mkdir(clipsDir, { recursive: true });
+  await mkdir(userData);
+  db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
 });
 afterEach(async () => {
-  store.cleanup();
-  await rm(root, { recursive: true, force: true });
+  try {
+    db?.close();
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
 });
 
 async function sourceClip(id: string, state: Parameters<typeof clipInState>[2] = "APPROVED"): Promise<Asset> {
   const sourcePath = path.join(clipsDir, `${id}.mov`);
   await writeFile(sourcePath, `bytes of ${id}`);
-  clipInState(store.db, id, state, { sourcePath });
-  const asset = store.db.getAsset(id);
+  clipInState(db, id, state, { sourcePath });
+  const asset = db.getAsset(id);
   if (asset === null) throw new Error("no clip");
   return asset;
 }
 
 function deliver(assetId: string, platform: "adobe" | "getty" | "shutterstock"): void {
-  const claimed = store.db.claimUpload(assetId, platform, {
+  const claimed = db.claimUpload(assetId, platform, {
     batchId: "batch-2026-03-01",
     uploadName: `${assetId}.mov`,
     at: "2026-03-01T10:00:00.000Z",
   });
   if (!claimed.ok) throw new Error("claim refused");
-  store.db.recordUploaded(assetId, platform, {
+  db.recordUploaded(assetId, platform, {
     at: "2026-03-01T10:01:00.000Z",
     bytes: 10,
     outcome: "uploaded",
@@ -65,7 +70,7 @@ function deliver(assetId: string, platform: "adobe" | "getty" | "shutterstock"):
 describe("ensureWorkCopy", () => {
   it("copies the source under its upload name, asking for twice its size plus headroom", async () => {
     const clip = await sourceClip("c1");
-    store.db.saveProbe(clip.id, probeOf({ sizeBytes: 1000 }));
+    db.saveProbe(clip.id, probeOf({ sizeBytes: 1000 }));
     const asked: number[] = [];
     const media = fakeMedia({
       assertFreeSpace: async (_p, bytes) => {
@@ -73,19 +78,19 @@ describe("ensureWorkCopy", () => {
         return okResult();
       },
     });
-    const fresh = store.db.getAsset(clip.id) as Asset;
-    const copy = await ensureWorkCopy(store.db, media, fresh, workDir, recordingLogger());
+    const fresh = db.getAsset(clip.id) as Asset;
+    const copy = await ensureWorkCopy(db, media, fresh, workDir, recordingLogger());
     const dest = path.join(workDir, "c1.mov");
     expect(copy).toEqual(okResult(dest));
     expect(await readFile(dest, "utf8")).toBe("bytes of c1");
-    expect(store.db.workPath(clip.id)).toBe(dest);
+    expect(db.workPath(clip.id)).toBe(dest);
     expect(asked).toEqual([2000 + WORK_COPY_HEADROOM_BYTES]);
   });
 
   it("makes a work folder that does not exist yet before checking its free space", async () => {
     const clip = await sourceClip("c1");
     const media = fakeMedia({ assertFreeSpace: (target, bytes) => assertFreeSpace(target, bytes) });
-    const copy = await ensureWorkCopy(store.db, media, clip, workDir, recordingLogger());
+    const copy = await ensureWorkCopy(db, media, clip, workDir, recordingLogger());
     expect(copy).toEqual(okResult(path.join(workDir, "c1.mov")));
   });
 
@@ -98,7 +103,7 @@ describe("ensureWorkCopy", () => {
         return okResult();
       },
     });
-    await ensureWorkCopy(store.db, media, clip, workDir, recordingLogger());
+    await ensureWorkCopy(db, media, clip, workDir, recordingLogger());
     expect(asked).toEqual([WORK_COPY_HEADROOM_BYTES]);
   });
 
@@ -107,32 +112,32 @@ describe("ensureWorkCopy", () => {
     await mkdir(workDir, { recursive: true });
     const repaired = path.join(workDir, "c1.mov");
     await writeFile(repaired, "repaired");
-    store.db.setWorkPath(clip.id, repaired);
-    const copy = await ensureWorkCopy(store.db, fakeMedia(), clip, workDir, recordingLogger());
+    db.setWorkPath(clip.id, repaired);
+    const copy = await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());
     expect(copy).toEqual(okResult(repaired));
     expect(await readFile(repaired, "utf8")).toBe("repaired");
   });
 
   it("copies again when the recorded plain copy was deleted by hand", async () => {
     const clip = await sourceClip("c1");
-    store.db.setWorkPath(clip.id, path.join(workDir, "c1.mov"));
-    const copy = await ensureWorkCopy(store.db, fakeMedia(), clip, workDir, recordingLogger());
+    db.setWorkPath(clip.id, path.join(workDir, "c1.mov"));
+    const copy = await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());
     expect(copy).toEqual(okResult(path.join(workDir, "c1.mov")));
     expect(await readFile(path.join(workDir, "c1.mov"), "utf8")).toBe("bytes of c1");
   });
 
   it("never ships the original in place of a repair copy that has gone", async () => {
     const clip = await sourceClip("c1");
-    store.db.saveSourceProbe(clip.id, probeOf({ audioCodecs: ["aac"] }));
-    store.db.saveProbe(clip.id, probeOf());
-    store.db.setWorkPath(clip.id, path.join(workDir, "c1.mov"));
-    const repaired = store.db.getAsset(clip.id) as Asset;
-    const failed = await ensureWorkCopy(store.db, fakeMedia(), repaired, workDir, recordingLogger());
+    db.saveSourceProbe(clip.id, probeOf({ audioCodecs: ["aac"] }));
+    db.saveProbe(clip.id, probeOf());
+    db.setWorkPath(clip.id, path.join(workDir, "c1.mov"));
+    const repaired = db.getAsset(clip.id) as Asset;
+    const failed = await ensureWorkCopy(db, fakeMedia(), repaired, workDir, recordingLogger());
     expect(failed).toMatchObject({ ok: false, error: { kind: "media-failed", step: "copyToWork" } });
     expect(existsSync(path.join(workDir, "c1.mov"))).toBe(false);
 
-    store.db.setWorkPath(clip.id, path.join(workDir, "c1.mov"));
-    const remade = await ensureWorkCopy(store.db, fakeMedia(), repaired, workDir, recordingLogger(), {
+    db.setWorkPath(clip.id, path.join(workDir, "c1.mov"));
+    const remade = await ensureWorkCopy(db, fakeMedia(), repaired, workDir, recordingLogger(), {
       remakeRepair: async () => okResult("/rebuilt"),
     });
     expect(remade).toEqual(okResult("/rebuilt"));
@@ -151,10 +156,10 @@ describe("ensureWorkCopy", () => {
   ])("fails with %s, leaving nothing behind", async (_name, media, step) => {
     const clip = await sourceClip("c1");
     await rm(clip.sourcePath);
-    const copy = await ensureWorkCopy(store.db, media, clip, workDir, recordingLogger());
+    const copy = await ensureWorkCopy(db, media, clip, workDir, recordingLogger());
     expect(copy).toMatchObject({ ok: false, error: { kind: "media-failed", step } });
     expect(existsSync(path.join(workDir, "c1.mov"))).toBe(false);
-    expect(store.db.workPath(clip.id)).toBeNull();
+    expect(db.workPath(clip.id)).toBeNull();
   });
 });
 
@@ -162,63 +167,65 @@ describe("releasing work copies", () => {
   it("forgets and removes a copy; a copy deleted by hand is released without error", async () => {
     const a = await sourceClip("a");
     const b = await sourceClip("b");
-    await ensureWorkCopy(store.db, fakeMedia(), a, workDir, recordingLogger());
-    await ensureWorkCopy(store.db, fakeMedia(), b, workDir, recordingLogger());
+    await ensureWorkCopy(db, fakeMedia(), a, workDir, recordingLogger());
+    await ensureWorkCopy(db, fakeMedia(), b, workDir, recordingLogger());
     await rm(path.join(workDir, "b.mov"));
-    await releaseWorkCopy(store.db, workDir, a.id, recordingLogger());
-    await releaseWorkCopy(store.db, workDir, b.id, recordingLogger());
+    await releaseWorkCopy(db, workDir, a.id, recordingLogger());
+    await releaseWorkCopy(db, workDir, b.id, recordingLogger());
     expect(existsSync(path.join(workDir, "a.mov"))).toBe(false);
-    expect(store.db.listWorkPaths()).toEqual([]);
+    expect(db.listWorkPaths()).toEqual([]);
   });
 
   it("never removes a recorded path outside the work folder", async () => {
     const clip = await sourceClip("c1");
-    store.db.setWorkPath(clip.id, clip.sourcePath);
+    db.setWorkPath(clip.id, clip.sourcePath);
     const lines: { level: string; msg: string }[] = [];
-    await releaseWorkCopy(store.db, workDir, clip.id, recordingLogger(lines));
+    await releaseWorkCopy(db, workDir, clip.id, recordingLogger(lines));
     expect(existsSync(clip.sourcePath)).toBe(true);
-    expect(store.db.workPath(clip.id)).toBeNull();
+    expect(db.workPath(clip.id)).toBeNull();
     expect(lines.map((l) => l.msg)).toContain("refusing to remove a file outside the app’s own directory");
   });
 
   it("keeps a delivered clip's copy until every registered marketplace has it", async () => {
     const clip = await sourceClip("c1", "UPLOADED");
-    await ensureWorkCopy(store.db, fakeMedia(), clip, workDir, recordingLogger());
+    await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());
     deliver(clip.id, "adobe");
     deliver(clip.id, "getty");
-    await releaseFinishedWorkCopies(store.db, workDir, ["adobe", "getty", "shutterstock"], recordingLogger());
+    await releaseFinishedWorkCopies(db, workDir, ["adobe", "getty", "shutterstock"], recordingLogger());
     expect(existsSync(path.join(workDir, "c1.mov"))).toBe(true);
     deliver(clip.id, "shutterstock");
-    await releaseFinishedWorkCopies(store.db, workDir, ["adobe", "getty", "shutterstock"], recordingLogger());
+    await releaseFinishedWorkCopies(db, workDir, ["adobe", "getty", "shutterstock"], recordingLogger());
     expect(existsSync(path.join(workDir, "c1.mov"))).toBe(false);
-    expect(store.db.workPath(clip.id)).toBeNull();
+    expect(db.workPath(clip.id)).toBeNull();
   });
 });
 
 describe("sweepWorkDirectory", () => {
   it("removes what no clip records, a leftover frame folder too, and keeps recorded copies", async () => {
     const clip = await sourceClip("c1");
-    await ensureWorkCopy(store.db, fakeMedia(), clip, workDir, recordingLogger());
+    await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());
     await mkdir(path.join(workDir, "c9-frames"));
     await writeFile(path.join(workDir, "c9-frames", "frame-01.jpg"), "x");
     await writeFile(path.join(workDir, "stray.mov"), "x");
-    const removed = await sweepWorkDirectory(store.db, workDir, recordingLogger());
+    const removed = await sweepWorkDirectory(db, workDir, recordingLogger());
     expect(removed.sort()).toEqual([path.join(workDir, "c9-frames"), path.join(workDir, "stray.mov")]);
     expect(existsSync(path.join(workDir, "c1.mov"))).toBe(true);
   });
 
   it("sweeps a missing work folder without error", async () => {
-    expect(await sweepWorkDirectory(store.db, path.join(root, "absent"), recordingLogger())).toEqual([]);
+    expect(await sweepWorkDirectory(db, path.join(root, "absent"), recordingLogger())).toEqual([]);
   });
 
   it.each([
-    ["the folder holding the database", () => store.dir],
-    ["a folder above the database", () => path.dirname(store.dir)],
+    ["the folder holding the database", () => userData],
+    ["a folder above the database", () => root],
   ])("refuses to sweep %s", async (_name, dir) => {
+    const beside = [path.join(root, "beside.txt"), path.join(userData, "settings.json")];
+    for (const file of beside) await writeFile(file, "kept");
     const lines: { level: string; msg: string }[] = [];
-    const removed = await sweepWorkDirectory(store.db, dir(), recordingLogger(lines));
+    const removed = await sweepWorkDirectory(db, dir(), recordingLogger(lines));
     expect(removed).toEqual([]);
-    expect(existsSync(store.path)).toBe(true);
+    expect([dbPath, clipsDir, ...beside].filter((entry) => !existsSync(entry))).toEqual([]);
     expect(lines.map((l) => l.msg)).toContain("refusing to sweep the work directory");
   });
 

@@ -1,3 +1,5 @@
+import { createRequire } from "node:module";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addClip, openTempStore, steppingClock, type TempStore } from "../../../test/fixtures/temp-store.js";
@@ -200,5 +202,45 @@ describe("deleteAsset", () => {
     });
     expect(db.getAsset("c")).not.toBeNull();
     expect(db.submissionsFor("c").map((s) => s.platform)).toEqual(platforms);
+  });
+
+  it("never deletes a claim another connection commits while the removal runs", async () => {
+    // A second connection takes the write lock, writes a claim and commits it 300 ms later; the
+    // removal starts meanwhile, so it must wait for that commit and then see the claim.
+    const shared = new Int32Array(new SharedArrayBuffer(4));
+    const claimer = new Worker(
+      `const { workerData } = require("node:worker_threads");
+      const Database = require(workerData.sqlite);
+      const flag = new Int32Array(workerData.shared);
+      const conn = new Database(workerData.path);
+      conn.exec("BEGIN IMMEDIATE");
+      conn.prepare("INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at)" +
+        " VALUES ('c', 'adobe', 'b', 'c.mov', '2026-03-01T10:00:00.000Z')").run();
+      Atomics.store(flag, 0, 1);
+      Atomics.notify(flag, 0);
+      Atomics.wait(flag, 0, 1, 300);
+      conn.exec("COMMIT");
+      conn.close();`,
+      {
+        eval: true,
+        workerData: {
+          path: store.path,
+          shared: shared.buffer,
+          sqlite: createRequire(import.meta.url).resolve("better-sqlite3"),
+        },
+      },
+    );
+    const ended = new Promise((resolve, reject) => {
+      claimer.once("exit", resolve);
+      claimer.once("error", reject);
+    });
+    expect(Atomics.wait(shared, 0, 0, 10_000)).not.toBe("timed-out");
+    const removed = db.deleteAsset("c");
+    await ended;
+    expect(removed).toEqual({
+      ok: false,
+      error: { kind: "not-removable", assetId: "c", platforms: ["adobe"] },
+    });
+    expect(db.submissionsFor("c").map((s) => s.platform)).toEqual(["adobe"]);
   });
 });

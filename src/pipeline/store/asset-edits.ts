@@ -232,8 +232,31 @@ export function assetEditMembers(conn: Database.Database, ctx: StoreContext): As
     if (patch.audio !== undefined) setAudio.run(patch.audio, assetId);
     touch.run(ctx.now(), assetId);
   });
-  const removeAll = conn.transaction((assetId: string) => {
+  // The check and the removal share one write transaction, begun at once: a claim another
+  // connection commits meanwhile is either seen by the check or waited for, never deleted unseen.
+  const removeUnlessHeld = conn.transaction((assetId: string): Result<RemovedAsset | null, PipelineError> => {
+    const row = rows.row(assetId);
+    if (row === undefined) return okResult(null);
+    const deliveries = deliveryRows.all(assetId);
+    const holding = deliveries.filter((d) => d.upload_started_at !== null || d.uploaded_at !== null);
+    if (holding.length > 0) {
+      return errResult({
+        kind: "not-removable",
+        assetId,
+        platforms: orderedMarketplaceIds(holding.map((d) => d.platform)),
+      });
+    }
     for (const statement of removeChildren) statement.run(assetId);
+    return okResult({
+      assetId: row.id,
+      batchId: row.batch_id,
+      sourcePath: row.source_path,
+      workPath: row.work_path,
+      uploadName: row.upload_name,
+      userTitle: row.user_title,
+      state: row.state,
+      delivered: deliveries.some((d) => d.uploaded_at !== null),
+    });
   });
 
   return {
@@ -276,29 +299,6 @@ export function assetEditMembers(conn: Database.Database, ctx: StoreContext): As
     keywordsEdited: (assetId) => readKeywordsEdited(assetId) === 1,
     workPath: (assetId) => readWorkPath(assetId) ?? null,
     listWorkPaths: () => workPaths.all(),
-    deleteAsset(assetId) {
-      const row = rows.row(assetId);
-      if (row === undefined) return okResult(null);
-      const deliveries = deliveryRows.all(assetId);
-      const holding = deliveries.filter((d) => d.upload_started_at !== null || d.uploaded_at !== null);
-      if (holding.length > 0) {
-        return errResult({
-          kind: "not-removable",
-          assetId,
-          platforms: orderedMarketplaceIds(holding.map((d) => d.platform)),
-        });
-      }
-      removeAll(assetId);
-      return okResult({
-        assetId: row.id,
-        batchId: row.batch_id,
-        sourcePath: row.source_path,
-        workPath: row.work_path,
-        uploadName: row.upload_name,
-        userTitle: row.user_title,
-        state: row.state,
-        delivered: deliveries.some((d) => d.uploaded_at !== null),
-      });
-    },
+    deleteAsset: (assetId) => removeUnlessHeld.immediate(assetId),
   };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, watch, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   tempFolder,
 } from "../../../test/fixtures/pipeline-db-files.js";
 import { backupBeforeMigration, backupFileName, backupVersionOf } from "./backups.js";
+import { LATEST_SCHEMA_VERSION } from "./schema.js";
 import { migratePipelineDb } from "./schema-upgrade.js";
 
 let folder: ReturnType<typeof tempFolder>;
@@ -51,8 +52,8 @@ describe("backupBeforeMigration", () => {
     expect(migratePipelineDb(db, { path, logger }).ok).toBe(true);
     db.close();
 
-    expect(readdirSync(backups)).toEqual(["pipeline.before-schema-28.db"]);
-    const copy = readBackup("pipeline.before-schema-28.db");
+    expect(readdirSync(backups)).toEqual(["pipeline.before-schema-29.db"]);
+    const copy = readBackup("pipeline.before-schema-29.db");
     expect(copy.version).toBe(12);
     expect(copy.tables).not.toContain("schema_migrations");
     expect(copy.tables).not.toContain("portfolio_totals");
@@ -60,7 +61,7 @@ describe("backupBeforeMigration", () => {
     expect(logger.lines[0]).toEqual({
       level: "info",
       msg: "database copied before migrating",
-      fields: { from: 12, to: 28 },
+      fields: { from: 12, to: 29 },
     });
   });
 
@@ -84,26 +85,63 @@ describe("backupBeforeMigration", () => {
     reader.close();
     writer.close();
 
-    expect(readBackup(backupFileName(28)).batches).toHaveLength(40);
+    expect(readBackup(backupFileName(29)).batches).toHaveLength(40);
   });
 
   it("keeps the newest three copies and never touches other files", () => {
     legacyFileAt12();
     mkdirSync(backups);
     const others = ["notes.txt", "pipeline.before-schema-x.db", "pipeline.before-schema-9.db.bak"];
-    for (const name of [20, 25, 26, 27].map(backupFileName).concat(others))
+    for (const name of [20, 25, 26, 27, 28].map(backupFileName).concat(others))
       writeFileSync(join(backups, name), "x");
     // A copy left half-written by an earlier failure must not block this one.
-    writeFileSync(join(backups, `${backupFileName(28)}.tmp`), "partial");
+    writeFileSync(join(backups, `${backupFileName(29)}.tmp`), "partial");
 
     const db = openFile(path);
     backupBeforeMigration(db, path, recordingLogger());
     db.close();
 
     expect(readdirSync(backups).sort()).toEqual(
-      [backupFileName(28), backupFileName(27), backupFileName(26), ...others].sort(),
+      [backupFileName(29), backupFileName(28), backupFileName(27), ...others].sort(),
     );
-    expect(readBackup(backupFileName(28)).version).toBe(12);
+    expect(readBackup(backupFileName(29)).version).toBe(12);
+  });
+
+  it("writes the copy under a temporary name and renames it whole over the final one", async () => {
+    legacyFileAt12();
+    mkdirSync(backups);
+    const final = backupFileName(LATEST_SCHEMA_VERSION);
+    // An earlier copy under the final name stays readable until the new one replaces it.
+    writeFileSync(join(backups, final), "an earlier copy");
+    const events: [string, string][] = [];
+    // The folder's events arrive in order: once the marker written after the copy is seen, every
+    // event of the copy has been seen too.
+    const marker = "end-of-copy";
+    let arrived = (): void => undefined;
+    const markerSeen = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const watcher = watch(backups, (event, name) => {
+      if (name === marker) arrived();
+      else events.push([event, String(name)]);
+    });
+    try {
+      const db = openFile(path);
+      backupBeforeMigration(db, path, recordingLogger());
+      db.close();
+      writeFileSync(join(backups, marker), "");
+      await markerSeen;
+    } finally {
+      watcher.close();
+    }
+    rmSync(join(backups, marker));
+
+    const written = events.filter(([event]) => event === "change").map(([, name]) => name);
+    expect(written).not.toContain(final);
+    expect(written).toContain(`${final}.tmp`);
+    expect(events).toContainEqual(["rename", final]);
+    expect(readdirSync(backups)).toEqual([final]);
+    expect(readBackup(final).version).toBe(12);
   });
 
   it("logs a failed copy and lets the upgrade go on", () => {
@@ -112,7 +150,7 @@ describe("backupBeforeMigration", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const result = migratePipelineDb(db, { path, logger });
-    expect(result).toMatchObject({ ok: true, value: { from: 12, to: 28 } });
+    expect(result).toMatchObject({ ok: true, value: { from: 12, to: 29 } });
     expect(logger.lines[0]).toMatchObject({
       level: "warn",
       msg: "could not copy the database before migrating",
@@ -122,9 +160,9 @@ describe("backupBeforeMigration", () => {
   });
 
   it.each([
-    ["a new file", 0, 28],
-    ["a file already at the target", 28, 28],
-    ["a file beyond the target", 31, 28],
+    ["a new file", 0, 29],
+    ["a file already at the target", 29, 29],
+    ["a file beyond the target", 31, 29],
   ])("copies nothing for %s", (_name, version, target) => {
     const db = openFile(path);
     db.pragma(`user_version = ${version}`);
@@ -143,7 +181,7 @@ describe("backupBeforeMigration", () => {
   });
 
   it.each([
-    ["pipeline.before-schema-28.db", 28],
+    ["pipeline.before-schema-29.db", 29],
     ["pipeline.before-schema-7.db", 7],
     ["pipeline.before-schema-.db", 0],
   ])("reads the version of %s as %d", (name, version) => {

@@ -32,6 +32,8 @@ export interface StoreBasics {
   readonly path: string;
   close(): void;
   journalMode(): string;
+  /** How the open connection syncs its commits: "off", "normal", "full" or "extra". */
+  synchronous(): string;
   schemaVersion(): number;
   tables(): string[];
   columns(table: string): string[];
@@ -41,6 +43,8 @@ export interface StoreBasics {
    */
   inTransaction<T>(work: () => T): T;
 }
+
+const SYNCHRONOUS_LEVELS: readonly string[] = ["off", "normal", "full", "extra"];
 
 function basicsMembers(conn: Database.Database, ctx: StoreContext): StoreBasics {
   const tables = conn
@@ -55,6 +59,10 @@ function basicsMembers(conn: Database.Database, ctx: StoreContext): StoreBasics 
       conn.close();
     },
     journalMode: () => String(conn.pragma("journal_mode", { simple: true })),
+    synchronous: () => {
+      const level = Number(conn.pragma("synchronous", { simple: true }));
+      return SYNCHRONOUS_LEVELS[level] ?? String(level);
+    },
     schemaVersion: () => Number(conn.pragma("user_version", { simple: true })),
     tables: () => tables.all(),
     columns: (table) => columns.all(table),
@@ -106,11 +114,33 @@ function assemble(conn: Database.Database, ctx: StoreContext): PipelineDb {
   return record as unknown as PipelineDb;
 }
 
-// Opening failures raise: the storage engine's own error when a statement failed, so that the
-// start-up can tell a full disk from a damaged file by its code.
-function migrationFailure(error: MigrationError): Error {
-  if (error.kind === "migration-failed" && error.cause instanceof Error) return error.cause;
-  return new Error(describeMigrationError(error));
+/**
+ * What `openPipelineDb` raises when the file cannot be brought to this release's schema: `kind`
+ * names the refusal, so that the start-up can word a file from a newer release apart from a
+ * failed upgrade. A failed statement raises the storage engine's own error, its `code` kept (a
+ * full disk, a damaged file), with `kind` added.
+ */
+export type PipelineDbOpenError = Error &
+  (
+    | Extract<MigrationError, { kind: "schema-too-new" }>
+    | { readonly kind: "migration-failed"; readonly version: number | null; readonly detail: string }
+  );
+
+/** The refusal an error thrown by `openPipelineDb` carries, or null for any other error. */
+export function pipelineDbOpenError(error: unknown): PipelineDbOpenError | null {
+  if (!(error instanceof Error)) return null;
+  const kind = (error as { kind?: unknown }).kind;
+  return kind === "schema-too-new" || kind === "migration-failed" ? (error as PipelineDbOpenError) : null;
+}
+
+function migrationFailure(error: MigrationError): PipelineDbOpenError {
+  if (error.kind === "schema-too-new") {
+    const { kind, found, supported } = error;
+    return Object.assign(new Error(describeMigrationError(error)), { kind, found, supported });
+  }
+  const { kind, version, detail } = error;
+  const raised = error.cause instanceof Error ? error.cause : new Error(describeMigrationError(error));
+  return Object.assign(raised, { kind, version, detail });
 }
 
 /**

@@ -86,6 +86,18 @@ describe("the failure sentences", () => {
       describeFtpsTransferError({ kind: "short-transfer", sentBytes: 5, expectedBytes: 9, code: 226 }),
       "sent 5 of 9 expected bytes (code 226)",
     ],
+    [
+      describeFtpsTransferError({ kind: "size-mismatch", localBytes: 9, remoteBytes: 5 }),
+      "the server holds 5 bytes of the 9 sent",
+    ],
+    [
+      describeFtpsTransferError({ kind: "size-mismatch", localBytes: 9, remoteBytes: null }),
+      "the server holds no file after 9 bytes were sent",
+    ],
+    [
+      describeFtpsTransferError({ kind: "remote-size-failed", code: 502, detail: "d" }),
+      "the server did not tell the size it holds (code 502): d",
+    ],
   ])("%s", (sentence, expected) => {
     expect(sentence).toBe(expected);
   });

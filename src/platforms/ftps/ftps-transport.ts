@@ -31,6 +31,10 @@ export const SHUTTERSTOCK_PRESS_CREDENTIALS_ADDRESS = "editorial.credentials@shu
 export const FTPS_UPLOAD_TIMEOUT_MS = 60000;
 export const FTPS_PROBE_DEADLINE_MS = 30000;
 const POND5_FTP_SERVICE = "pond5-ftp";
+// The reply that gives a file's size; it also stands as the code of a file found whole on the
+// server after a dropped connection, which no upload reply confirmed.
+const SIZE_REPLY_CODE = 213;
+const FILE_UNAVAILABLE = 550;
 // Larger reads than the 64 KiB default keep the TLS data channel busy with fewer, fuller records.
 const READ_CHUNK_BYTES = 1024 * 1024;
 
@@ -68,6 +72,8 @@ export interface FtpsClientLike {
   send(command: string): Promise<FtpsReply>;
   list(): Promise<readonly unknown[]>;
   uploadFrom(source: Readable, remoteName: string): Promise<FtpsReply>;
+  /** The size in bytes the server holds under `remoteName`; refused (550) when it holds none. */
+  size(remoteName: string): Promise<number>;
   close(): void;
   /** True once the connection is gone, whoever ended it. */
   readonly closed?: boolean;
@@ -102,6 +108,10 @@ export interface FtpsProgress {
 export interface FtpsDelivered {
   readonly remoteName: string;
   readonly bytes: number;
+  /**
+   * The server's final reply to the upload; 213 (the size reply) for a file whose upload reply was
+   * lost to a dropped connection and that was then found whole on the server, so not sent again.
+   */
   readonly code: number;
 }
 
@@ -135,7 +145,11 @@ export type FtpsFileError =
       readonly sentBytes: number;
       readonly expectedBytes: number;
       readonly code: number;
-    };
+    }
+  /** After the upload the server holds another size than the local file, or (null) no file. */
+  | { readonly kind: "size-mismatch"; readonly localBytes: number; readonly remoteBytes: number | null }
+  /** The server would not tell the size it holds, so the upload cannot be known whole. */
+  | { readonly kind: "remote-size-failed"; readonly code: number | null; readonly detail: string };
 
 export type FtpsProbeError =
   | { readonly kind: "timeout"; readonly host: string; readonly afterMs: number }
@@ -222,6 +236,14 @@ export function describeFtpsTransferError(error: FtpsFileError): string {
         : `transfer failed (code ${error.code}): ${error.detail}`;
     case "short-transfer":
       return `sent ${error.sentBytes} of ${error.expectedBytes} expected bytes (code ${error.code})`;
+    case "size-mismatch":
+      return error.remoteBytes === null
+        ? `the server holds no file after ${error.localBytes} bytes were sent`
+        : `the server holds ${error.remoteBytes} bytes of the ${error.localBytes} sent`;
+    case "remote-size-failed":
+      return error.code === null
+        ? `the server did not tell the size it holds: ${error.detail}`
+        : `the server did not tell the size it holds (code ${error.code}): ${error.detail}`;
   }
 }
 
@@ -330,7 +352,25 @@ interface SendContext {
   readonly onProgress?: (progress: FtpsProgress) => void;
 }
 
-async function sendFtpsFile(
+type RemoteSizeError = Extract<FtpsFileError, { kind: "remote-size-failed" }>;
+
+/** The size the server holds under the name; null when it holds no such file. */
+async function remoteSize(
+  client: FtpsClientLike,
+  remoteName: string,
+  password: string,
+): Promise<Result<number | null, RemoteSizeError>> {
+  try {
+    return okResult(await client.size(remoteName));
+  } catch (error) {
+    const code = numericCode(error);
+    if (code === FILE_UNAVAILABLE) return okResult(null);
+    return errResult({ kind: "remote-size-failed", code, detail: ftpsDetail(messageOf(error), password) });
+  }
+}
+
+/** Uploads one file; success means the server answered 226 or 250 after every byte was read. */
+async function uploadFtpsFile(
   client: FtpsClientLike,
   file: FtpsFile,
   size: number,
@@ -389,6 +429,67 @@ async function sendFtpsFile(
   });
 }
 
+/** An upload counts only once the server tells it holds the file's whole size. */
+async function confirmHeld(
+  client: FtpsClientLike,
+  uploaded: FtpsDelivered,
+  password: string,
+): Promise<Result<FtpsDelivered, FtpsFileError>> {
+  // A 226 says the data connection closed cleanly, not that the server kept every byte.
+  const held = await remoteSize(client, uploaded.remoteName, password);
+  if (!held.ok) return held;
+  if (held.value !== uploaded.bytes)
+    return errResult({ kind: "size-mismatch", localBytes: uploaded.bytes, remoteBytes: held.value });
+  return okResult(uploaded);
+}
+
+async function sendFtpsFile(
+  client: FtpsClientLike,
+  file: FtpsFile,
+  size: number,
+  context: SendContext,
+): Promise<Result<FtpsDelivered, FtpsFileError>> {
+  const uploaded = await uploadFtpsFile(client, file, size, context);
+  return uploaded.ok ? confirmHeld(client, uploaded.value, context.password) : uploaded;
+}
+
+/** Whether a file failed because the connection was gone, during its upload or its size check. */
+function droppedConnection(error: FtpsFileError, client: FtpsClientLike): boolean {
+  if (error.kind !== "transfer-failed" && error.kind !== "remote-size-failed") return false;
+  return error.detail.startsWith("Client is closed") || client.closed === true;
+}
+
+/**
+ * The second try of a file after a dropped connection. The drop may have come after the last byte
+ * and before the server's 226, so the file may already be there whole: sending it again would
+ * deliver it twice. A remote size equal to the local one counts as delivered; anything else
+ * (no file, a part of it) is sent again over the new login. `code` is the upload's reply when one
+ * came before the drop (the drop then hit the size check), else the size reply's.
+ */
+async function resendUnlessWhole(
+  client: FtpsClientLike,
+  file: FtpsFile,
+  size: number,
+  context: SendContext,
+  code: number,
+): Promise<Result<FtpsDelivered, FtpsFileError>> {
+  const held = await remoteSize(client, file.remoteName, context.password);
+  if (!held.ok) return held;
+  if (held.value !== size) return sendFtpsFile(client, file, size, context);
+  context.deps.logger.info("found whole on the server after the drop, not sent again", {
+    remoteName: file.remoteName,
+    bytes: size,
+  });
+  context.onProgress?.({
+    remoteName: file.remoteName,
+    fileTransferredBytes: size,
+    fileTotalBytes: size,
+    batchTransferredBytes: context.offset + size,
+    batchTotalBytes: context.batchTotalBytes,
+  });
+  return okResult({ remoteName: file.remoteName, bytes: size, code });
+}
+
 export interface FtpsBatchOptions {
   readonly onProgress?: (progress: FtpsProgress) => void;
   readonly deps?: Partial<FtpsDeps>;
@@ -436,21 +537,20 @@ export async function uploadBatchFtps(
         batchTotalBytes,
         onProgress: options.onProgress,
       };
-      let outcome = await sendFtpsFile(client, file, size, context);
+      const uploaded = await uploadFtpsFile(client, file, size, context);
+      let outcome = uploaded.ok ? await confirmHeld(client, uploaded.value, password) : uploaded;
       // A server that drops the connection (often while idle between two files) fails the next
-      // request with "Server sent FIN ..." and the one after with "Client is closed ...": either
-      // way the file was not sent over a working connection, so it gets one new login.
-      if (
-        !outcome.ok &&
-        outcome.error.kind === "transfer-failed" &&
-        (outcome.error.detail.startsWith("Client is closed") || client.closed === true)
-      ) {
+      // request with "Server sent FIN ..." and the one after with "Client is closed ...": the
+      // file gets one new login, over which the server is first asked whether it already holds
+      // the file whole.
+      if (!outcome.ok && droppedConnection(outcome.error, client)) {
         closeFtpsQuietly(client, logger, password);
         const again = await loginFtps(deps.createClient(timeoutMs), connection, deps);
         if (again.ok) {
           logger.info("reconnected after the server dropped the connection", { remoteName: file.remoteName });
           client = again.value;
-          outcome = await sendFtpsFile(client, file, size, context);
+          const code = uploaded.ok ? uploaded.value.code : SIZE_REPLY_CODE;
+          outcome = await resendUnlessWhole(client, file, size, context, code);
         }
       }
       offset += size;
