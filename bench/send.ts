@@ -1,8 +1,10 @@
 /**
- * The cost of sending a lot over SFTP against the bare transfer of the same files: 200 small clips to
- * the local OpenSSH server, sent through the whole send (claims, journal, settlement; once without and
- * once with the XMP step) and through `uploadBatchSftp` alone. Prints the time ratios (send / bare;
- * the aim without XMP is at most 1.10) and the store's commits per clip.
+ * The cost of sending a lot over SFTP against the bare transfer of the same files, for two lots: 200
+ * small clips, and 10 clips of about 200 MB (real bytes, so that writing their XMP costs a real copy).
+ * Each lot goes to the local OpenSSH server through the whole send (claims, journal, settlement; once
+ * without and once with the XMP step) and through `uploadBatchSftp` alone, side by side. Prints the
+ * time ratios (send / bare; the aims are at most 1.10 without XMP, 1.15 with it) and the store's
+ * commits per clip.
  */
 import { execFile } from "node:child_process";
 import { chmod, copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
@@ -25,7 +27,6 @@ import { useSystemMediaTools } from "../test/media/system-tools.js";
 import { type SftpTestServer, startSftpServer } from "../test/support/sftp-server.js";
 
 const run = promisify(execFile);
-const CLIPS = 200;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BATCH = "batch-2026-03-01";
 const quiet = createLogger("bench", "error");
@@ -115,122 +116,172 @@ async function seed(dir: string, sources: readonly string[]): Promise<string> {
   return dbPath;
 }
 
+/** One small clip copied `count` times. */
+async function smallLot(dir: string, count: number): Promise<string[]> {
+  const first = path.join(dir, "clip-000.mp4");
+  await run(
+    "ffmpeg",
+    ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=1"].concat([
+      "-c:v",
+      "libx264",
+      "-preset",
+      "ultrafast",
+      "-pix_fmt",
+      "yuv420p",
+      first,
+    ]),
+  );
+  const sources = [first];
+  for (let i = 1; i < count; i++) {
+    const file = path.join(dir, `clip-${String(i).padStart(3, "0")}.mp4`);
+    await copyFile(first, file);
+    sources.push(file);
+  }
+  return sources;
+}
+
+/** A lossless clip of noise, about 200 MB, copied `count` times: every copy holds real bytes on disk. */
+async function largeLot(dir: string, count: number): Promise<string[]> {
+  const first = path.join(dir, "large-000.mp4");
+  await run("ffmpeg", [
+    "-v",
+    "error",
+    "-y",
+    "-f",
+    "lavfi",
+    "-i",
+    "testsrc2=size=1280x720:rate=25:duration=4.5,noise=alls=80:allf=t",
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-qp",
+    "0",
+    "-pix_fmt",
+    "yuv420p",
+    first,
+  ]);
+  const sources = [first];
+  for (let i = 1; i < count; i++) {
+    const file = path.join(dir, `large-${String(i).padStart(3, "0")}.mp4`);
+    await copyFile(first, file);
+    sources.push(file);
+  }
+  return sources;
+}
+
+async function measure(
+  root: string,
+  server: SftpTestServer,
+  label: string,
+  sources: string[],
+): Promise<void> {
+  const clips = sources.length;
+  const adapterOptions = {
+    contributorId: server.user,
+    logger: quiet,
+    readSecret: async () => okResult(server.password),
+    connection: { host: "127.0.0.1", port: server.port },
+    sftpDeps: { logger: quiet, hostKeys: createMemoryHostKeyStore() },
+  };
+  const bare = async () => {
+    await server.clear();
+    const answer = await uploadBatchSftp(
+      {
+        credentials: { contributorId: server.user, password: redactedSecret(server.password) },
+        files: sources.map((localPath) => ({ localPath, uploadName: path.basename(localPath) })),
+        connection: { host: "127.0.0.1", port: server.port },
+      },
+      { deps: { logger: quiet, hostKeys: createMemoryHostKeyStore() } },
+    );
+    if (!answer.ok || answer.value.uploaded.length !== clips) throw new Error("bare transfer failed");
+  };
+
+  const counter = { commits: 0, byMember: new Map<string, number>() };
+  const send = (withXmp: boolean) => async () => {
+    await server.clear();
+    const dbPath = await seed(root, sources);
+    const opened = openPipelineDb({ path: dbPath, logger: quiet });
+    const adobe = createAdobeAdapter(adapterOptions);
+    const adapter: MarketplaceAdapter = withXmp ? adobe : { ...adobe, readsEmbeddedMetadata: false };
+    const workDir = path.join(root, `work-${Date.now()}`);
+    await mkdir(workDir);
+    counter.commits = 0;
+    counter.byMember.clear();
+    const db = countingStore(opened, counter);
+    const runner = createRunner({
+      db,
+      adapter,
+      workDir,
+      batchId: BATCH,
+      logger: quiet,
+      sendOrder: () => ["adobe"],
+      sendRetryDelaysMs: [],
+      enrich: {
+        enrich: async () =>
+          errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
+      },
+    });
+    const seconds = await timed(() =>
+      runJournalledSend({
+        db,
+        now: () => new Date().toISOString(),
+        batchId: BATCH,
+        destinations: defaultSendDestinations(db, BATCH, ["adobe"]),
+        send: async () => {
+          await sendBatch(runner.context, BATCH);
+          return okResult(undefined);
+        },
+      }),
+    );
+    const delivered = db.listAssets({ batchId: BATCH, states: ["UPLOADED"] }).length;
+    opened.close();
+    await rm(workDir, { recursive: true, force: true });
+    if (delivered !== clips) throw new Error(`only ${delivered} of ${clips} clips were delivered`);
+    return seconds;
+  };
+
+  const results = { bare: [] as number[], plain: [] as number[], xmp: [] as number[] };
+  let commitsPlain = 0;
+  let commitsXmp = 0;
+  let plainWrites = "";
+  for (let round = 0; round < ROUNDS; round++) {
+    results.bare.push(await timed(bare));
+    results.plain.push(await send(false)());
+    commitsPlain = counter.commits;
+    plainWrites = [...counter.byMember].map(([member, n]) => `${member} ${n}`).join(", ");
+    results.xmp.push(await send(true)());
+    commitsXmp = counter.commits;
+  }
+  const bareS = median(results.bare);
+  const plainS = median(results.plain);
+  const xmpS = median(results.xmp);
+  console.log(`${label}: bare SFTP transfer of ${clips} clips: ${bareS.toFixed(3)} s`);
+  console.log(
+    `${label}: send without XMP: ${plainS.toFixed(3)} s, ratio ${(plainS / bareS).toFixed(3)} (aim at most 1.10)`,
+  );
+  console.log(
+    `${label}: send with XMP:    ${xmpS.toFixed(3)} s, ratio ${(xmpS / bareS).toFixed(3)} (aim at most 1.15)`,
+  );
+  console.log(
+    `${label}: SQLite commits per clip: ${(commitsPlain / clips).toFixed(2)} without XMP, ${(commitsXmp / clips).toFixed(2)} with XMP`,
+  );
+  console.log(`${label}: store writes of a send without XMP: ${plainWrites}`);
+}
+
 async function main(): Promise<void> {
   useSystemMediaTools();
   const root = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-send-"));
   await chmod(root, 0o755);
   const server: SftpTestServer = await startSftpServer({ loginDir: path.join(root, "login") });
   try {
-    const sourceDir = path.join(root, "sources");
-    await mkdir(sourceDir);
-    const first = path.join(sourceDir, "clip-000.mp4");
-    await run(
-      "ffmpeg",
-      ["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=320x240:rate=25:duration=1"].concat([
-        "-c:v",
-        "libx264",
-        "-preset",
-        "ultrafast",
-        "-pix_fmt",
-        "yuv420p",
-        first,
-      ]),
-    );
-    const sources = [first];
-    for (let i = 1; i < CLIPS; i++) {
-      const file = path.join(sourceDir, `clip-${String(i).padStart(3, "0")}.mp4`);
-      await copyFile(first, file);
-      sources.push(file);
-    }
-
-    const adapterOptions = {
-      contributorId: server.user,
-      logger: quiet,
-      readSecret: async () => okResult(server.password),
-      connection: { host: "127.0.0.1", port: server.port },
-      sftpDeps: { logger: quiet, hostKeys: createMemoryHostKeyStore() },
-    };
-    const bare = async () => {
-      await server.clear();
-      const answer = await uploadBatchSftp(
-        {
-          credentials: { contributorId: server.user, password: redactedSecret(server.password) },
-          files: sources.map((localPath) => ({ localPath, uploadName: path.basename(localPath) })),
-          connection: { host: "127.0.0.1", port: server.port },
-        },
-        { deps: { logger: quiet, hostKeys: createMemoryHostKeyStore() } },
-      );
-      if (!answer.ok || answer.value.uploaded.length !== CLIPS) throw new Error("bare transfer failed");
-    };
-
-    const counter = { commits: 0, byMember: new Map<string, number>() };
-    const send = (withXmp: boolean) => async () => {
-      await server.clear();
-      const dbPath = await seed(root, sources);
-      const opened = openPipelineDb({ path: dbPath, logger: quiet });
-      const adobe = createAdobeAdapter(adapterOptions);
-      const adapter: MarketplaceAdapter = withXmp ? adobe : { ...adobe, readsEmbeddedMetadata: false };
-      const workDir = path.join(root, `work-${Date.now()}`);
-      await mkdir(workDir);
-      counter.commits = 0;
-      counter.byMember.clear();
-      const db = countingStore(opened, counter);
-      const runner = createRunner({
-        db,
-        adapter,
-        workDir,
-        batchId: BATCH,
-        logger: quiet,
-        sendOrder: () => ["adobe"],
-        sendRetryDelaysMs: [],
-        enrich: {
-          enrich: async () =>
-            errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
-        },
-      });
-      const seconds = await timed(() =>
-        runJournalledSend({
-          db,
-          now: () => new Date().toISOString(),
-          batchId: BATCH,
-          destinations: defaultSendDestinations(db, BATCH, ["adobe"]),
-          send: async () => {
-            await sendBatch(runner.context, BATCH);
-            return okResult(undefined);
-          },
-        }),
-      );
-      const delivered = db.listAssets({ batchId: BATCH, states: ["UPLOADED"] }).length;
-      opened.close();
-      await rm(workDir, { recursive: true, force: true });
-      if (delivered !== CLIPS) throw new Error(`only ${delivered} of ${CLIPS} clips were delivered`);
-      return seconds;
-    };
-
-    const results = { bare: [] as number[], plain: [] as number[], xmp: [] as number[] };
-    let commitsPlain = 0;
-    let commitsXmp = 0;
-    let plainWrites = "";
-    for (let round = 0; round < ROUNDS; round++) {
-      results.bare.push(await timed(bare));
-      results.plain.push(await send(false)());
-      commitsPlain = counter.commits;
-      plainWrites = [...counter.byMember].map(([member, n]) => `${member} ${n}`).join(", ");
-      results.xmp.push(await send(true)());
-      commitsXmp = counter.commits;
-    }
-    const bareS = median(results.bare);
-    const plainS = median(results.plain);
-    const xmpS = median(results.xmp);
-    console.log(`bare SFTP transfer of ${CLIPS} clips: ${bareS.toFixed(3)} s`);
-    console.log(
-      `send without XMP: ${plainS.toFixed(3)} s, ratio ${(plainS / bareS).toFixed(3)} (aim at most 1.10)`,
-    );
-    console.log(`send with XMP:    ${xmpS.toFixed(3)} s, ratio ${(xmpS / bareS).toFixed(3)}`);
-    console.log(
-      `SQLite commits per clip: ${(commitsPlain / CLIPS).toFixed(2)} without XMP, ${(commitsXmp / CLIPS).toFixed(2)} with XMP`,
-    );
-    console.log(`store writes of a send without XMP: ${plainWrites}`);
+    const small = path.join(root, "small");
+    await mkdir(small);
+    await measure(root, server, "200 small clips", await smallLot(small, 200));
+    await rm(small, { recursive: true, force: true });
+    const large = path.join(root, "large");
+    await mkdir(large);
+    await measure(root, server, "10 clips of 200 MB", await largeLot(large, 10));
   } finally {
     await endExifTool();
     await server.stop();

@@ -193,7 +193,9 @@ describe("uploadFiles", () => {
         unconfirmed: [],
       }),
     );
-    expect(requests[0]?.files).toEqual([{ localPath: c.sourcePath, uploadName: "x.mov" }]);
+    expect(requests[0]?.files).toEqual([
+      { localPath: c.sourcePath, uploadName: "x.mov", expectedBytes: c.probe?.sizeBytes },
+    ]);
     expect(requests[0]?.connection).toEqual({ host: "127.0.0.1", port: 2222 });
     expect(requests[0]?.credentials.contributorId).toBe("123456");
     expect(JSON.stringify(requests[0])).not.toContain("s3cret-pw");

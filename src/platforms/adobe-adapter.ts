@@ -125,6 +125,8 @@ export interface AdobeUploadOptions {
   /** Passed by the send; Adobe names no remote batch and has no collections. */
   readonly batchId?: string;
   readonly gallery?: unknown;
+  /** Awaited before each file is opened over SFTP; false leaves the file out unsent. */
+  readonly fileReady?: (uploadName: string) => Promise<boolean>;
 }
 
 export interface AdobePortalFileFailure {
@@ -189,6 +191,8 @@ export interface AdobeAdapter {
   readonly transport: AdobeTransport;
   /** True on SFTP only: a file sent there again replaces itself, the portal would make a copy. */
   readonly resumesInterruptedUploads: boolean;
+  /** True on SFTP only, which opens one file after another; the portal takes every file at once. */
+  readonly honoursFileReady: boolean;
   readonly readsEmbeddedMetadata: true;
   readonly audio: MarketplaceAudio;
   readonly validateClip: (probe: ProbeRecord) => readonly SpecViolation[];
@@ -406,12 +410,17 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
     }
     const request: SftpBatchRequest = {
       credentials: { contributorId: options.contributorId, password: redactedSecret(secret.value) },
-      files: plan.entries.map((entry) => ({ localPath: entry.localPath, uploadName: entry.uploadName })),
+      files: plan.entries.map((entry) => ({
+        localPath: entry.localPath,
+        uploadName: entry.uploadName,
+        ...(entry.sizeBytes === null ? {} : { expectedBytes: entry.sizeBytes }),
+      })),
       ...(options.connection ? { connection: options.connection } : {}),
     };
     logger.info("transferring a batch", { files: plan.entries.length, contributorId: options.contributorId });
     const answer = await runBatch(request, {
       ...(uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {}),
+      ...(uploadOptions.fileReady ? { fileReady: uploadOptions.fileReady } : {}),
       ...(options.sftpDeps ? { deps: options.sftpDeps } : {}),
     });
     if (!answer.ok) return answer;
@@ -446,6 +455,9 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
       return currentTransport();
     },
     get resumesInterruptedUploads() {
+      return currentTransport() === "sftp";
+    },
+    get honoursFileReady() {
       return currentTransport() === "sftp";
     },
     readsEmbeddedMetadata: true,

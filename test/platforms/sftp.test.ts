@@ -140,6 +140,50 @@ describe("uploadBatchSftp against OpenSSH", () => {
     ]);
   });
 
+  it("opens each file only once its caller says it is ready, and leaves a withheld one unsent", async () => {
+    const early = await localFile("early.mp4", 50_000);
+    const late = join(localDir, "late.mp4");
+    const order: string[] = [];
+    const request = {
+      credentials: credentials(),
+      files: [
+        { localPath: early, uploadName: "early.mp4" },
+        { localPath: late, uploadName: "late.mp4", expectedBytes: 60_000 },
+        { localPath: join(localDir, "never.mp4"), uploadName: "never.mp4" },
+      ],
+      connection: { host: "127.0.0.1", port: server.port },
+    };
+    const answer = await uploadBatchSftp(request, {
+      deps: deps(),
+      onProgress: (step) => {
+        if (step.fileTransferredBytes === step.fileTotalBytes) order.push(`sent ${step.uploadName}`);
+      },
+      fileReady: async (uploadName) => {
+        order.push(`ready? ${uploadName}`);
+        // The later file is written only while the earlier one has gone: it did not exist at the call.
+        if (uploadName === "late.mp4") await writeFile(late, randomBytes(60_000));
+        return uploadName !== "never.mp4";
+      },
+    });
+    expect(answer).toMatchObject({
+      ok: true,
+      value: {
+        uploaded: ["early.mp4", "late.mp4"],
+        failed: [{ uploadName: "never.mp4", error: { kind: "file-withheld", uploadName: "never.mp4" } }],
+        bytesTransferred: 110_000,
+      },
+    });
+    expect(order).toEqual([
+      "ready? early.mp4",
+      "sent early.mp4",
+      "ready? late.mp4",
+      "sent late.mp4",
+      "ready? never.mp4",
+    ]);
+    expect(statSync(join(server.home, "late.mp4")).size).toBe(60_000);
+    expect(() => statSync(join(server.home, "never.mp4"))).toThrow();
+  });
+
   it("lists the login folder through a session", async () => {
     await writeFile(join(server.home, "already.mp4"), "x");
     const opened = await openSftpSession(credentials(), { host: "127.0.0.1", port: server.port }, deps());

@@ -45,6 +45,12 @@ export interface UploadCallbacks {
   /** Upload names that have arrived at the marketplace. */
   readonly onRemoteObserved: (uploadNames: readonly string[]) => void;
   readonly onProgress: (progress: UploadProgress) => void;
+  /**
+   * Given to an adapter that `honoursFileReady`: awaited before each file is opened, as later files
+   * may still be written while earlier ones travel. False: the file is left out unsent and answered
+   * failed.
+   */
+  readonly fileReady?: (uploadName: string) => Promise<boolean>;
 }
 
 /** Names waiting for the person at the marketplace. */
@@ -185,6 +191,11 @@ export interface MarketplaceAdapter extends Omit<MarketplaceDescriptor, "submitF
    * takes ("sftp", "browser"...). Each claim records it; absent when there is only one road.
    */
   readonly transport?: string;
+  /**
+   * Read at every use: true when `uploadFiles` waits on `callbacks.fileReady` before it opens each
+   * file, so that the send may go on writing embedded metadata while earlier files travel.
+   */
+  readonly honoursFileReady?: boolean;
   readonly submitForReview: SubmissionMode;
   readonly metadata?: MetadataChannel;
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -141,6 +141,30 @@ describe("what a send holds back", () => {
     await sendBatch(context, BATCH);
     expect(getty.attempts.map(namesOf)).toEqual([["c.mov"]]);
     expect([stateOf("a"), stateOf("b"), stateOf("c")]).toEqual(["FAILED", "FAILED", "UPLOADED"]);
+  });
+
+  it.each([
+    ["the English variant the person chose", 0, "UPLOADED"],
+    ["the French variant the person chose", 1, "FAILED"],
+  ])("judges the description the marketplaces are shown: %s", async (_name, chosen, state) => {
+    approvedClips("a");
+    store.db.saveMetadata(
+      "a",
+      {
+        ...clipMetadata(KEYWORDS),
+        descriptions: [
+          "Waves rolling in at dusk over the quiet beach.",
+          "Des vagues qui roulent au crépuscule sur la plage tranquille et les rochers.",
+        ],
+      },
+      [],
+    );
+    store.db.chooseDescription("a", chosen);
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const { context } = contextFor([getty]);
+    await sendBatch(context, BATCH);
+    expect(stateOf("a")).toBe(state);
+    expect(getty.attempts.map(namesOf)).toEqual(state === "UPLOADED" ? [["a.mov"]] : []);
   });
 
   it("declines a marketplace whose keyword floor the English keywords no longer reach", async () => {
@@ -663,6 +687,104 @@ describe("embedded metadata", () => {
     expect(
       lines.filter((line) => line.msg === "waiting for disk space before more work copies"),
     ).toHaveLength(1);
+  });
+});
+
+describe("embedded metadata written while the lot travels", () => {
+  const embeddedChannel = { mode: "embedded" as const, target: () => ({ keywords: 0, keywordsMin: 0 }) };
+
+  function clipsWithSources(...ids: string[]): void {
+    for (const id of ids) {
+      const sourcePath = join(workDir, `${id}-source.mov`);
+      writeFileSync(sourcePath, `video of ${id}`);
+      clipInState(store.db, id, "APPROVED", { sourcePath });
+      store.db.saveMetadata(id, clipMetadata(KEYWORDS), []);
+    }
+  }
+
+  /** An adapter that opens each file only once the send says it is ready, as the SFTP road does. */
+  function waitingAdapter(events: string[]) {
+    const sendInOrder: ScriptedAttempt = async (plan, callbacks) => {
+      const uploaded: string[] = [];
+      const failed: { uploadName: string; error: { kind: string } }[] = [];
+      for (const entry of plan.entries) {
+        if (!(await callbacks.fileReady?.(entry.uploadName))) {
+          failed.push({ uploadName: entry.uploadName, error: { kind: "file-withheld" } });
+          continue;
+        }
+        events.push(`sent ${entry.uploadName} ${readFileSync(entry.localPath, "utf8")}`);
+        uploaded.push(entry.uploadName);
+      }
+      return okResult({ uploaded, replaced: [], skipped: [], failed, bytesTransferred: 0 });
+    };
+    return {
+      ...scriptedAdapter("adobe", [sendInOrder], { readsEmbeddedMetadata: true, metadata: embeddedChannel }),
+      honoursFileReady: true,
+    };
+  }
+
+  it("sends each file once its own metadata is written, while the next ones are still being written", async () => {
+    clipsWithSources("a", "b", "c");
+    const events: string[] = [];
+    const media = fakeMedia({
+      writeXmp: async (path, metadata) => {
+        // Only a send that does not wait for every write before its first file gets past here.
+        if (!path.endsWith("a.mov")) {
+          for (let i = 0; i < 50 && !events.some((e) => e.startsWith("sent a.mov")); i++) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+        }
+        appendFileSync(path, ` +xmp ${metadata.title}`);
+        events.push(`xmp ${path.split("/").pop()}`);
+        return okResult();
+      },
+    });
+    const adobe = waitingAdapter(events);
+    const { context } = contextFor([adobe], { media });
+    await sendBatch(context, BATCH);
+    expect(events).toEqual([
+      "xmp a.mov",
+      "sent a.mov video of a +xmp Waves at dusk",
+      "xmp b.mov",
+      "sent b.mov video of b +xmp Waves at dusk",
+      "xmp c.mov",
+      "sent c.mov video of c +xmp Waves at dusk",
+    ]);
+    for (const id of ["a", "b", "c"]) {
+      expect(submission(id, "adobe")).toMatchObject({ outcome: "uploaded", metadataState: "described" });
+    }
+  });
+
+  it.each([
+    [
+      "its write failed: it is refused alone",
+      { kind: "exiftool-failed", detail: "no room in the header" },
+      "FAILED",
+    ],
+    ["the disk is full: it waits for a later send", null, "APPROVED"],
+  ] as const)("never opens a clip's file when %s", async (_name, xmpError, state) => {
+    clipsWithSources("a", "b", "c");
+    const events: string[] = [];
+    const lines: { level: string; msg: string }[] = [];
+    const media = fakeMedia({
+      writeXmp: async (path) => {
+        if (xmpError !== null && path.endsWith("b.mov")) return errResult(xmpError as never);
+        return okResult();
+      },
+      assertFreeSpace: async (path) =>
+        xmpError === null && path.endsWith("b.mov")
+          ? errResult({ kind: "insufficient-space", path, requiredBytes: 2, availableBytes: 1 })
+          : okResult(),
+    });
+    const adobe = waitingAdapter(events);
+    const { context } = contextFor([adobe], { media, log: recordingLogger(lines) });
+    await sendBatch(context, BATCH);
+    expect(events.map((e) => e.split(" ")[1])).toEqual(["a.mov", "c.mov"]);
+    expect([released("b", "adobe"), stateOf("b")]).toEqual([true, state]);
+    expect(ofType(context.events, "delivery-failed")).toEqual([]);
+    expect([stateOf("a"), stateOf("c")]).toEqual(["UPLOADED", "UPLOADED"]);
+    const waits = lines.filter((line) => line.msg === "waiting for disk space before more work copies");
+    expect(waits).toHaveLength(xmpError === null ? 1 : 0);
   });
 });
 

@@ -24,7 +24,7 @@ import { rePrepareReleasedRepair } from "./repair-copies.js";
 import { noteObservedDeliveries } from "./send-journal.js";
 import type { StepContext } from "./step-context.js";
 import { deliveryFileFor } from "./submission.js";
-import { ensureWorkCopy } from "./work-copies.js";
+import { ensureWorkCopy, plannedWorkCopy } from "./work-copies.js";
 
 /*
  * One marketplace leg of a send. The never-twice rule decides every branch here: nothing leaves
@@ -102,6 +102,22 @@ export interface MarketplaceLeg {
   readonly xmpWritten: ReadonlySet<string>;
   /** The road the leg's claims took; a retry resends only while the adapter still takes it. */
   readonly transport?: string | null;
+  /** Embedded metadata still being written while the upload runs, when the adapter waits for it. */
+  readonly preparing?: LegPreparation;
+}
+
+/**
+ * The work copies and embedded metadata of a leg, written one clip after another in plan order
+ * while the upload sends the files already written: the upload opens a file only once its own
+ * write has ended, and never one whose write failed.
+ */
+export interface LegPreparation {
+  /** Per clip id: whether its embedded metadata was written, or why its file cannot go. */
+  readonly outcomes: ReadonlyMap<string, Promise<Result<boolean, PipelineError>>>;
+  /** Per upload name: resolves true once the file may be opened. */
+  readonly fileReady: (uploadName: string) => Promise<boolean>;
+  /** Ends once every clip's write has ended. */
+  readonly done: Promise<void>;
 }
 
 export type LegMetadataState = "pending" | "described" | "legacy";
@@ -308,6 +324,10 @@ export async function planLeg(
     }
     withFile.push({ ...file.value.asset, metadata: clip.metadata });
   }
+  if (withFile.length === 0) return null;
+  if (adapter.readsEmbeddedMetadata && adapter.honoursFileReady === true) {
+    return planWhileWriting(context, adapter, batchId, withFile, tally, transport);
+  }
 
   const ready: Asset[] = [];
   const xmpWritten = new Set<string>();
@@ -355,13 +375,132 @@ export async function planLeg(
     });
     return null;
   }
-  if (adapter.id === context.adapter.id) {
-    const stored = new Map(final.map((clip) => [clip.id, clip.uploadName]));
-    for (const entry of plan.value.entries) {
-      if (stored.get(entry.assetId) !== entry.uploadName) db.setUploadName(entry.assetId, entry.uploadName);
+  storePlannedNames(context, adapter, final, plan.value);
+  return { adapter, plan: plan.value, planned: final, xmpWritten, transport };
+}
+
+/** The primary marketplace's plan names the clips' upload names. */
+function storePlannedNames(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  clips: readonly Asset[],
+  plan: UploadPlan,
+): void {
+  if (adapter.id !== context.adapter.id) return;
+  const stored = new Map(clips.map((clip) => [clip.id, clip.uploadName]));
+  for (const entry of plan.entries) {
+    if (stored.get(entry.assetId) !== entry.uploadName)
+      context.db.setUploadName(entry.assetId, entry.uploadName);
+  }
+}
+
+/**
+ * Plans the leg with the files its clips will ship, then writes their work copies and embedded
+ * metadata one after another while the upload runs, so that the lot does not wait for the sum of
+ * the writes before its first byte leaves. Each clip ships exactly the file it ships when the
+ * writes come first; a clip whose write fails is left out of the upload and settled as before.
+ */
+async function planWhileWriting(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  batchId: string,
+  clips: readonly Asset[],
+  tally: SendTally,
+  transport: string | null,
+): Promise<MarketplaceLeg | null> {
+  const platform = adapter.id;
+  const fileOf = new Map<string, string>();
+  for (const clip of clips) fileOf.set(clip.id, await plannedWorkCopy(context.db, context.workDir, clip));
+  const plan = adapter.planBatch(clips, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
+  if (!plan.ok) {
+    failLegClaims(context, platform, clips, tally, flattenError(plan.error), {
+      batchId,
+      code: errorKindOf(plan.error),
+    });
+    return null;
+  }
+  storePlannedNames(context, adapter, clips, plan.value);
+
+  const byId = new Map(clips.map((clip) => [clip.id, clip]));
+  const outcomes = new Map<string, Promise<Result<boolean, PipelineError>>>();
+  const byName = new Map<string, Promise<Result<boolean, PipelineError>>>();
+  let previous: Promise<unknown> = Promise.resolve();
+  for (const entry of plan.value.entries) {
+    const clip = byId.get(entry.assetId);
+    if (clip === undefined || outcomes.has(clip.id)) continue;
+    const written = previous.then(() => prepareShippedFile(context, adapter, clip, entry.localPath));
+    outcomes.set(clip.id, written);
+    byName.set(entry.uploadName, written);
+    previous = written;
+  }
+  const preparing: LegPreparation = {
+    outcomes,
+    fileReady: async (uploadName) => (await (byName.get(uploadName) ?? Promise.resolve(okResult(false)))).ok,
+    done: previous.then(() => undefined),
+  };
+  return { adapter, plan: plan.value, planned: [...clips], xmpWritten: new Set(), transport, preparing };
+}
+
+/** One clip's work copy and embedded metadata; never throws, and releases the claim on failure. */
+async function prepareShippedFile(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  clip: Asset,
+  plannedPath: string,
+): Promise<Result<boolean, PipelineError>> {
+  try {
+    const written = await writeEmbeddedMetadata(context, adapter, clip);
+    if (!written.ok) return written;
+    const shipped = context.db.workPath(clip.id);
+    if (shipped !== plannedPath) {
+      context.db.releaseUploadClaim(clip.id, adapter.id);
+      return errResult({
+        kind: "media-failed",
+        step: "copyToWork",
+        detail: "the work copy changed while the send was planned; send the clip again",
+      });
+    }
+    return written;
+  } catch (thrown) {
+    context.db.releaseUploadClaim(clip.id, adapter.id);
+    return errResult({ kind: "media-failed", step: "writeXmp", detail: flattenError(thrown) });
+  }
+}
+
+/**
+ * Waits for the leg's writes and settles the clips whose file could not be written, as a send that
+ * writes first settles them: deferred while the disk is full, refused otherwise. Their files were
+ * never opened. Answers the ids of those clips.
+ */
+async function settlePreparations(
+  context: LegContext,
+  leg: MarketplaceLeg,
+  tally: SendTally,
+  xmpWritten: Set<string>,
+): Promise<ReadonlySet<string>> {
+  const left = new Set<string>();
+  const preparing = leg.preparing;
+  if (preparing === undefined) return left;
+  await preparing.done;
+  const platform = leg.adapter.id;
+  for (const [assetId, outcome] of preparing.outcomes) {
+    const written = await outcome;
+    if (written.ok) {
+      if (written.value) xmpWritten.add(assetId);
+      continue;
+    }
+    left.add(assetId);
+    if (written.error.kind === "media-failed" && written.error.step === "assertFreeSpace") {
+      noteDeferred(tally, assetId, platform);
+      tally.waitedForSpace.add(assetId);
+    } else {
+      noteRefused(tally, assetId, written.error);
     }
   }
-  return { adapter, plan: plan.value, planned: final, xmpWritten, transport };
+  if (tally.waitedForSpace.size > 0 && left.size > 0) {
+    context.log.warn("waiting for disk space before more work copies", { platform, clips: left.size });
+  }
+  return left;
 }
 
 /** What a leg saw of its clips at the marketplace, across its attempts. */
@@ -392,6 +531,7 @@ export async function uploadLeg(
   batchId: string,
   gallery: GalleryRequest | undefined,
   watch: LegWatch = createLegWatch(),
+  fileReady?: (uploadName: string) => Promise<boolean>,
 ): Promise<LegAnswer> {
   const platform = adapter.id;
   const byName = new Map(plan.entries.map((entry) => [entry.uploadName, entry]));
@@ -400,6 +540,7 @@ export async function uploadLeg(
   return adapter.uploadFiles(plan, {
     batchId,
     ...(gallery === undefined ? {} : { gallery }),
+    ...(fileReady === undefined ? {} : { fileReady }),
     onRemoteObserved: (names) => {
       const ids: string[] = [];
       for (const name of names) {
@@ -720,8 +861,9 @@ async function attemptLeg(
   tally: SendTally,
   gallery: GalleryRequest | undefined,
 ): Promise<void> {
-  const { adapter, xmpWritten } = leg;
+  const { adapter } = leg;
   const platform = adapter.id;
+  const xmpWritten = new Set(leg.xmpWritten);
   // A resend is safe only over the road the claims took, with an adapter that resends safely there;
   // both are read afresh before each retry, as the person may switch the road meanwhile.
   const resends = () => ({
@@ -733,11 +875,29 @@ async function attemptLeg(
   const options: SettleLegOptions = { batchId, tally, watch };
   let plan = leg.plan;
   let clips = leg.planned;
+  // Clips whose file could not be written are settled as such, once; their files never left.
+  let unwritten: ReadonlySet<string> | null = null;
+  const dropUnwritten = async () => {
+    if (unwritten !== null) return;
+    unwritten = await settlePreparations(context, leg, tally, xmpWritten);
+    const left = unwritten;
+    clips = clips.filter((clip) => !left.has(clip.id));
+  };
+  const withheld = (answer: LegAnswer): LegAnswer => {
+    const left = unwritten;
+    if (!answer.ok || left === null || left.size === 0) return answer;
+    const ids = new Map(plan.entries.map((entry) => [entry.uploadName, entry.assetId]));
+    return okResult({
+      ...answer.value,
+      failed: answer.value.failed.filter((failure) => !left.has(ids.get(failure.uploadName) ?? "")),
+    });
+  };
   for (let attempt = 0; ; attempt++) {
     let answer: LegAnswer;
     try {
-      answer = await uploadLeg(context, adapter, plan, batchId, gallery, watch);
+      answer = await uploadLeg(context, adapter, plan, batchId, gallery, watch, leg.preparing?.fileReady);
     } catch (thrown) {
+      await dropUnwritten();
       context.log.error("a marketplace leg threw; its claims are released", { platform });
       const observed = observedIds(context, platform, clips, watch);
       const entryOf = new Map(plan.entries.map((entry) => [entry.assetId, entry]));
@@ -747,6 +907,9 @@ async function attemptLeg(
       failLegClaims(context, platform, free, tally, flattenError(thrown), { batchId, code: "leg-threw" });
       return;
     }
+    await dropUnwritten();
+    answer = withheld(answer);
+    if (clips.length === 0) return;
     const delay = delays[attempt];
     const observed = observedIds(context, platform, clips, watch);
     const scope: RetryScope =

@@ -53,6 +53,21 @@ function hadRepair(db: Pick<PipelineDb, "sourceProbe">, clip: Asset): boolean {
   return source !== null && clip.probe !== null && JSON.stringify(source) !== JSON.stringify(clip.probe);
 }
 
+/**
+ * The path `ensureWorkCopy` will answer for the clip, without making anything: the recorded copy
+ * when its file is on disk, else the plain copy's destination. Lets a send plan with the file before
+ * the copy is made.
+ */
+export async function plannedWorkCopy(
+  db: Pick<PipelineDb, "workPath">,
+  workDir: string,
+  clip: Pick<Asset, "id" | "uploadName">,
+): Promise<string> {
+  const recorded = db.workPath(clip.id);
+  if (recorded !== null && (await fileExists(recorded))) return recorded;
+  return workCopyDestination(workDir, clip);
+}
+
 /** The clip's work copy: the recorded one when its file exists, else a plain copy of the source. */
 export async function ensureWorkCopy(
   db: PipelineDb,

@@ -82,6 +82,8 @@ export interface SftpFile {
   readonly localPath: string;
   readonly uploadName: string;
   readonly sizeBytes?: number;
+  /** The size the file is expected to have once ready, for the lot's progress total. */
+  readonly expectedBytes?: number;
 }
 
 export interface SftpUploadOutcome {
@@ -132,6 +134,8 @@ export type SftpError =
   | { readonly kind: "remote-delete-failed"; readonly uploadName: string; readonly detail: string }
   | { readonly kind: "remote-list-failed"; readonly detail: string }
   | { readonly kind: "remote-path-not-flat"; readonly uploadName: string }
+  /** Its caller withheld the file before it was opened: nothing of it was sent. */
+  | { readonly kind: "file-withheld"; readonly uploadName: string }
   | { readonly kind: "local-file-unreadable"; readonly path: string; readonly detail: string }
   | { readonly kind: "transfer-failed"; readonly uploadName: string; readonly detail: string }
   | {
@@ -549,6 +553,11 @@ function createSession(parts: SessionParts): SftpSession {
 export interface SftpBatchOptions {
   readonly onProgress?: (progress: UploadProgress) => void;
   readonly deps?: Partial<SftpDeps>;
+  /**
+   * Awaited before each file is read: the caller may still be preparing later files while earlier
+   * ones travel. False withholds the file ("file-withheld"), unopened and unsent.
+   */
+  readonly fileReady?: (uploadName: string) => Promise<boolean>;
 }
 
 export async function uploadBatchSftp(
@@ -559,22 +568,14 @@ export async function uploadBatchSftp(
   const { logger } = deps;
   const password = request.credentials.password.reveal();
   const failed: { uploadName: string; error: SftpError }[] = [];
-  const sized: { file: SftpFile; size: number }[] = [];
+  const gated = options.fileReady !== undefined;
+  // A file still being prepared is sized once it is ready; until then its expected size counts.
+  const sized: { file: SftpFile; size: number | null }[] = [];
 
-  for (const file of request.files) {
-    if (!isFlatRemoteName(file.uploadName)) {
-      failed.push({
-        uploadName: file.uploadName,
-        error: { kind: "remote-path-not-flat", uploadName: file.uploadName },
-      });
-      continue;
-    }
-    if (file.sizeBytes !== undefined) {
-      sized.push({ file, size: file.sizeBytes });
-      continue;
-    }
+  const sizeOf = async (file: SftpFile): Promise<number | null> => {
+    if (file.sizeBytes !== undefined) return file.sizeBytes;
     try {
-      sized.push({ file, size: (await deps.statLocal(file.localPath)).size });
+      return (await deps.statLocal(file.localPath)).size;
     } catch (error) {
       failed.push({
         uploadName: file.uploadName,
@@ -584,7 +585,24 @@ export async function uploadBatchSftp(
           detail: redactDetail(messageOf(error), password),
         },
       });
+      return null;
     }
+  };
+
+  for (const file of request.files) {
+    if (!isFlatRemoteName(file.uploadName)) {
+      failed.push({
+        uploadName: file.uploadName,
+        error: { kind: "remote-path-not-flat", uploadName: file.uploadName },
+      });
+      continue;
+    }
+    if (gated) {
+      sized.push({ file, size: null });
+      continue;
+    }
+    const size = await sizeOf(file);
+    if (size !== null) sized.push({ file, size });
   }
 
   const uploaded: string[] = [];
@@ -593,14 +611,30 @@ export async function uploadBatchSftp(
   let bytesTransferred = 0;
   if (sized.length === 0) return okResult({ uploaded, replaced, skipped, failed, bytesTransferred });
 
-  const batchTotalBytes = sized.reduce((sum, entry) => sum + entry.size, 0);
+  let batchTotalBytes = sized.reduce((sum, entry) => sum + (entry.size ?? entry.file.expectedBytes ?? 0), 0);
   const opened = await openSftpSession(request.credentials, request.connection ?? {}, deps);
   if (!opened.ok) return opened;
   const session = opened.value;
 
   let batchDone = 0;
   try {
-    for (const { file, size } of sized) {
+    for (const entry of sized) {
+      const { file } = entry;
+      let size = entry.size;
+      if (size === null) {
+        if (!(await (options.fileReady?.(file.uploadName) ?? Promise.resolve(true)))) {
+          failed.push({
+            uploadName: file.uploadName,
+            error: { kind: "file-withheld", uploadName: file.uploadName },
+          });
+          batchTotalBytes -= file.expectedBytes ?? 0;
+          continue;
+        }
+        size = await sizeOf(file);
+        batchTotalBytes -= file.expectedBytes ?? 0;
+        if (size === null) continue;
+        batchTotalBytes += size;
+      }
       const report = (transferred: number, total: number) =>
         options.onProgress?.({
           uploadName: file.uploadName,
