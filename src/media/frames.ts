@@ -6,7 +6,7 @@ import { createLogger, renameWithRetry } from "../shared/index.js";
 import { ffmpegPath } from "./binaries.js";
 import type { MediaFailure } from "./failures.js";
 import { probe } from "./probe.js";
-import { errorMessageOf, ffmpegFailure, runTool } from "./runner.js";
+import { errorCodeOf, errorMessageOf, ffmpegFailure, runTool } from "./runner.js";
 import { temporaryBeside } from "./tool-temp.js";
 
 export interface FrameOptions {
@@ -16,6 +16,11 @@ export interface FrameOptions {
   readonly longEdgePx?: number;
   /** ffmpeg's JPEG quality scale; lower is better. */
   readonly quality?: number;
+  /**
+   * The clip's duration in seconds when the caller already holds its probe. The probe counts every
+   * packet and so reads the whole file; with the duration given, only the seeks read the clip.
+   */
+  readonly durationSec?: number;
 }
 
 const DEFAULT_LONG_EDGE_PX = 768;
@@ -39,6 +44,32 @@ export function longEdgeScaleFilter(longEdgePx: number): string {
   return `scale=${longEdgePx}:${longEdgePx}:force_original_aspect_ratio=decrease:force_divisible_by=2`;
 }
 
+/** Decoding threads for each of `count` side-by-side frame runs on a machine of `cores` cores. */
+export function decoderThreadsPerFrame(count: number, cores: number): number {
+  return Math.max(1, Math.round(cores / count));
+}
+
+/**
+ * The given duration, or the probe's. A given duration still needs the clip to be there: a missing clip
+ * is "file-not-found" either way, rather than nine ffmpeg failures.
+ */
+async function durationOf(clip: string, given: number | undefined): Promise<Result<number, MediaFailure>> {
+  if (given === undefined) {
+    const probed = await probe(clip);
+    return probed.ok ? okResult(probed.value.durationSec) : probed;
+  }
+  try {
+    if (!(await stat(clip)).isFile()) return errResult({ kind: "file-not-found", path: clip });
+  } catch (error) {
+    return errResult(
+      errorCodeOf(error) === "ENOENT"
+        ? { kind: "file-not-found", path: clip }
+        : { kind: "io", path: clip, detail: errorMessageOf(error) },
+    );
+  }
+  return okResult(given);
+}
+
 /** Evenly spaced still frames of a clip as JPEG files, in time order. */
 export async function extractFrames(
   clipPath: string,
@@ -49,10 +80,10 @@ export async function extractFrames(
     return errResult({ kind: "invalid-argument", detail: "frame count must be a positive integer" });
   }
   const clip = path.resolve(clipPath);
-  const probed = await probe(clip);
-  if (!probed.ok) return probed;
-  const { durationSec } = probed.value;
-  if (!(durationSec > 0))
+  const known = await durationOf(clip, options.durationSec);
+  if (!known.ok) return known;
+  const durationSec = known.value;
+  if (!(Number.isFinite(durationSec) && durationSec > 0))
     return errResult({ kind: "unparseable", path: clip, detail: "clip has no duration" });
 
   const longEdgePx = options.longEdgePx ?? DEFAULT_LONG_EDGE_PX;
@@ -71,9 +102,11 @@ export async function extractFrames(
 
   const filter = longEdgeScaleFilter(longEdgePx);
   const files = frameTimes(durationSec, count).map((_, i) => path.join(folder, frameFileName(i)));
-  // Seeking before the input makes each frame a short run; all of them go at once. One decoding thread
-  // each: a single frame gains nothing from frame threading, and a thread per core in every one of the
-  // side-by-side runs would crowd the machine and make the call as slow as its runs queued one by one.
+  // Seeking before the input makes each frame a short run; all of them go at once. Each run still
+  // decodes from the keyframe before its time, so the call lasts as long as its farthest seek. The cores
+  // are shared among the runs: a thread per core in every side-by-side run would crowd the machine, one
+  // thread each leaves the farthest seek decoding alone while cores sit idle.
+  const threads = String(decoderThreadsPerFrame(count, os.availableParallelism()));
   const runs = await Promise.all(
     frameTimes(durationSec, count).map((time, i) =>
       runTool(ffmpegPath(), [
@@ -82,7 +115,7 @@ export async function extractFrames(
         "error",
         "-y",
         "-threads",
-        "1",
+        threads,
         "-ss",
         time.toFixed(6),
         "-i",

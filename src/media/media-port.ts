@@ -21,6 +21,7 @@ export interface MediaPort {
   checkFramesDecode(path: string, platform?: string): MediaResult<void>;
   stripAudio(input: string, output: string): MediaResult<void>;
   transcodeToH264(input: string, output: string, options?: TranscodeOptions): MediaResult<TranscodeResult>;
+  /** With `durationSec` in the options (the clip's stored probe), the clip is not probed again. */
   extractFrames(path: string, count: number, options?: FrameOptions): MediaResult<string[]>;
   writeXmp(path: string, metadata: XmpMetadata): MediaResult<void>;
   /** For the system's own work folder only, never the contributor's watch folder. */

@@ -1,9 +1,14 @@
-import { readdir, rm, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { extractFrames, makePreviewProxy } from "../../src/media/frames.js";
-import { setMediaBinaries } from "../../src/media/index.js";
+import {
+  decoderThreadsPerFrame,
+  extractFrames,
+  type FrameOptions,
+  makePreviewProxy,
+} from "../../src/media/frames.js";
+import { probe, setMediaBinaries } from "../../src/media/index.js";
 import { ffprobeJson, makeClip, makeFfmpegSpy, tempFolder, useSystemMediaTools } from "./generated-clips.js";
 
 let dir: string;
@@ -53,6 +58,60 @@ describe("extractFrames", () => {
     expect(seeks[8]).toBeCloseTo(9.444, 3);
     expect(await videoSize(frames.value[4])).toMatchObject({ width: 768, height: 432, codec: "mjpeg" });
     await rm(folder, { recursive: true, force: true });
+  });
+
+  it("takes the same frames at the same times from a given duration, without probing the clip", async () => {
+    const stored = await probe(tenSeconds);
+    expect(stored.ok).toBe(true);
+    if (!stored.ok) return;
+    const take = async (name: string, options: FrameOptions, ffprobe: string) => {
+      const spy = await makeFfmpegSpy(await spyFolder());
+      setMediaBinaries({ ffmpeg: spy.path, ffprobe });
+      const frames = await extractFrames(tenSeconds, 9, { ...options, outDir: path.join(dir, name) });
+      expect(frames.ok).toBe(true);
+      const files = frames.ok ? frames.value : [];
+      // The runs start in no fixed order: each seek is matched to its frame by the output it names.
+      const seekOf = new Map((await spy.runs()).map((args) => [args.at(-1), args[args.indexOf("-ss") + 1]]));
+      return Promise.all(
+        files.map(async (file) => ({
+          name: path.basename(file),
+          seek: seekOf.get(file),
+          bytes: (await readFile(file)).toString("base64"),
+        })),
+      );
+    };
+    const probed = await take("probed", {}, "/usr/bin/ffprobe");
+    // No ffprobe at all: a probe would fail the call as binary-missing.
+    const given = await take(
+      "given",
+      { durationSec: stored.value.durationSec },
+      path.join(dir, "no-ffprobe"),
+    );
+    expect(given).toHaveLength(9);
+    expect(given).toEqual(probed);
+  });
+
+  it.each([
+    ["zero", 0],
+    ["negative", -1],
+    ["not a number", Number.NaN],
+    ["infinite", Number.POSITIVE_INFINITY],
+  ])("refuses a given duration that is %s", async (_name, durationSec) => {
+    expect(await extractFrames(tenSeconds, 3, { durationSec, outDir: path.join(dir, "bad") })).toEqual({
+      ok: false,
+      error: { kind: "unparseable", path: tenSeconds, detail: "clip has no duration" },
+    });
+  });
+
+  it.each([
+    ["missing", "missing.mp4"],
+    ["a folder", "."],
+  ])("with a given duration, still names a clip that is %s as file-not-found", async (_name, name) => {
+    const clip = path.join(dir, name);
+    expect(await extractFrames(clip, 3, { durationSec: 10, outDir: path.join(dir, "none") })).toEqual({
+      ok: false,
+      error: { kind: "file-not-found", path: clip },
+    });
   });
 
   it("fits frames within the long edge with even sides", async () => {
@@ -107,6 +166,19 @@ describe("extractFrames", () => {
       ok: false,
       error: { kind: "binary-missing", binary: path.join(dir, "no-ffmpeg") },
     });
+  });
+});
+
+describe("decoderThreadsPerFrame", () => {
+  it.each([
+    // ffmpeg reads 0 as "a thread per core", so a share below one thread must stay at one.
+    [9, 4, 1],
+    [9, 8, 1],
+    [9, 15, 2],
+    [9, 32, 4],
+    [1, 16, 16],
+  ])("gives %i side-by-side runs on %i cores %i decoding threads each", (count, cores, threads) => {
+    expect(decoderThreadsPerFrame(count, cores)).toBe(threads);
   });
 });
 

@@ -306,6 +306,28 @@ describe("the enrichment steps", () => {
     expect(existsSync(frameDir)).toBe(false);
   });
 
+  it.each([
+    ["the source's stored probe", { probe: 42.5 }, "/clips/c1.mov", 42.5],
+    ["a repair copy's own probe, not the source's", { source: 30, probe: 29.96, copy: true }, "copy", 29.96],
+    ["no stored probe: the frames probe the clip", {}, "/clips/c1.mov", undefined],
+  ] as const)("hands the frames the duration of %s", async (_name, stored, expectedPath, expected) => {
+    const asked: { path: string; durationSec: number | undefined }[] = [];
+    const media = fakeMedia({
+      extractFrames: async (p, _count, options) => {
+        asked.push({ path: p, durationSec: options?.durationSec });
+        return okResult([]);
+      },
+    });
+    const ctx = testContext(store.db, workDir, { enrich: scriptedEnricher([okResult(enrichment())]), media });
+    clipAt("c1", "VALIDATED");
+    const copy = path.join(workDir, "c1.mov");
+    if ("copy" in stored) store.db.setWorkPath("c1", copy);
+    if ("source" in stored) store.db.saveSourceProbe("c1", probeOf({ durationSec: stored.source }));
+    if ("probe" in stored) store.db.saveProbe("c1", probeOf({ durationSec: stored.probe }));
+    await dispatchStep(ctx, reread("c1"));
+    expect(asked).toEqual([{ path: expectedPath === "copy" ? copy : expectedPath, durationSec: expected }]);
+  });
+
   it("enriches without frames when their extraction fails", async () => {
     const media = fakeMedia({
       extractFrames: async (p) => errResult({ kind: "ffmpeg-failed", path: p, exitCode: 1, detail: "x" }),

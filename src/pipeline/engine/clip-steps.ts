@@ -229,8 +229,11 @@ function emitAssetEnriched(context: StepContext, clip: Asset, facts: EnrichedEve
 
 async function framesFor(context: StepContext, clip: Asset): Promise<ModelImage[]> {
   const folder = path.join(path.resolve(context.workDir), `${clip.id}-frames`);
+  // The stored probe is the current file's (a repair copy's own probe replaces the source's), so its
+  // duration spares the frames a second read of the whole clip; without one, the frames probe it.
   const extracted = await context.media.extractFrames(currentClipPath(context, clip), context.frameCount, {
     outDir: folder,
+    durationSec: clip.probe?.durationSec,
   });
   if (!extracted.ok) {
     context.log.warn("frame extraction failed; continuing without the vision pass", {
