@@ -275,13 +275,19 @@ async function main(): Promise<void> {
   await chmod(root, 0o755);
   const server: SftpTestServer = await startSftpServer({ loginDir: path.join(root, "login") });
   try {
-    const small = path.join(root, "small");
-    await mkdir(small);
-    await measure(root, server, "200 small clips", await smallLot(small, 200));
-    await rm(small, { recursive: true, force: true });
-    const large = path.join(root, "large");
-    await mkdir(large);
-    await measure(root, server, "10 clips of 200 MB", await largeLot(large, 10));
+    // BENCH_LOTS=small or BENCH_LOTS=large measures one lot alone.
+    const lots = (process.env.BENCH_LOTS ?? "small,large").split(",");
+    if (lots.includes("small")) {
+      const small = path.join(root, "small");
+      await mkdir(small);
+      await measure(root, server, "200 small clips", await smallLot(small, 200));
+      await rm(small, { recursive: true, force: true });
+    }
+    if (lots.includes("large")) {
+      const large = path.join(root, "large");
+      await mkdir(large);
+      await measure(root, server, "10 clips of 200 MB", await largeLot(large, 10));
+    }
   } finally {
     await endExifTool();
     await server.stop();

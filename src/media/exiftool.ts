@@ -187,7 +187,8 @@ export function createExifToolDriver(options: ExifToolDriverOptions = {}): ExifT
         .map((line) => line.trim())
         .filter((line) => line.length > 0);
       const errors = lines.filter((line) => !line.startsWith("Warning:"));
-      const updated = /(\d+) image files? updated/.exec(answer.stdout);
+      // "updated" for a file written in place, "created" for one written to a new name ("-o").
+      const updated = /(\d+) image files? (?:updated|created)/.exec(answer.stdout);
       if (errors.length > 0 || updated === null || Number(updated[1]) === 0) {
         throw new Error(errors[0] ?? (answer.stdout.trim() || "exiftool updated no file"));
       }

@@ -23,7 +23,8 @@ export interface MediaPort {
   transcodeToH264(input: string, output: string, options?: TranscodeOptions): MediaResult<TranscodeResult>;
   /** With `durationSec` in the options (the clip's stored probe), the clip is not probed again. */
   extractFrames(path: string, count: number, options?: FrameOptions): MediaResult<string[]>;
-  writeXmp(path: string, metadata: XmpMetadata): MediaResult<void>;
+  /** In place; with `from`, a new file at `path`: that file's copy carrying the metadata. */
+  writeXmp(path: string, metadata: XmpMetadata, options?: { readonly from?: string }): MediaResult<void>;
   /** For the system's own work folder only, never the contributor's watch folder. */
   sweepExifToolTempFiles(folder: string): MediaResult<string[]>;
   assertFreeSpace(path: string, requiredBytes: number): MediaResult<void>;
@@ -40,7 +41,8 @@ export const defaultMedia: MediaPort = {
   stripAudio: (input, output) => stripAudio(input, output),
   transcodeToH264: (input, output, options) => transcodeToH264(input, output, options),
   extractFrames: (path, count, options) => extractFrames(path, count, options),
-  writeXmp: (path, metadata) => writeXmp(path, metadata),
+  writeXmp: (path, metadata, options) =>
+    writeXmp(path, metadata, options?.from === undefined ? {} : { from: options.from }),
   sweepExifToolTempFiles: (folder) => sweepExifToolTempFiles(folder),
   assertFreeSpace: (path, requiredBytes) => assertFreeSpace(path, requiredBytes),
   fingerprint: (path) => fingerprint(path),

@@ -1,4 +1,4 @@
-import { statfs as fsStatfs, readdir, stat, unlink } from "node:fs/promises";
+import { statfs as fsStatfs, readdir, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import {
   errResult,
@@ -78,6 +78,11 @@ export async function assertFreeSpace(
 export interface WriteXmpOptions extends FreeSpaceOptions {
   /** The exiftool handle; the process's shared one by default. */
   readonly exiftool?: Pick<ExifToolHandle, "write">;
+  /**
+   * Make `target` a new file: a copy of this one carrying the metadata, written in one pass instead
+   * of a copy and then a rewrite of it. The target appears only whole.
+   */
+  readonly from?: string;
 }
 
 const log = createLogger("media:xmp");
@@ -92,19 +97,11 @@ export async function writeXmp(
   metadata: XmpMetadata,
   options: WriteXmpOptions = {},
 ): Promise<Result<void, MediaFailure>> {
+  if (options.from !== undefined) return writeXmpCopy(options.from, target, metadata, options);
   const absolute = path.resolve(target);
-  let sizeBytes: number;
-  try {
-    const status = await stat(absolute);
-    if (!status.isFile()) return errResult({ kind: "file-not-found", path: absolute });
-    sizeBytes = status.size;
-  } catch (error) {
-    return errResult(
-      errorCodeOf(error) === "ENOENT"
-        ? { kind: "file-not-found", path: absolute }
-        : { kind: "io", path: absolute, detail: errorMessageOf(error) },
-    );
-  }
+  const size = await fileSize(absolute);
+  if (!size.ok) return size;
+  const sizeBytes = size.value;
   const room = await assertFreeSpace(absolute, freeSpaceFactor * sizeBytes, options);
   if (!room.ok) return room;
   const exiftool = options.exiftool ?? sharedExifTool;
@@ -118,6 +115,57 @@ export async function writeXmp(
     return errResult({ kind: "exiftool-failed", path: absolute, detail: errorMessageOf(error) });
   }
   log.info("wrote metadata", { tagCount: metadata.keywords.length + 1, sizeBytes });
+  return okResult();
+}
+
+/** The file's size, or why it cannot be read. */
+async function fileSize(absolute: string): Promise<Result<number, MediaFailure>> {
+  try {
+    const status = await stat(absolute);
+    if (!status.isFile()) return errResult({ kind: "file-not-found", path: absolute });
+    return okResult(status.size);
+  } catch (error) {
+    return errResult(
+      errorCodeOf(error) === "ENOENT"
+        ? { kind: "file-not-found", path: absolute }
+        : { kind: "io", path: absolute, detail: errorMessageOf(error) },
+    );
+  }
+}
+
+/**
+ * Writes a copy of `source` carrying the metadata to `target`, through a temporary name beside it
+ * (the one an interrupted exiftool write leaves, so the work folder's sweep removes a leftover) and a
+ * rename: the source is only read, and the target is never seen half-written.
+ */
+async function writeXmpCopy(
+  source: string,
+  target: string,
+  metadata: XmpMetadata,
+  options: WriteXmpOptions,
+): Promise<Result<void, MediaFailure>> {
+  const from = path.resolve(source);
+  const absolute = path.resolve(target);
+  const size = await fileSize(from);
+  if (!size.ok) return size;
+  const room = await assertFreeSpace(absolute, size.value, options);
+  if (!room.ok) return room;
+  const temporary = `${absolute}${EXIFTOOL_LEFTOVER_ENDING}`;
+  const exiftool = options.exiftool ?? sharedExifTool;
+  try {
+    // exiftool refuses to write over a file: a leftover of an earlier interrupted write goes first.
+    await rm(temporary, { force: true });
+    const outcome = await exiftool.write(from, xmpTags(metadata), {
+      writeArgs: ["-o", temporary],
+      useMWG: false,
+    });
+    if (outcome.warnings.length > 0) log.warn("exiftool warnings", { count: outcome.warnings.length });
+    await rename(temporary, absolute);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    return errResult({ kind: "exiftool-failed", path: absolute, detail: errorMessageOf(error) });
+  }
+  log.info("wrote metadata", { tagCount: metadata.keywords.length + 1, sizeBytes: size.value });
   return okResult();
 }
 

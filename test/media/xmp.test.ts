@@ -69,6 +69,29 @@ describe("writeXmp with exiftool", () => {
     expect((await readdir(dir)).filter((name) => name.endsWith("_original"))).toEqual([]);
   });
 
+  it("writes a new copy carrying the metadata in one pass, exactly as a copy written in place", async () => {
+    const metadata = {
+      title: "Fishing boats leave the harbour at dawn",
+      description: "Fishing boats leave a small harbour at dawn.",
+      keywords: ["harbour", "fishing boat", "dawn"],
+    };
+    const inPlace = await workCopy();
+    expect((await writeXmp(inPlace, metadata)).ok).toBe(true);
+    const target = path.join(dir, "one-pass.mov");
+    // A leftover of an interrupted earlier write is replaced, not in the way.
+    await writeFile(`${target}_exiftool_tmp`, "half a file");
+    expect(await writeXmp(target, metadata, { from: original })).toEqual({ ok: true, value: undefined });
+    expect(await readBack(target)).toEqual({ ...(await readBack(inPlace)), SourceFile: target });
+    expect((await readdir(dir)).filter((name) => name.startsWith("one-pass"))).toEqual(["one-pass.mov"]);
+    // The source is only read.
+    expect((await readBack(original))["XMP-dc:Title"]).toBeUndefined();
+    const missing = await writeXmp(path.join(dir, "never.mov"), metadata, {
+      from: path.join(dir, "gone.mov"),
+    });
+    expect(missing).toMatchObject({ ok: false, error: { kind: "file-not-found" } });
+    expect((await readdir(dir)).some((name) => name.startsWith("never"))).toBe(false);
+  });
+
   it("keeps hostile texts as values: no line feed or leading dash becomes an exiftool option", async () => {
     const clip = await workCopy();
     const decoy = path.join(dir, "decoy.mov");

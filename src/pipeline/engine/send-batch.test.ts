@@ -1,4 +1,4 @@
-import { appendFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -727,13 +727,14 @@ describe("embedded metadata written while the lot travels", () => {
     clipsWithSources("a", "b", "c");
     const events: string[] = [];
     const media = fakeMedia({
-      writeXmp: async (path, metadata) => {
+      writeXmp: async (path, metadata, options) => {
         // Only a send that does not wait for every write before its first file gets past here.
         if (!path.endsWith("a.mov")) {
           for (let i = 0; i < 50 && !events.some((e) => e.startsWith("sent a.mov")); i++) {
             await new Promise((resolve) => setTimeout(resolve, 5));
           }
         }
+        if (options?.from !== undefined) copyFileSync(options.from, path);
         appendFileSync(path, ` +xmp ${metadata.title}`);
         events.push(`xmp ${path.split("/").pop()}`);
         return okResult();
@@ -767,8 +768,9 @@ describe("embedded metadata written while the lot travels", () => {
     const events: string[] = [];
     const lines: { level: string; msg: string }[] = [];
     const media = fakeMedia({
-      writeXmp: async (path) => {
+      writeXmp: async (path, _metadata, options) => {
         if (xmpError !== null && path.endsWith("b.mov")) return errResult(xmpError as never);
+        if (options?.from !== undefined) copyFileSync(options.from, path);
         return okResult();
       },
       assertFreeSpace: async (path) =>

@@ -27,7 +27,7 @@ import {
   type SendTally,
 } from "./send-leg.js";
 import type { StepContext } from "./step-context.js";
-import { releaseWorkCopy } from "./work-copies.js";
+import { releaseWorkCopies } from "./work-copies.js";
 
 /** The English keywords each marketplace needs once a send dropped the non-English ones. */
 export const sendKeywordFloor: Readonly<Record<MarketplaceId, number>> = Object.freeze({
@@ -136,6 +136,8 @@ export async function settleSentClips(
 ): Promise<void> {
   const { db, log, bus } = context;
   const wanted = wantedBy(destinations);
+  // Copies of clips that went everywhere they were wanted; released together once all are settled.
+  const finished: string[] = [];
   for (const candidate of candidates) {
     const clip = db.getAsset(candidate.id);
     if (clip === null) continue;
@@ -157,7 +159,7 @@ export async function settleSentClips(
         });
       }
       if (complete && SETTLED_ELSEWHERE.includes(clip.state)) {
-        await releaseWorkCopy(db, context.workDir, clip.id, log);
+        finished.push(clip.id);
       }
       continue;
     }
@@ -168,7 +170,7 @@ export async function settleSentClips(
         .filter((part) => part !== null)
         .join("; ");
       const moved = transitionAsset(context, clip, "UPLOADED", note === "" ? undefined : note);
-      if (moved.ok && complete) await releaseWorkCopy(db, context.workDir, clip.id, log);
+      if (moved.ok && complete) finished.push(clip.id);
       continue;
     }
     if (refusal === undefined && (tally.deferred.get(clip.id)?.size ?? 0) > 0) continue;
@@ -179,6 +181,7 @@ export async function settleSentClips(
       refusal ?? { kind: "platform-failed", detail: reason ?? "no marketplace accepted this clip" },
     );
   }
+  await releaseWorkCopies(db, context.workDir, finished, log);
 }
 
 const SETTLED_ELSEWHERE: readonly string[] = ["UPLOADED", "SUBMITTED"];

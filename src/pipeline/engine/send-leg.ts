@@ -24,7 +24,7 @@ import { rePrepareReleasedRepair } from "./repair-copies.js";
 import { noteObservedDeliveries } from "./send-journal.js";
 import type { StepContext } from "./step-context.js";
 import { deliveryFileFor } from "./submission.js";
-import { ensureWorkCopy, plannedWorkCopy } from "./work-copies.js";
+import { plannedWorkCopy, prepareWorkCopy } from "./work-copies.js";
 
 /*
  * One marketplace leg of a send. The never-twice rule decides every branch here: nothing leaves
@@ -227,12 +227,7 @@ export async function writeEmbeddedMetadata(
 ): Promise<Result<boolean, PipelineError>> {
   const metadata = clip.metadata;
   if (!adapter.readsEmbeddedMetadata || metadata === null) return okResult(false);
-  const copy = await ensureWorkCopy(context.db, context.media, clip, context.workDir, context.log);
-  if (!copy.ok) {
-    context.db.releaseUploadClaim(clip.id, adapter.id);
-    return copy;
-  }
-  const written = await context.media.writeXmp(copy.value, {
+  const xmp = {
     title: adapter.titleFor(
       metadata,
       clip.chosenDescription,
@@ -242,7 +237,16 @@ export async function writeEmbeddedMetadata(
     description: fitPond5Description(metadata, clip.chosenDescription),
     keywords: adapter.keywordsFor?.(metadata) ?? metadata.keywords,
     ...(metadata.releases == null ? {} : { releases: metadata.releases }),
-  });
+  };
+  // A plain copy still to be made is written with its metadata in one pass; an existing copy (a
+  // repair, or one kept from an earlier send) is written into in place.
+  const copy = await prepareWorkCopy(context.db, context.media, clip, context.workDir, context.log, { xmp });
+  if (!copy.ok) {
+    context.db.releaseUploadClaim(clip.id, adapter.id);
+    return copy;
+  }
+  if (copy.value.xmpWritten) return okResult(true);
+  const written = await context.media.writeXmp(copy.value.path, xmp);
   if (!written.ok) {
     context.db.releaseUploadClaim(clip.id, adapter.id);
     return errResult({ kind: "media-failed", step: "writeXmp", detail: describeMediaError(written.error) });

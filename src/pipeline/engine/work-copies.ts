@@ -1,7 +1,7 @@
 import { copyFile, mkdir, readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import { errResult, type MarketplaceId, okResult, type Result } from "../../core/index.js";
-import { describeMediaError, type MediaPort } from "../../media/index.js";
+import { describeMediaError, type MediaPort, type XmpMetadata } from "../../media/index.js";
 import type { Logger } from "../../shared/index.js";
 import type { Asset, PipelineDb, PipelineError } from "../store/index.js";
 import { removeOwnedPath } from "./asset-transitions.js";
@@ -77,11 +77,37 @@ export async function ensureWorkCopy(
   log: Logger,
   options: EnsureWorkCopyOptions = {},
 ): Promise<Result<string, PipelineError>> {
+  const made = await prepareWorkCopy(db, media, clip, workDir, log, options);
+  return made.ok ? okResult(made.value.path) : made;
+}
+
+export interface PreparedWorkCopy {
+  readonly path: string;
+  /** True when the copy was made now with the given metadata already in it. */
+  readonly xmpWritten: boolean;
+}
+
+/**
+ * `ensureWorkCopy`; with `xmp`, a plain copy it must make is written carrying that metadata in the
+ * same pass (one write of the clip instead of a copy and a rewrite). An existing copy is answered
+ * as it is, for the caller to write into.
+ */
+export async function prepareWorkCopy(
+  db: PipelineDb,
+  media: MediaPort,
+  clip: Asset,
+  workDir: string,
+  log: Logger,
+  options: EnsureWorkCopyOptions & { readonly xmp?: XmpMetadata } = {},
+): Promise<Result<PreparedWorkCopy, PipelineError>> {
   const recorded = db.workPath(clip.id);
   const existing = await existingWorkCopy(db, clip.id, log);
-  if (existing !== null) return okResult(existing);
+  if (existing !== null) return okResult({ path: existing, xmpWritten: false });
   if (recorded !== null && hadRepair(db, clip)) {
-    if (options.remakeRepair !== undefined) return options.remakeRepair(clip);
+    if (options.remakeRepair !== undefined) {
+      const remade = await options.remakeRepair(clip);
+      return remade.ok ? okResult({ path: remade.value, xmpWritten: false }) : remade;
+    }
     return errResult({
       kind: "media-failed",
       step: "copyToWork",
@@ -108,19 +134,26 @@ export async function ensureWorkCopy(
       detail: describeMediaError(space.error),
     });
   }
-  try {
-    await copyFile(clip.sourcePath, dest);
-  } catch (error) {
-    await rm(dest, { force: true }).catch(() => undefined);
-    return errResult({
-      kind: "media-failed",
-      step: "copyToWork",
-      detail: error instanceof Error ? error.message : String(error),
-    });
+  if (options.xmp !== undefined) {
+    const written = await media.writeXmp(dest, options.xmp, { from: clip.sourcePath });
+    if (!written.ok) {
+      return errResult({ kind: "media-failed", step: "writeXmp", detail: describeMediaError(written.error) });
+    }
+  } else {
+    try {
+      await copyFile(clip.sourcePath, dest);
+    } catch (error) {
+      await rm(dest, { force: true }).catch(() => undefined);
+      return errResult({
+        kind: "media-failed",
+        step: "copyToWork",
+        detail: error instanceof Error ? error.message : String(error),
+      });
+    }
   }
   db.setWorkPath(clip.id, dest);
   log.info("copied for metadata", { asset: clip.id, bytes: size });
-  return okResult(dest);
+  return okResult({ path: dest, xmpWritten: options.xmp !== undefined });
 }
 
 /**
@@ -133,12 +166,31 @@ export async function releaseWorkCopy(
   assetId: string,
   log: Logger,
 ): Promise<void> {
-  const recorded = db.workPath(assetId);
-  if (recorded === null) return;
-  db.setWorkPath(assetId, null);
-  const removed = await removeOwnedPath(recorded, workDir, "work copy", log);
-  if (removed) log.info("released the work copy", { asset: assetId });
-  else log.warn("could not remove a work copy", { asset: assetId, detail: "left for the next sweep" });
+  await releaseWorkCopies(db, workDir, [assetId], log);
+}
+
+/** `releaseWorkCopy` for several clips, their copies forgotten in one commit before any removal. */
+export async function releaseWorkCopies(
+  db: PipelineDb,
+  workDir: string,
+  assetIds: readonly string[],
+  log: Logger,
+): Promise<void> {
+  const forgotten = db.inTransaction(() => {
+    const out: { assetId: string; recorded: string }[] = [];
+    for (const assetId of assetIds) {
+      const recorded = db.workPath(assetId);
+      if (recorded === null) continue;
+      db.setWorkPath(assetId, null);
+      out.push({ assetId, recorded });
+    }
+    return out;
+  });
+  for (const { assetId, recorded } of forgotten) {
+    const removed = await removeOwnedPath(recorded, workDir, "work copy", log);
+    if (removed) log.info("released the work copy", { asset: assetId });
+    else log.warn("could not remove a work copy", { asset: assetId, detail: "left for the next sweep" });
+  }
 }
 
 /** Releases the copies of delivered clips that every registered marketplace already has. */
