@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the application and its tests need on a fresh Debian machine:
-# the media tools, the SFTP and FTPS servers the transport tests start, and the
-# npm packages (native modules build from source here).
+# the media tools, the SFTP and FTPS servers the transport tests start, Chromium
+# and a virtual display for the portal windows, and the npm packages (native
+# modules build from source here).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,6 +13,8 @@ command -v exiftool >/dev/null || need+=(libimage-exiftool-perl)
 command -v openssl >/dev/null || need+=(openssl)
 [ -x /usr/sbin/sshd ] || need+=(openssh-server)
 [ -x /usr/sbin/vsftpd ] || need+=(vsftpd)
+command -v chromium >/dev/null || need+=(chromium)
+command -v Xvfb >/dev/null || need+=(xvfb)
 
 if [ "${#need[@]}" -gt 0 ]; then
   if [ "$(id -u)" -ne 0 ]; then

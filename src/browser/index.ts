@@ -1,1 +1,199 @@
-export {};
+export {
+  type ChooseFilesOptions,
+  checkUploadPath,
+  checkUploadPaths,
+  chooseFiles,
+  defaultStatFile,
+  describeFileChooserFailure,
+  type FileChooserFailure,
+  type FilePathRejected,
+  type FileStatus,
+  type StatFile,
+} from "./file-chooser.js";
+export {
+  acceptEspAgreement,
+  describeEspAgreementAcceptance,
+  describeEspAgreementFailure,
+  dismissEspNotificationPrompt,
+  type EspAgreementFailure,
+  type EspAgreementOptions,
+  type EspAgreementOutcome,
+  findEspAgreementDialog,
+} from "./getty/esp-agreement.js";
+export {
+  type CredentialGetter,
+  describeEspSignInFailure,
+  ESP_SIGN_IN_TIMEOUT_MS,
+  type EspPage,
+  type EspSignInFailure,
+  type EspSignInOptions,
+  espCredentials,
+  type PortalSignIn,
+  readEspSignInState,
+  signInToEsp,
+} from "./getty/esp-sign-in.js";
+export {
+  antiBotServiceName,
+  espAgreementTable,
+  espNotificationTable,
+  espSignInTable,
+} from "./getty/esp-tables.js";
+export {
+  espOrigin,
+  espUrls,
+  gettyDomain,
+  gettyPortalHosts,
+  gettySignInHost,
+  isEspClassicView,
+  isEspSignInUrl,
+  isEspUrl,
+} from "./getty/esp-urls.js";
+export {
+  bundledChromiumPath,
+  disabledBrowserFeatures,
+  type LaunchArgsOptions,
+  portalLaunchArgs,
+  portalSwitches,
+  portalWindowSize,
+  type TestNetwork,
+} from "./launch-switches.js";
+export { adobeOverlays, espOverlays, pond5Overlays, shutterstockOverlays } from "./overlay-tables.js";
+export {
+  type ClearOptions,
+  type ClearWay,
+  clearBlocking,
+  clearNuisances,
+  clearWayPage,
+  dialogButtons,
+  dialogOverlay,
+  labelledButton,
+  type Overlay,
+  type OverlayTable,
+  sharedNuisanceOverlays,
+} from "./overlays.js";
+export { isRedirectResponse, type PageResponse, waitForPageResponse } from "./page-responses.js";
+export {
+  collapseSpaces,
+  navigate,
+  PAGE_KIT_TIMINGS,
+  type PollTimings,
+  pageInnerText,
+  pageText,
+  pollFor,
+  titleKey,
+  waitForMatch,
+  waitForNextNavigation,
+} from "./page-waits.js";
+export {
+  activateProcess,
+  frontmostProcessId,
+  launchPortalBrowser,
+  type PortalBrowser,
+  type PortalLaunchOptions,
+  portalWindowsVisible,
+  type SystemProfile,
+  wrapDownload,
+} from "./portal-browser.js";
+export {
+  type CredentialFailure,
+  describePortalFailure,
+  firstLine,
+  type NavigationFailed,
+  type PageShapeChanged,
+  type PortalCredentials,
+  type PortalFailure,
+  type PortalFlowStatus,
+  type PortalSignInState,
+  type PortalStatusListener,
+} from "./portal-failure.js";
+export {
+  adobeContributorHost,
+  adobeDomain,
+  adobeIdentityHost,
+  adobeSignInDomain,
+  adobeStockHost,
+  pond5Domain,
+  pond5WwwHost,
+  portalHosts,
+  shutterstockContributorHost,
+  shutterstockDomain,
+} from "./portal-hosts.js";
+export {
+  DownloadNotFinished,
+  type KitPage,
+  type PortalDownload,
+  type PortalFileChooser,
+  type PortalKeyboard,
+  type PortalLocator,
+  type PortalPage,
+  type PortalRequest,
+  type PortalResponse,
+  type ScreencastFrame,
+  type ScreencastHandle,
+  type SelectorScope,
+} from "./portal-page.js";
+export {
+  type CountTimings,
+  countFromPatterns,
+  countNumberPattern,
+  type PortfolioCountTarget,
+  readPortfolioCount,
+} from "./portfolio-count.js";
+export {
+  type BrowserChannel,
+  browserChannels,
+  emptyDownloadHistory,
+  hasSystemKeychainMarker,
+  isChromeRunning,
+  isProfileLocked,
+  type ToolRunner,
+} from "./profile-files.js";
+export { redactPassword } from "./redact-password.js";
+export { runScreencast, type ScreencastSession, type ScreencastSettings } from "./screencast.js";
+export {
+  allMatchTexts,
+  type CandidateSelectors,
+  firstMatch,
+  firstMatchText,
+  matchedSelector,
+  pageShapeChanged,
+  requireMatch,
+  type SelectorMatch,
+  type SelectorTable,
+} from "./selectors.js";
+export {
+  botCheckCookieNames,
+  type ChromeProfile,
+  type ChromeSession,
+  type CookieRecipe,
+  chromeExpiryToMs,
+  confirmSessionImport,
+  cookieRecipes,
+  findChromeSessions,
+  type ImportSessionOptions,
+  importSession,
+  listChromeProfiles,
+  locateChromeUserData,
+  parseChromeProfileList,
+  parseSessionMarker,
+  pickChromeProfile,
+  profileInUse,
+  profilesWithSession,
+  pruneCookies,
+  readSessionMarker,
+  SESSION_MARKER_FILE,
+  SESSION_MARKETPLACES,
+  type SessionImportMarker,
+  type SessionMarketplace,
+  sessionExpiry,
+} from "./session-import.js";
+export {
+  createPortalWindowPlacer,
+  type PlacementMode,
+  type PortalWindowPlacer,
+  parkedSliverPx,
+  placementBounds,
+  type ScreenArea,
+  type WindowBounds,
+  type WindowSize,
+} from "./window-placer.js";

@@ -15,8 +15,11 @@ export interface TestCertificates {
   remove(): Promise<void>;
 }
 
-/** A CA of the test's own and a server certificate for localhost and 127.0.0.1, signed by it. */
-export async function makeTestCertificates(): Promise<TestCertificates> {
+/**
+ * A CA of the test's own and a server certificate for localhost and 127.0.0.1, signed by it; `names`
+ * adds host names the certificate also holds (the portal hosts a test maps to a local server).
+ */
+export async function makeTestCertificates(names: readonly string[] = []): Promise<TestCertificates> {
   const dir = await mkdtemp(join(tmpdir(), "tavrel-ca-"));
   const path = (name: string) => join(dir, name);
   const openssl = (args: string[]) => execFileSync("openssl", args, { stdio: "pipe" });
@@ -53,7 +56,7 @@ export async function makeTestCertificates(): Promise<TestCertificates> {
   ]);
   await writeFile(
     path("server.ext"),
-    "subjectAltName=DNS:localhost,IP:127.0.0.1\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n",
+    `subjectAltName=${["DNS:localhost", "IP:127.0.0.1", ...names.map((name) => `DNS:${name}`)].join(",")}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
   );
   openssl([
     "x509",

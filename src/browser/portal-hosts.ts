@@ -1,0 +1,27 @@
+import { gettyPortalHosts } from "./getty/esp-urls.js";
+
+/*
+ * The marketplace hosts whose cookies make a portal session. The portal flows of each marketplace open
+ * their pages on these hosts; a session taken from Chrome keeps only their cookies.
+ */
+export const adobeDomain = "adobe.com";
+export const adobeSignInDomain = "adobelogin.com";
+export const adobeIdentityHost = `ims-na1.${adobeSignInDomain}`;
+export const adobeStockHost = `stock.${adobeDomain}`;
+export const adobeContributorHost = `contributor.stock.${adobeDomain}`;
+
+export const shutterstockDomain = "shutterstock.com";
+export const shutterstockContributorHost = `submit.${shutterstockDomain}`;
+
+export const pond5Domain = "pond5.com";
+export const pond5WwwHost = `www.${pond5Domain}`;
+
+/** Every host a portal page of the program opens; nothing else is a portal. */
+export const portalHosts: readonly string[] = Object.freeze([
+  ...gettyPortalHosts,
+  adobeStockHost,
+  adobeContributorHost,
+  adobeIdentityHost,
+  shutterstockContributorHost,
+  pond5WwwHost,
+]);

@@ -1,0 +1,87 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import {
+  launchPortalBrowser,
+  type PortalBrowser,
+  type PortalFailure,
+  type PortalLaunchOptions,
+} from "../../src/browser/index.js";
+import type { Result } from "../../src/core/index.js";
+import type { PortalHarness } from "./portal-harness.js";
+
+export interface HarnessLaunch {
+  readonly result: Result<PortalBrowser, PortalFailure>;
+  /** The driver's context behind the portal browser, for reading back what the browser did. */
+  readonly context: BrowserContext | null;
+}
+
+// The driver leaves its temporary folder behind when a browser refuses to start (Google Chrome is not
+// installed here, so every launch has one refusal). Its temporary files go to a folder of this worker's
+// own, removed by `releaseDriverTemp` once the suite's browsers are closed.
+let driverTemp: { readonly folder: string; readonly previous: string | undefined } | null = null;
+function useOwnDriverTemp(): void {
+  if (driverTemp !== null) return;
+  const previous = process.env.TMPDIR;
+  const folder = mkdtempSync(join(tmpdir(), "tavrel-driver-"));
+  driverTemp = { folder, previous };
+  process.env.TMPDIR = folder;
+}
+
+/** Removes the driver's temporary folder of this worker; call it after the suite's browsers closed. */
+export function releaseDriverTemp(): void {
+  const held = driverTemp;
+  if (held === null) return;
+  driverTemp = null;
+  if (held.previous === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = held.previous;
+  rmSync(held.folder, { recursive: true, force: true });
+}
+
+/** Launches the portal browser on the harness network, keeping hold of the driver's context. */
+export async function launchOnHarness(
+  harness: PortalHarness,
+  options: Omit<PortalLaunchOptions, "testNetwork" | "loadDriver">,
+): Promise<HarnessLaunch> {
+  useOwnDriverTemp();
+  let context: BrowserContext | null = null;
+  const result = await launchPortalBrowser({
+    ...options,
+    testNetwork: harness.testNetwork,
+    loadDriver: async () => ({
+      launchPersistentContext: async (...args: Parameters<typeof chromium.launchPersistentContext>) => {
+        context = await chromium.launchPersistentContext(...args);
+        return context;
+      },
+    }),
+  });
+  return { result, context };
+}
+
+/** The window bounds of the driver page behind a portal page, read back over DevTools. */
+export async function windowBoundsOf(context: BrowserContext, index = 0) {
+  const page = context.pages()[index];
+  if (page === undefined) throw new Error("no page is open");
+  const pageSession = await context.newCDPSession(page);
+  const { targetInfo } = (await pageSession.send("Target.getTargetInfo")) as {
+    targetInfo: { targetId: string };
+  };
+  await pageSession.detach();
+  const browser = context.browser();
+  if (browser === null) throw new Error("no browser handle");
+  const session = await browser.newBrowserCDPSession();
+  try {
+    const { windowId } = (await session.send("Browser.getWindowForTarget", {
+      targetId: targetInfo.targetId,
+    })) as {
+      windowId: number;
+    };
+    const { bounds } = (await session.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    return bounds;
+  } finally {
+    await session.detach();
+  }
+}
