@@ -1,6 +1,34 @@
+import { closeSync, openSync } from "node:fs";
+import { basename, isAbsolute, resolve } from "node:path";
+import { TRPCError } from "@trpc/server";
+import { z } from "zod";
+import { MARKETPLACE_IDS, type MarketplaceId } from "../core/index.js";
+import {
+  type Asset,
+  type BatchImportInput,
+  isWatchableVideo,
+  type LotSummary,
+  lotCountryFor,
+  lotCountryKey,
+  type MetadataPause,
+  type MetadataStatusRow,
+  runJournalledResume,
+  SEND_IN_FLIGHT_MESSAGE,
+} from "../pipeline/index.js";
 import { buildLotView, currentLot, type LotView, viewInputsOf } from "./asset-view.js";
-import { authorizedProcedure, rpcRouter } from "./rpc-frame.js";
-import { readSendStatus, type SendStatus } from "./send-status.js";
+import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
+import { queueDrain, withPortalErrand } from "./rpc-wrappers.js";
+import { sendRun } from "./send-run.js";
+import { type DeliverySummary, readSendStatus, type SendStatus, summariseDeliveries } from "./send-status.js";
+import {
+  type ImportRejection,
+  importEvents,
+  recordAll,
+  sendResumedEvents,
+  sendViaOf,
+  telemetryOf,
+} from "./send-telemetry.js";
+import { serverStateFor } from "./server-state.js";
 
 /** The current lot with the state of generation. */
 export interface CurrentLotView extends LotView {
@@ -9,7 +37,82 @@ export interface CurrentLotView extends LotView {
   readonly generationPaused: boolean;
 }
 
+export interface ImportResult {
+  readonly imported: readonly Asset[];
+  readonly rejected: readonly { readonly path: string; readonly reason: ImportRejection }[];
+  readonly batchId: string;
+  readonly startedNewBatch: LotSummary | null;
+}
+
+export const NEW_LOT_DURING_SEND_MESSAGE = "a send is in flight; wait for it before starting a new lot";
+export const VERIFY_DURING_SEND_MESSAGE =
+  "a send is in flight; it will read the portal itself when it finishes";
+export const RESET_DURING_SEND_MESSAGE =
+  "a send is in flight; resetting now would delete the record of what has already been transferred";
+
+export const marketplaceIdInput = z.enum(MARKETPLACE_IDS);
+const trimmedText = (max: number) => z.string().trim().min(1).max(max);
+
+export const importInput = z.object({
+  paths: z
+    .array(z.string().min(1).refine(isAbsolute, { message: "a dropped file always has an absolute path" }))
+    .min(1)
+    .max(1000),
+  startNewBatch: z.boolean().optional(),
+  country: trimmedText(120).optional(),
+}) satisfies z.ZodType<BatchImportInput>;
+
+export const uploadInput = z
+  .object({
+    batchId: z.string().min(1).optional(),
+    destinations: z
+      .array(z.object({ assetId: z.string().min(1), platforms: z.array(marketplaceIdInput) }))
+      .max(1000),
+    gallery: z.object({ title: z.string().min(1), description: z.string() }).optional(),
+  })
+  .optional();
+
+const conflict = (message: string) => new TRPCError({ code: "CONFLICT", message });
+
+/** "not-found" only for a file that is not there; one that is there but will not open is "unreadable". */
+function openFailure(path: string): "not-found" | "unreadable" | null {
+  try {
+    closeSync(openSync(path, "r"));
+    return null;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? "not-found" : "unreadable";
+  }
+}
+
 export const batchRouter = rpcRouter({
+  metadataStatus: authorizedProcedure.input(z.object({ batchId: z.string().min(1) })).query(
+    ({
+      ctx,
+      input,
+    }): {
+      clips: MetadataStatusRow[];
+      paused: MetadataPause[];
+      handsOff: MarketplaceId[];
+    } => {
+      const { metadata } = ctx.pipeline;
+      const paused = metadata.paused();
+      return {
+        clips: metadata.status(input.batchId),
+        paused,
+        handsOff: paused.filter((pause) => pause.kind === "hands-off").map((pause) => pause.platform),
+      };
+    },
+  ),
+  enrollMetadata: authorizedProcedure
+    .input(z.object({ platform: marketplaceIdInput, batchId: z.string().min(1) }))
+    .mutation(({ ctx, input }) => {
+      const enrolled = ctx.pipeline.metadata.enroll(input.batchId, input.platform);
+      return { enrolled: enrolled ?? 0, supported: enrolled !== null };
+    }),
+  resumeMetadata: authorizedProcedure
+    .input(z.object({ platform: marketplaceIdInput }))
+    .mutation(({ ctx, input }) => ({ resumed: ctx.pipeline.metadata.resume(input.platform) })),
   current: authorizedProcedure.query(({ ctx }): CurrentLotView => {
     const { pipeline } = ctx;
     const lot = currentLot(pipeline);
@@ -31,4 +134,115 @@ export const batchRouter = rpcRouter({
     return lots;
   }),
   sendStatus: authorizedProcedure.query(({ ctx }): SendStatus => readSendStatus(ctx)),
+  import: authorizedProcedure.input(importInput).mutation(({ ctx, input }): ImportResult => {
+    const { pipeline } = ctx;
+    const { db } = pipeline;
+    const state = serverStateFor(pipeline);
+    if (input.startNewBatch === true && state.sending) throw conflict(NEW_LOT_DURING_SEND_MESSAGE);
+    const started = Date.now();
+
+    const rejected: { path: string; reason: ImportRejection }[] = [];
+    const accepted: string[] = [];
+    for (const path of input.paths) {
+      let reason: ImportRejection | null = null;
+      if (!isWatchableVideo(basename(path))) reason = "not-a-video";
+      else reason = openFailure(path);
+      if (reason === null && db.getAssetBySourcePath(resolve(path)) !== null) reason = "duplicate-source";
+      if (reason === null) accepted.push(path);
+      else rejected.push({ path, reason });
+    }
+
+    let startedNewBatch: LotSummary | null = null;
+    let newLot = false;
+    if (input.startNewBatch === true && accepted.length > 0) {
+      startedNewBatch = pipeline.startNewBatch().previous;
+      newLot = true;
+    }
+    const countryKey = lotCountryKey(pipeline.batchId);
+    if (input.country !== undefined && accepted.length > 0 && (newLot || db.setting(countryKey) === null)) {
+      db.setSetting(countryKey, input.country);
+    }
+    const lotCountry = db.setting(countryKey);
+
+    const imported: Asset[] = [];
+    for (const path of accepted) {
+      const ingested = pipeline.ingest(path);
+      if (ingested.ok) {
+        const country = lotCountryFor(ingested.value.userTitle, lotCountry);
+        if (country !== null) db.setClipOptions(ingested.value.id, { country });
+        imported.push(ingested.value);
+        continue;
+      }
+      const { kind } = ingested.error;
+      const reason = kind === "duplicate-source" || kind === "duplicate-name" ? kind : "unreadable";
+      rejected.push({ path, reason });
+    }
+    // Rejections are answered in the order of the given paths.
+    const order = new Map(input.paths.map((path, index) => [path, index]));
+    rejected.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
+
+    recordAll(
+      telemetryOf(ctx),
+      importEvents({ imported: imported.length, rejected, durationMs: Date.now() - started }),
+    );
+    return { imported, rejected, batchId: pipeline.batchId, startedNewBatch };
+  }),
+  generate: authorizedProcedure.mutation(({ ctx }) => {
+    const queued = ctx.pipeline.requestGeneration();
+    if (queued > 0) void queueDrain(ctx);
+    return { queued };
+  }),
+  pauseGeneration: authorizedProcedure.mutation(({ ctx }) => {
+    ctx.pipeline.pauseGeneration();
+    return { paused: true as const };
+  }),
+  upload: authorizedProcedure
+    .input(uploadInput)
+    .mutation(async ({ ctx, input }): Promise<DeliverySummary> => {
+      const state = serverStateFor(ctx.pipeline);
+      if (state.sending) throw conflict(SEND_IN_FLIGHT_MESSAGE);
+      // Set before the first wait, so that a second request meanwhile is refused.
+      state.sending = true;
+      state.resuming = false;
+      try {
+        return await withPortalErrand(ctx, () => sendRun(ctx, input ?? {}));
+      } finally {
+        state.sending = false;
+        state.resuming = false;
+      }
+    }),
+  resumeSend: authorizedProcedure.mutation(async ({ ctx }): Promise<SendStatus> => {
+    const { pipeline } = ctx;
+    const state = serverStateFor(pipeline);
+    if (state.sending) return readSendStatus(ctx);
+    state.sending = true;
+    state.resuming = true;
+    try {
+      const viaOf = sendViaOf(pipeline.db);
+      await runJournalledResume({
+        db: pipeline.db,
+        now: () => new Date().toISOString(),
+        currentBatchId: pipeline.batchId,
+        enabled: pipeline.platforms.map((entry) => entry.id),
+        resume: (request) => {
+          recordAll(telemetryOf(ctx), sendResumedEvents(request.destinations, viaOf));
+          return withPortalErrand(ctx, () => pipeline.resumeInterruptedSend(request));
+        },
+      });
+    } finally {
+      state.sending = false;
+      state.resuming = false;
+    }
+    return readSendStatus(ctx);
+  }),
+  verify: authorizedProcedure.mutation(async ({ ctx }): Promise<DeliverySummary> => {
+    if (serverStateFor(ctx.pipeline).sending) throw conflict(VERIFY_DURING_SEND_MESSAGE);
+    await withPortalErrand(ctx, () => ctx.pipeline.verifySubmissions());
+    return summariseDeliveries(ctx, "every-lot");
+  }),
+  reset: authorizedProcedure.mutation(async ({ ctx }) => {
+    if (serverStateFor(ctx.pipeline).sending) throw conflict(RESET_DURING_SEND_MESSAGE);
+    const { batchId, removed, delivered, workCopiesRemoved } = unwrapResult(await ctx.pipeline.resetBatch());
+    return { batchId, removed: removed.length, delivered, workCopiesRemoved };
+  }),
 });

@@ -28,7 +28,12 @@ export {
   runAdobePortalErrand,
   setAdobePortalState,
 } from "./adobe-portal-session.js";
-export { assetIdInput, assetRouter } from "./asset-router.js";
+export {
+  assetIdInput,
+  assetRouter,
+  REMOVE_DURING_SEND_MESSAGE,
+  RESOLVE_DURING_SEND_MESSAGE,
+} from "./asset-router.js";
 export {
   type AssetOptionsView,
   type AssetView,
@@ -43,7 +48,17 @@ export {
   sentEverywhere,
   viewInputsOf,
 } from "./asset-view.js";
-export { batchRouter, type CurrentLotView } from "./batch-router.js";
+export {
+  batchRouter,
+  type CurrentLotView,
+  type ImportResult,
+  importInput,
+  marketplaceIdInput,
+  NEW_LOT_DURING_SEND_MESSAGE,
+  RESET_DURING_SEND_MESSAGE,
+  uploadInput,
+  VERIFY_DURING_SEND_MESSAGE,
+} from "./batch-router.js";
 export {
   attachEventSocket,
   EVENT_SOCKET_MAX_PAYLOAD,
@@ -108,6 +123,13 @@ export {
   withSigningIn,
 } from "./rpc-wrappers.js";
 export {
+  defaultDestinations,
+  FIRST_SEND_KEY,
+  rebuildInterruptedSend,
+  type SendRunInput,
+  sendRun,
+} from "./send-run.js";
+export {
   buildPortfolioSummary,
   type DeliveryScope,
   type DeliverySummary,
@@ -120,5 +142,32 @@ export {
   type SendStatusPhase,
   summariseDeliveries,
 } from "./send-status.js";
+export {
+  type CredentialFailureView,
+  type CredentialView,
+  clipApprovedEvent,
+  createSendTelemetry,
+  credentialFailureView,
+  firstSendEvent,
+  type ImportOutcome,
+  type ImportRejection,
+  type InterfaceTelemetryEvent,
+  importEvents,
+  interfaceTelemetryEvent,
+  recordAll,
+  requireTelemetry,
+  type SalesReadReport,
+  type SendTelemetry,
+  type SendVia,
+  type SendViaLookup,
+  safeCode,
+  salesReadEvent,
+  sendResumedEvents,
+  sendViaOf,
+  TELEMETRY_NOT_WIRED_MESSAGE,
+  telemetryConsentInput,
+  telemetryOf,
+  toCredentialView,
+} from "./send-telemetry.js";
 export { isSendOrErrandRunning, type ServerState, serverStateFor } from "./server-state.js";
 export { type StaticAnswer, serveUiFile, UI_CONTENT_SECURITY_POLICY, UI_CONTENT_TYPES } from "./ui-files.js";

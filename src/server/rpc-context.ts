@@ -20,7 +20,8 @@ export type SpecCheck = (probe: ProbeRecord) => readonly SpecViolation[];
 /** The health handles: the gate, the manifest client and the portal pages that wait for the person. */
 export interface HealthHandles {
   readonly gate: HealthGate;
-  readonly client: Pick<HealthManifestClient, "subscribe">;
+  /** A send refreshes the manifest first when the client can, so that it decides on the freshest one. */
+  readonly client: Pick<HealthManifestClient, "subscribe"> & Partial<Pick<HealthManifestClient, "refresh">>;
   waiting(): readonly MarketplaceId[];
 }
 

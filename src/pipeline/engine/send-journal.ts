@@ -452,7 +452,7 @@ export interface BatchUploadInput {
 export interface BatchImportInput {
   readonly paths: readonly string[];
   readonly country?: string;
-  readonly newLot?: boolean;
+  readonly startNewBatch?: boolean;
 }
 
 /** The conflict text of a send asked for while another runs. */

@@ -74,6 +74,37 @@ describe("metadata and flags", () => {
     expect(db.sourceProbe("gone")).toBeNull();
     expect(db.workPath("gone")).toBeNull();
   });
+
+  it("replaces the stored keywords and metadata flags only, leaving overrides and the spec flag", () => {
+    db.setFlags("c", "spec", [flag("spec-autofixed")]);
+    db.saveMetadata("c", record, [flag("title-length")]);
+    db.setTitleOverride("c", "Mine");
+    db.setEditorialOverride("c", true);
+    db.setDescriptionOverride("c", "getty", "G");
+    expect(db.replaceKeywords("c", ["wave", "shore"], [flag("low-confidence")])).toBe(true);
+
+    const stored = JSON.parse(String(column("metadata_json"))) as ClipMetadata;
+    expect(stored).toEqual({ ...record, keywords: ["wave", "shore"] });
+    expect(flagRows()).toEqual([
+      { origin: "spec", kind: "spec-autofixed" },
+      { origin: "metadata", kind: "low-confidence" },
+    ]);
+    // Removing the overrides shows the generated title and no editorial choice again.
+    db.setTitleOverride("c", null);
+    db.setEditorialOverride("c", null);
+    db.setDescriptionOverride("c", "getty", null);
+    expect(db.getAsset("c")?.metadata).toEqual({ ...record, keywords: ["wave", "shore"] });
+  });
+
+  it("stores no keyword list without a record, nor half of one when the flags fail", () => {
+    expect(db.replaceKeywords("c", ["wave"], [])).toBe(false);
+    expect(column("metadata_json")).toBeNull();
+    db.saveMetadata("c", record, [flag("title-length")]);
+    const broken = { kind: "low-confidence", message: null, severity: "warn" } as unknown as ReviewFlag;
+    expect(() => db.replaceKeywords("c", ["wave"], [broken])).toThrow(/NOT NULL/);
+    expect(db.getAsset("c")?.metadata?.keywords).toEqual(["sea"]);
+    expect(flagRows()).toEqual([{ origin: "metadata", kind: "title-length" }]);
+  });
 });
 
 describe("review choices", () => {

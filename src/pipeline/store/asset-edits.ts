@@ -54,6 +54,11 @@ export interface AssetEditMembers {
   sourceProbe(assetId: string): ProbeRecord | null;
   /** Stores the record and replaces the clip's "metadata" flags, both or neither. */
   saveMetadata(assetId: string, metadata: ClipMetadata, flags: readonly ReviewFlag[]): void;
+  /**
+   * Replaces the stored record's keyword list and the clip's "metadata" flags, both or neither; the
+   * rest of the stored record and the person's overrides stay as they are. False without a record.
+   */
+  replaceKeywords(assetId: string, keywords: readonly string[], flags: readonly ReviewFlag[]): boolean;
   setFlags(assetId: string, origin: FlagOrigin, flags: readonly ReviewFlag[]): void;
   setWorkPath(assetId: string, workPath: string | null): void;
   setUploadName(assetId: string, uploadName: string): void;
@@ -182,6 +187,17 @@ export function assetEditMembers(conn: Database.Database, ctx: StoreContext): As
       replaceFlags(assetId, "metadata", flags);
     },
   );
+  // Written over the stored record, never over the clip's effective one: an override laid over the
+  // record must stay removable after a keyword edit.
+  const replaceKeywords = conn.transaction(
+    (assetId: string, keywords: readonly string[], flags: readonly ReviewFlag[]): boolean => {
+      const record = parseStoredMetadata(readMetadata(assetId) ?? null);
+      if (record === null) return false;
+      metadataJson(assetId, JSON.stringify({ ...record, keywords: [...keywords] }));
+      replaceFlags(assetId, "metadata", flags);
+      return true;
+    },
+  );
   const setEditorialForPlatform = conn.transaction(
     (assetId: string, platform: MarketplaceId, editorial: boolean | null) => {
       const stored = readEditorialMap(assetId);
@@ -264,6 +280,7 @@ export function assetEditMembers(conn: Database.Database, ctx: StoreContext): As
     saveSourceProbe: (assetId, record) => sourceProbe(assetId, JSON.stringify(record)),
     sourceProbe: (assetId) => parseStoredJson<ProbeRecord>(readSourceProbe(assetId) ?? null),
     saveMetadata: (assetId, metadata, flags) => saveMetadata(assetId, metadata, flags),
+    replaceKeywords: (assetId, keywords, flags) => replaceKeywords(assetId, keywords, flags),
     setFlags: (assetId, origin, flags) => setFlags(assetId, origin, flags),
     setWorkPath: (assetId, path) => workPath(assetId, path),
     setUploadName: (assetId, name) => uploadName(assetId, name),

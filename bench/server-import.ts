@@ -1,0 +1,115 @@
+// Import benchmark: `batch.import` of 1,000 small files over the real local server (the stock
+// client, one request) against the bare loop of `ingest` on the same files, each side on a fresh
+// store of its own. The store syncs every commit (synchronous FULL) on both sides.
+// Run: npx tsx bench/server-import.ts
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createTRPCClient, httpLink } from "@trpc/client";
+import { errResult, type MarketplaceId } from "../src/core/index.js";
+import type { Enricher } from "../src/metadata/index.js";
+import { createPipeline, type MarketplaceAdapter, type Pipeline } from "../src/pipeline/index.js";
+import { createLocalServer, type RpcRouter } from "../src/server/index.js";
+
+const FILES = 1000;
+const ROUNDS = 5;
+const TOKEN = "bench-token-bench-token-bench-token-bench-t";
+const quiet = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+
+const adapter = (id: MarketplaceId): MarketplaceAdapter => ({
+  id,
+  displayName: id,
+  titleFor: (metadata) => metadata.title,
+  validateClip: () => [],
+  readsEmbeddedMetadata: false,
+  audio: "refused",
+  planBatch: () => errResult({ kind: "not-in-this-bench" }),
+  uploadFiles: async () => errResult({ kind: "not-in-this-bench" }),
+  submitForReview: { kind: "manual", reason: "bench", steps: [] },
+});
+const enrich: Enricher = {
+  enrich: async () =>
+    errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
+};
+
+const root = mkdtempSync(join(tmpdir(), "tavrel-bench-import-"));
+const sources = join(root, "drop");
+mkdirSync(sources);
+const paths = Array.from({ length: FILES }, (_, i) => {
+  const path = join(sources, `clip-${String(i).padStart(4, "0")}.mp4`);
+  writeFileSync(path, `small file ${i}`);
+  return path;
+});
+
+let stores = 0;
+function freshPipeline(): Pipeline {
+  const dir = join(root, `store-${stores++}`);
+  mkdirSync(dir);
+  return createPipeline({
+    dbPath: join(dir, "pipeline.db"),
+    watchRoot: null,
+    workDir: join(dir, "work"),
+    snapshotPath: join(dir, "watcher.snapshot"),
+    adapter: adapter("adobe"),
+    enrich,
+    autoDrain: false,
+    logger: quiet,
+    batchId: "batch-bench",
+  });
+}
+
+async function overServer(): Promise<number> {
+  const pipeline = freshPipeline();
+  const server = createLocalServer({ pipeline, token: TOKEN, port: 0, logger: quiet });
+  await server.listen();
+  const client = createTRPCClient<RpcRouter>({
+    links: [httpLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${TOKEN}` } })],
+  });
+  try {
+    const start = process.hrtime.bigint();
+    const answer = await client.batch.import.mutate({ paths });
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (answer.imported.length !== FILES) throw new Error(`imported ${answer.imported.length} of ${FILES}`);
+    return ms;
+  } finally {
+    await server.close();
+    await pipeline.stop();
+  }
+}
+
+async function bareLoop(): Promise<number> {
+  const pipeline = freshPipeline();
+  try {
+    const start = process.hrtime.bigint();
+    let imported = 0;
+    for (const path of paths) if (pipeline.ingest(path).ok) imported++;
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
+    if (imported !== FILES) throw new Error(`ingested ${imported} of ${FILES}`);
+    return ms;
+  } finally {
+    await pipeline.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const server: number[] = [];
+  const bare: number[] = [];
+  // Interleaved, so that the machine's noise falls on both sides alike.
+  for (let round = 0; round < ROUNDS; round++) {
+    server.push(await overServer());
+    bare.push(await bareLoop());
+  }
+  const m = { server: median(server), bare: median(bare) };
+  console.log(
+    `batch.import of ${FILES} files, ${ROUNDS} rounds, medians: server ${m.server.toFixed(1)} ms, ` +
+      `bare ingest loop ${m.bare.toFixed(1)} ms, ratio ${(m.server / m.bare).toFixed(2)}x`,
+  );
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => rmSync(root, { recursive: true, force: true }));

@@ -1,0 +1,146 @@
+import { isMarketplaceId, type MarketplaceId } from "../core/index.js";
+import {
+  defaultSendDestinations,
+  type GalleryRequest,
+  oldestInterruptedClaim,
+  type PipelineEvent,
+  runJournalledSend,
+  type SendDestination,
+  type SendSession,
+  startSendSession,
+} from "../pipeline/index.js";
+import type { RpcContext } from "./rpc-context.js";
+import { toRpcError } from "./rpc-frame.js";
+import { type DeliverySummary, type PlatformActionNotice, summariseDeliveries } from "./send-status.js";
+import { createSendTelemetry, firstSendEvent, recordAll, sendViaOf, telemetryOf } from "./send-telemetry.js";
+
+/*
+ * The body of a send as the server runs it: the freshest health manifest, the send telemetry, the
+ * notices of marketplaces that need the person, and the journal kept by the pipeline's own rule.
+ */
+
+export interface SendRunInput {
+  readonly batchId?: string | undefined;
+  readonly destinations?: readonly SendDestination[] | undefined;
+  readonly gallery?: GalleryRequest | undefined;
+}
+
+/** The settings key that says the first successful send was recorded. */
+export const FIRST_SEND_KEY = "telemetry:first-send";
+
+const nowText = (): string => new Date().toISOString();
+
+/** The caller's destinations, else every sendable clip of the lot to every enabled marketplace. */
+export function defaultDestinations(
+  context: Pick<RpcContext, "pipeline">,
+  input: SendRunInput = {},
+): SendDestination[] {
+  const { pipeline } = context;
+  if (input.destinations !== undefined) return [...input.destinations];
+  const enabled = pipeline.platforms.map((entry) => entry.id);
+  return defaultSendDestinations(pipeline.db, input.batchId ?? pipeline.batchId, enabled);
+}
+
+/** A new running journal from the oldest claim without a delivery, or null when nothing was half-sent. */
+export function rebuildInterruptedSend(context: Pick<RpcContext, "pipeline">): SendSession | null {
+  const { pipeline } = context;
+  const batchId = pipeline.batchId;
+  const oldest = oldestInterruptedClaim(pipeline.db, batchId);
+  if (oldest === null) return null;
+  return startSendSession(pipeline.db, {
+    batchId,
+    startedAt: oldest,
+    destinations: defaultDestinations(context, { batchId }),
+  });
+}
+
+const noticeKey = (notice: PlatformActionNotice): string =>
+  `${notice.marketplace}:${notice.state}:${notice.action}`;
+
+function marketplacesOf(destinations: readonly SendDestination[]): MarketplaceId[] {
+  const out: MarketplaceId[] = [];
+  for (const destination of destinations) {
+    for (const platform of destination.platforms) if (!out.includes(platform)) out.push(platform);
+  }
+  return out;
+}
+
+/**
+ * Sends the lot and answers its delivery summary. A send refused before anything moves (no
+ * marketplace enabled) is refused before its journal is written, so the earlier journal stays.
+ */
+export async function sendRun(
+  context: Pick<RpcContext, "pipeline" | "health" | "telemetry">,
+  input: SendRunInput = {},
+): Promise<DeliverySummary> {
+  const { pipeline } = context;
+  const { db } = pipeline;
+  const refresh = context.health?.client.refresh;
+  if (refresh !== undefined) await refresh();
+
+  const batchId = input.batchId ?? pipeline.batchId;
+  const destinations = defaultDestinations(context, { ...input, batchId });
+  if (pipeline.platforms.length === 0) throw toRpcError({ kind: "no-marketplace-enabled" });
+
+  const approved = new Set(pipeline.listAssets({ batchId, states: ["APPROVED"] }).map((clip) => clip.id));
+  const selected = destinations.filter((destination) => approved.has(destination.assetId));
+  const telemetry = telemetryOf(context);
+  const tracker = createSendTelemetry(marketplacesOf(destinations), selected, sendViaOf(db), Date.now);
+  recordAll(telemetry, tracker.started);
+
+  const notices = new Map<string, PlatformActionNotice>();
+  const stopTracking = pipeline.subscribe((event: PipelineEvent) => {
+    recordAll(telemetry, tracker.observe(event));
+  });
+  const stopNoticing = pipeline.subscribe((event: PipelineEvent) => {
+    if (event.type !== "platform-action-required" || !isMarketplaceId(event.platform)) return;
+    const notice: PlatformActionNotice = {
+      marketplace: event.platform,
+      state: event.state,
+      action: event.action,
+      affected: event.affected,
+    };
+    // A later notice with the same key replaces the earlier one where it stood.
+    notices.set(noticeKey(notice), notice);
+  });
+
+  const delivered = (assetId: string, marketplace: MarketplaceId): boolean =>
+    db.getSubmission(assetId, marketplace)?.uploadedAt != null;
+  // The pipeline's own answer, kept as it came: the journal rule reads it too.
+  let answer: Awaited<ReturnType<typeof pipeline.send>> | undefined;
+  try {
+    await runJournalledSend({
+      db,
+      now: nowText,
+      batchId,
+      destinations,
+      ...(input.gallery === undefined ? {} : { gallery: input.gallery }),
+      send: async () => {
+        answer = await pipeline.send({
+          batchId,
+          destinations: destinations.map(({ assetId, platforms }) => ({ assetId, platforms })),
+          ...(input.gallery === undefined ? {} : { gallery: input.gallery }),
+        });
+        return answer;
+      },
+    });
+  } catch (error) {
+    stopTracking();
+    stopNoticing();
+    recordAll(telemetry, tracker.finished(delivered, true));
+    throw error;
+  }
+  stopTracking();
+  stopNoticing();
+  if (answer === undefined) throw new Error("the journalled send never called the pipeline's send");
+  if (!answer.ok) throw toRpcError(answer.error);
+  const finished = tracker.finished(delivered, false);
+  recordAll(telemetry, finished);
+
+  const first = firstSendEvent(finished, db.setting(FIRST_SEND_KEY) !== null);
+  if (first !== null) {
+    db.setSetting(FIRST_SEND_KEY, nowText());
+    recordAll(telemetry, [first]);
+  }
+  return summariseDeliveries(context, "current-lot", [...notices.values()]);
+}

@@ -1,0 +1,287 @@
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { TRPCError } from "@trpc/server";
+import { afterEach, describe, expect, it } from "vitest";
+import { lotCountryKey } from "../../src/pipeline/index.js";
+import { serverStateFor } from "../../src/server/index.js";
+import { scriptedAdapter, uploadAll } from "../fixtures/scripted-adapter.js";
+import { clipInState } from "../fixtures/temp-store.js";
+import { LOT, type ProcedureWorld, procedureWorld } from "./procedure-world.js";
+
+/*
+ * The lot and clip procedures over a real store: the import's reasons and lot country, the keyword
+ * edit that leaves the person's overrides and the repair flag alone, and the refusals.
+ */
+
+let world: ProcedureWorld;
+afterEach(async () => {
+  await world?.cleanup();
+});
+
+async function refusal(call: Promise<unknown>): Promise<{ code: string; message: string }> {
+  const error = await call.then(
+    () => null,
+    (thrown: unknown) => thrown,
+  );
+  if (!(error instanceof TRPCError)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return { code: error.code, message: error.message };
+}
+
+function files(names: readonly string[]): string[] {
+  const folder = join(world.dir, "drop");
+  mkdirSync(folder, { recursive: true });
+  return names.map((name) => {
+    const path = join(folder, name);
+    writeFileSync(path, "not really a clip");
+    return path;
+  });
+}
+
+describe("batch.import", () => {
+  it("gives each rejected path its reason, in path order, and imports the rest", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const [upper, hidden, text, tracked] = files(["Harbour.MOV", ".hidden.mov", "notes.txt", "pier.mov"]);
+    const loop = join(world.dir, "drop", "loop.mp4");
+    // A name that is there but cannot be opened: a link that points at itself.
+    symlinkSync(loop, loop);
+    const missing = join(world.dir, "drop", "gone.mov");
+    await world.caller.batch.import({ paths: [tracked as string] });
+    const answer = await world.caller.batch.import({
+      paths: [upper, hidden, text, tracked, missing, loop] as string[],
+    });
+    expect(answer.imported.map((clip) => clip.sourceBasename)).toEqual(["Harbour.MOV"]);
+    expect(answer.rejected).toEqual([
+      { path: hidden, reason: "not-a-video" },
+      { path: text, reason: "not-a-video" },
+      { path: tracked, reason: "duplicate-source" },
+      { path: missing, reason: "not-found" },
+      { path: loop, reason: "unreadable" },
+    ]);
+    expect(answer).toMatchObject({ batchId: LOT, startedNewBatch: null });
+    const failed = world.events().filter((event) => event.name === "import_failed");
+    expect(failed.map((event) => event.props)).toEqual([
+      { format: "mov", errorCode: "not-a-video" },
+      { format: "other", errorCode: "not-a-video" },
+      { format: "mov", errorCode: "duplicate-source" },
+      { format: "mov", errorCode: "not-found" },
+      { format: "mp4", errorCode: "unreadable" },
+    ]);
+  });
+
+  it("refuses a relative path by the schema", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    expect(await refusal(world.caller.batch.import({ paths: ["clip.mov"] }))).toEqual({
+      code: "BAD_REQUEST",
+      message: "a dropped file always has an absolute path",
+    });
+  });
+
+  it("keeps a lot's first country, starts no lot when nothing is accepted, and sets it on a new lot", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const [a, b, c] = files(["a.mov", "b.mov", "c.mov"]);
+    const { db } = world.pipeline;
+    await world.caller.batch.import({ paths: [a as string], country: " France " });
+    await world.caller.batch.import({ paths: [b as string], country: "Spain" });
+    expect(db.setting(lotCountryKey(LOT))).toBe("France");
+    const first = world.pipeline.getAsset(world.pipeline.listAssets()[0]?.id ?? "");
+    expect(db.clipOptions(first?.id ?? "")).toMatchObject({ country: "France" });
+
+    const none = await world.caller.batch.import({
+      paths: [join(world.dir, "drop", "x.txt")],
+      startNewBatch: true,
+      country: "Italy",
+    });
+    expect(none.batchId).toBe(LOT);
+    expect(db.setting(lotCountryKey(LOT))).toBe("France");
+
+    const fresh = await world.caller.batch.import({
+      paths: [c as string],
+      startNewBatch: true,
+      country: "Italy",
+    });
+    expect(fresh.batchId).not.toBe(LOT);
+    expect(fresh.startedNewBatch).toMatchObject({ batchId: LOT, kept: 2 });
+    expect(db.setting(lotCountryKey(fresh.batchId))).toBe("Italy");
+  });
+});
+
+describe("asset.setKeywords", () => {
+  it("replaces the keyword list only: overrides stay removable and the repair flag stays", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const id = world.clip("a", "NEEDS_REVIEW", ["sea", "wave", "dusk"]);
+    const { db } = world.pipeline;
+    db.setFlags(id, "spec", [{ kind: "spec-autofixed", severity: "info", message: "repaired" }]);
+    await world.caller.asset.setTitleOverride({ id, text: "My own title" });
+    await world.caller.asset.setEditorial({ id, editorial: true });
+    await world.caller.asset.setDescriptionOverride({ id, field: "getty", text: "Mine for Getty" });
+
+    const view = await world.caller.asset.setKeywords({ id, keywords: ["shore", "sea"] });
+    expect(view.asset.metadata?.keywords).toEqual(["shore", "sea"]);
+    expect(view.asset.metadata?.title).toBe("My own title");
+    expect(view.asset.flags.map((flag) => flag.kind)).toEqual(["spec-autofixed"]);
+
+    await world.caller.asset.setTitleOverride({ id, text: null });
+    await world.caller.asset.setEditorial({ id, editorial: null });
+    await world.caller.asset.setDescriptionOverride({ id, field: "getty", text: null });
+    const after = world.pipeline.getAsset(id);
+    expect(after?.metadata?.title).toBe("Waves at dusk");
+    expect(after?.metadata?.editorial ?? null).toBeNull();
+    expect(after?.metadata?.descriptionOverrides ?? null).toBeNull();
+    expect(after?.metadata?.keywords).toEqual(["shore", "sea"]);
+  });
+
+  it("refuses a repeat, keeps the generated list from the first edit, and counts the approval", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const id = world.clip("a", "NEEDS_REVIEW", ["sea", "wave", "dusk"]);
+    expect(await refusal(world.caller.asset.setKeywords({ id, keywords: ["Sea", "sea"] }))).toEqual({
+      code: "BAD_REQUEST",
+      message: "duplicate keyword: sea",
+    });
+    const tooMany = Array.from({ length: 50 }, (_, i) => `word${i}`);
+    expect((await refusal(world.caller.asset.setKeywords({ id, keywords: tooMany }))).code).toBe(
+      "BAD_REQUEST",
+    );
+
+    await world.caller.asset.setKeywords({ id, keywords: ["sea", "shore"] });
+    await world.caller.asset.setKeywords({ id, keywords: ["Shore", "sea", "cliff"] });
+    expect(serverStateFor(world.pipeline).generatedKeywords.get(id)).toEqual(["sea", "wave", "dusk"]);
+    await world.caller.asset.approve({ id });
+    expect(world.events().find((event) => event.name === "clip_approved")?.props).toEqual({
+      keywordsEdited: true,
+      titleEdited: false,
+      licenceEdited: false,
+      keywordsAdded: 2,
+      keywordsRemoved: 2,
+    });
+    expect(serverStateFor(world.pipeline).generatedKeywords.has(id)).toBe(false);
+  });
+
+  it.each([
+    ["UPLOADED", /^asset a is UPLOADED: its metadata has already been sent to the marketplace/],
+    ["NEEDS_REVIEW", /^asset a has no metadata yet$/],
+  ] as const)("refuses a clip in %s that cannot take keywords", async (state, message) => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    if (state === "UPLOADED") world.clip("a", state);
+    // A clip that was never described has no stored record.
+    else clipInState(world.pipeline.db, "a", state, { batchId: LOT });
+    const refused = await refusal(world.caller.asset.setKeywords({ id: "a", keywords: ["sea"] }));
+    expect(refused.code).toBe("CONFLICT");
+    expect(refused.message).toMatch(message);
+  });
+});
+
+describe("clip procedures", () => {
+  it("refuses an unknown clip with the wording of its family", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    expect(await refusal(world.caller.asset.approve({ id: "nope" }))).toEqual({
+      code: "NOT_FOUND",
+      message: "no such asset: nope",
+    });
+    expect(await refusal(world.caller.asset.setTitleOverride({ id: "nope", text: "x" }))).toEqual({
+      code: "NOT_FOUND",
+      message: "asset not found: nope",
+    });
+  });
+
+  it("refuses a description index past the variants", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const id = world.clip("a", "NEEDS_REVIEW");
+    expect(await refusal(world.caller.asset.chooseDescription({ id, index: 1 }))).toEqual({
+      code: "BAD_REQUEST",
+      message: "no description at index 1; this asset has 1",
+    });
+    expect((await world.caller.asset.chooseDescription({ id, index: 0 })).chosenDescription).toBe(0);
+  });
+
+  it("refuses a held clip's title but takes its include-anyway choice", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    await world.enable(["adobe"]);
+    const id = world.clip("a", "APPROVED");
+    await world.caller.batch.upload();
+    const held = await refusal(world.caller.asset.setTitleOverride({ id, text: "Mine" }));
+    expect(held.code).toBe("CONFLICT");
+    expect(held.message).toMatch(/already held by every marketplace/);
+    const view = await world.caller.asset.setIncludeAnyway({ id, platform: "adobe", include: true });
+    expect(view.asset.includeAnyway).toEqual(["adobe"]);
+  });
+
+  it.each(["delivered", "claimed"] as const)(
+    "keeps a clip that holds a %s claim, with the store's sentence",
+    async (hold) => {
+      world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+      await world.enable(["adobe"]);
+      const id = world.clip("a", "APPROVED");
+      if (hold === "delivered") await world.caller.batch.upload();
+      else {
+        const claimed = world.pipeline.db.claimUpload(id, "adobe", {
+          batchId: LOT,
+          uploadName: "a.mov",
+          at: "2026-03-01T09:00:00.000Z",
+        });
+        expect(claimed.ok).toBe(true);
+      }
+      const refused = await refusal(world.caller.asset.remove({ id }));
+      expect(refused.code).toBe("CONFLICT");
+      expect(refused.message).toMatch(/it stays in the store so that it is never sent there twice/);
+      expect(world.pipeline.getAsset(id)).not.toBeNull();
+      expect(world.pipeline.db.getSubmission(id, "adobe")?.uploadStartedAt).not.toBeNull();
+    },
+  );
+
+  it("removes a clip waiting for review and records its rejection", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const id = world.clip("a", "NEEDS_REVIEW");
+    expect(await world.caller.asset.remove({ id })).toEqual({
+      id,
+      userTitle: "a",
+      delivered: false,
+      workCopyRemoved: false,
+    });
+    expect(world.events().map((event) => event.name)).toEqual(["clip_rejected"]);
+  });
+
+  it("answers a retry once the clip left FAILED, without waiting for the drain", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const id = world.clip("a", "NEEDS_REVIEW");
+    const { db } = world.pipeline;
+    const failed = db.setState(id, "NEEDS_REVIEW", "FAILED");
+    expect(failed.ok).toBe(true);
+    // Holds the pipeline's queue, so a retry that waited for its drain would never answer.
+    let release = () => {};
+    const held = world.pipeline.runner.exclusive(() => new Promise<void>((done) => (release = done)));
+    const view = await world.caller.asset.retry({ id });
+    expect(view.asset.state).not.toBe("FAILED");
+    const untouched = await world.caller.asset.autofix({ id });
+    expect(untouched.asset.state).toBe(view.asset.state);
+    release();
+    await held;
+  });
+});
+
+describe("lot procedures", () => {
+  it("answers the metadata rounds of a marketplace without a post-upload channel", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    expect(await world.caller.batch.metadataStatus({ batchId: LOT })).toEqual({
+      clips: [],
+      paused: [],
+      handsOff: [],
+    });
+    expect(await world.caller.batch.enrollMetadata({ platform: "adobe", batchId: LOT })).toEqual({
+      enrolled: 0,
+      supported: false,
+    });
+    expect(await world.caller.batch.resumeMetadata({ platform: "adobe" })).toEqual({ resumed: false });
+  });
+
+  it("resets the lot, keeping the clips with deliveries in the old one", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    await world.enable(["adobe"]);
+    world.clip("a", "APPROVED");
+    await world.caller.batch.upload();
+    world.clip("b", "NEEDS_REVIEW");
+    const reset = await world.caller.batch.reset();
+    expect(reset).toMatchObject({ batchId: LOT, removed: 1, delivered: 1 });
+    expect(world.pipeline.getAsset("b")).toBeNull();
+    expect(world.pipeline.batchId).not.toBe(LOT);
+  });
+});
