@@ -6,32 +6,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTRPCClient, httpLink } from "@trpc/client";
-import { errResult, type MarketplaceId } from "../src/core/index.js";
-import type { Enricher } from "../src/metadata/index.js";
-import { createPipeline, type MarketplaceAdapter, type Pipeline } from "../src/pipeline/index.js";
+import { createPipeline, type Pipeline } from "../src/pipeline/index.js";
 import { createLocalServer, type RpcRouter } from "../src/server/index.js";
+import { BENCH_TOKEN, benchAdapter, median, quiet, refusingEnricher } from "./_server-bench.js";
 
 const FILES = 1000;
 const ROUNDS = 5;
-const TOKEN = "bench-token-bench-token-bench-token-bench-t";
-const quiet = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-
-const adapter = (id: MarketplaceId): MarketplaceAdapter => ({
-  id,
-  displayName: id,
-  titleFor: (metadata) => metadata.title,
-  validateClip: () => [],
-  readsEmbeddedMetadata: false,
-  audio: "refused",
-  planBatch: () => errResult({ kind: "not-in-this-bench" }),
-  uploadFiles: async () => errResult({ kind: "not-in-this-bench" }),
-  submitForReview: { kind: "manual", reason: "bench", steps: [] },
-});
-const enrich: Enricher = {
-  enrich: async () =>
-    errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
-};
 
 const root = mkdtempSync(join(tmpdir(), "tavrel-bench-import-"));
 const sources = join(root, "drop");
@@ -51,8 +31,8 @@ function freshPipeline(): Pipeline {
     watchRoot: null,
     workDir: join(dir, "work"),
     snapshotPath: join(dir, "watcher.snapshot"),
-    adapter: adapter("adobe"),
-    enrich,
+    adapter: benchAdapter("adobe"),
+    enrich: refusingEnricher,
     autoDrain: false,
     logger: quiet,
     batchId: "batch-bench",
@@ -61,10 +41,10 @@ function freshPipeline(): Pipeline {
 
 async function overServer(): Promise<number> {
   const pipeline = freshPipeline();
-  const server = createLocalServer({ pipeline, token: TOKEN, port: 0, logger: quiet });
+  const server = createLocalServer({ pipeline, token: BENCH_TOKEN, port: 0, logger: quiet });
   await server.listen();
   const client = createTRPCClient<RpcRouter>({
-    links: [httpLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${TOKEN}` } })],
+    links: [httpLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${BENCH_TOKEN}` } })],
   });
   try {
     const start = process.hrtime.bigint();

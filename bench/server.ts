@@ -10,9 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTRPCClient, httpLink } from "@trpc/client";
 import { WebSocket, WebSocketServer } from "ws";
-import { errResult, type MarketplaceId } from "../src/core/index.js";
-import type { Enricher } from "../src/metadata/index.js";
-import { createPipeline, type MarketplaceAdapter, type PipelineEvent } from "../src/pipeline/index.js";
+import { createPipeline, type PipelineEvent } from "../src/pipeline/index.js";
 import {
   buildLotView,
   createLocalServer,
@@ -23,30 +21,11 @@ import {
   readSendStatus,
   viewInputsOf,
 } from "../src/server/index.js";
+import { BENCH_TOKEN, benchAdapter, median, quiet, refusingEnricher } from "./_server-bench.js";
 
 const CLIPS = 200;
 const ROUNDS = 9;
 const EVENTS = 10_000;
-const TOKEN = "bench-token-bench-token-bench-token-bench-t";
-const quiet = { debug() {}, info() {}, warn() {}, error() {}, child: () => quiet };
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
-
-const adapter = (id: MarketplaceId): MarketplaceAdapter => ({
-  id,
-  displayName: id,
-  titleFor: (metadata) => metadata.title,
-  validateClip: () => [],
-  readsEmbeddedMetadata: false,
-  audio: "refused",
-  planBatch: () => errResult({ kind: "not-in-this-bench" }),
-  uploadFiles: async () => errResult({ kind: "not-in-this-bench" }),
-  submitForReview: { kind: "manual", reason: "bench", steps: [] },
-});
-const enrich: Enricher = {
-  enrich: async () =>
-    errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
-};
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-bench-server-"));
 const pipeline = createPipeline({
@@ -54,9 +33,14 @@ const pipeline = createPipeline({
   watchRoot: null,
   workDir: join(dir, "work"),
   snapshotPath: join(dir, "watcher.snapshot"),
-  adapter: adapter("adobe"),
-  adapters: [adapter("adobe"), adapter("shutterstock"), adapter("pond5"), adapter("getty")],
-  enrich,
+  adapter: benchAdapter("adobe"),
+  adapters: [
+    benchAdapter("adobe"),
+    benchAdapter("shutterstock"),
+    benchAdapter("pond5"),
+    benchAdapter("getty"),
+  ],
+  enrich: refusingEnricher,
   autoDrain: false,
   logger: quiet,
   batchId: "batch-bench",
@@ -130,7 +114,7 @@ type ViewName = keyof typeof views;
 
 async function main(): Promise<void> {
   seed();
-  const server = createLocalServer({ pipeline, token: TOKEN, port: 0, logger: quiet });
+  const server = createLocalServer({ pipeline, token: BENCH_TOKEN, port: 0, logger: quiet });
   await server.listen();
   const bare = createServer((req, res) => {
     const name = (req.url ?? "").slice("/".length) as ViewName;
@@ -144,7 +128,7 @@ async function main(): Promise<void> {
   const get = (port: number, path: string) =>
     new Promise<number>((resolve, reject) => {
       const req = request(
-        { host: "127.0.0.1", port, path, agent, headers: { authorization: `Bearer ${TOKEN}` } },
+        { host: "127.0.0.1", port, path, agent, headers: { authorization: `Bearer ${BENCH_TOKEN}` } },
         (res) => {
           let size = 0;
           res.on("data", (chunk: Buffer) => {
@@ -160,7 +144,7 @@ async function main(): Promise<void> {
     });
   const caller = createRpcCaller(server.router, context);
   const stock = createTRPCClient<RpcRouter>({
-    links: [httpLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${TOKEN}` } })],
+    links: [httpLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${BENCH_TOKEN}` } })],
   });
 
   const timeAsync = async (fn: () => Promise<unknown>, repeat: number) => {
@@ -229,7 +213,7 @@ async function main(): Promise<void> {
     });
   const opened = (ws: WebSocket) => new Promise((resolve) => ws.once("open", resolve));
 
-  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${TOKEN}`);
+  const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws?token=${BENCH_TOKEN}`);
   await opened(socket);
   const started = receive(socket, 1);
   socket.send(JSON.stringify({ id: 1, method: "subscription", params: { path: "events.onPipelineEvent" } }));

@@ -12,6 +12,7 @@ import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import { createPipeline } from "../../src/pipeline/engine/pipeline.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
+import { testPatternDraft, testPatternObservations } from "../fixtures/test-pattern-answers.js";
 import { makeClip, useSystemMediaTools } from "../media/generated-clips.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { type FakeProvider, type ReceivedRequest, startFakeProvider } from "../support/fake-provider.js";
@@ -29,35 +30,6 @@ const completion = (record: unknown, cost: number) => ({
   choices: [{ message: { role: "assistant", content: JSON.stringify(record) }, finish_reason: "stop" }],
   usage: { prompt_tokens: 1000, completion_tokens: 400, cost },
 });
-
-const observations = {
-  subjects: ["test pattern", "colour bars"],
-  shotType: "static shot",
-  cameraMovement: "locked off",
-  lighting: "studio",
-  composition: "centred pattern",
-  environment: "studio screen",
-  subjectCount: 1,
-  keywords: ["test pattern", "colour bars"],
-};
-
-const draft = {
-  title: "Colour test pattern moving across a studio screen",
-  alternativeTitles: ["Moving colour bars test pattern"],
-  pond5Title: "Colour Test Pattern On Studio Screen",
-  contributorTitleInEnglish: "Test pattern",
-  descriptions: [
-    "A colour test pattern moves across a screen.",
-    "A colour test pattern with bars and a moving gradient fills a studio screen, used to calibrate video equipment.",
-  ],
-  scientificNames: [],
-  commonNames: [],
-  keywords: ["test pattern", "colour bars", "calibration", "video", "screen", "studio", "technology"],
-  keywordReserve: ["signal"],
-  shotCity: "",
-  shotCountry: "",
-  shotDate: "",
-};
 
 const imageCountOf = (request: ReceivedRequest): number => {
   const content = (request.json as { messages: { content: string | { type: string }[] }[] }).messages[1]
@@ -96,7 +68,10 @@ describe("a clip enriched by the on-device generator", () => {
       logger: captureLogger(),
     });
     if (!model.ok) throw new Error(JSON.stringify(model.error));
-    provider.script({ body: completion(observations, 0.01) }, { body: completion(draft, 0.03) });
+    provider.script(
+      { body: completion(testPatternObservations, 0.01) },
+      { body: completion(testPatternDraft, 0.03) },
+    );
     const events: PipelineEvent[] = [];
     const userData = path.join(root, "user-data");
     const pipeline = createPipeline({
@@ -123,7 +98,7 @@ describe("a clip enriched by the on-device generator", () => {
 
     const stored = pipeline.getAsset(clip.value.id);
     expect(stored?.state).toBe("NEEDS_REVIEW");
-    expect(stored?.metadata?.title).toBe(draft.title);
+    expect(stored?.metadata?.title).toBe(testPatternDraft.title);
     expect(stored?.metadata?.keywords).toContain("calibration");
     expect(provider.requests).toHaveLength(2);
     expect(imageCountOf(provider.requests[0] as ReceivedRequest)).toBe(2);

@@ -17,6 +17,7 @@ import type { PipelineEvent } from "../../src/pipeline/index.js";
 import { openPipelineDb } from "../../src/pipeline/index.js";
 import type { RpcRouter } from "../../src/server/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
+import { testPatternDraft, testPatternObservations } from "../fixtures/test-pattern-answers.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { type FakeProvider, type ReceivedRequest, startFakeProvider } from "../support/fake-provider.js";
 import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
@@ -34,33 +35,6 @@ const CLIPS = ["pattern-a", "pattern-b", "pattern-c", "pattern-d"];
 const EDITED = ["calibration", "test pattern", "colour bars", "studio", "signal", "screen"];
 const TITLE = "Calibration pattern on a studio screen";
 
-const observations = {
-  subjects: ["test pattern", "colour bars"],
-  shotType: "static shot",
-  cameraMovement: "locked off",
-  lighting: "studio",
-  composition: "centred pattern",
-  environment: "studio screen",
-  subjectCount: 1,
-  keywords: ["test pattern", "colour bars"],
-};
-const draft = {
-  title: "Colour test pattern moving across a studio screen",
-  alternativeTitles: ["Moving colour bars test pattern"],
-  pond5Title: "Colour Test Pattern On Studio Screen",
-  contributorTitleInEnglish: "Test pattern",
-  descriptions: [
-    "A colour test pattern moves across a screen.",
-    "A colour test pattern with bars and a moving gradient fills a studio screen, used to calibrate video equipment.",
-  ],
-  scientificNames: [],
-  commonNames: [],
-  keywords: ["test pattern", "colour bars", "calibration", "video", "screen", "studio", "technology"],
-  keywordReserve: ["signal"],
-  shotCity: "",
-  shotCountry: "",
-  shotDate: "",
-};
 const completion = (record: unknown) => ({
   id: "gen",
   choices: [{ message: { role: "assistant", content: JSON.stringify(record) }, finish_reason: "stop" }],
@@ -247,11 +221,14 @@ beforeAll(async () => {
   provider = await startFakeProvider();
   provider.respond((request) => {
     if (!request.path.includes("chat/completions")) return { status: 204 };
-    if (hasImages(request)) return { body: completion(observations) };
+    if (hasImages(request)) return { body: completion(testPatternObservations) };
     // Each clip's own title, read from its name in the request, so that no two clips share an upload name.
     const letter = /pattern[-_ ]([a-d])/i.exec(request.text)?.[1]?.toUpperCase() ?? "X";
     return {
-      body: completion({ ...draft, title: `Colour test pattern ${letter} moving across a studio screen` }),
+      body: completion({
+        ...testPatternDraft,
+        title: `Colour test pattern ${letter} moving across a studio screen`,
+      }),
     };
   });
 }, 120_000);
