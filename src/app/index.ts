@@ -1,4 +1,18 @@
 export {
+  CLOUD_CALL_LIMIT_MS,
+  CLOUD_DEVICE_ACCOUNT,
+  CLOUD_DEVICE_SERVICE,
+  CLOUD_POLL_EVERY_MS,
+  CLOUD_POLL_WINDOW_MS,
+  type CloudSessionOptions,
+  createCloudSession,
+  createDeviceTokenStore,
+  type DesktopCloudSession,
+  type DeviceTokenStore,
+  type Timers,
+  withFetchTimeout,
+} from "./integrations/cloud-session.js";
+export {
   ATTENTION_POLL_MS,
   type AttentionPage,
   type AttentionState,
@@ -27,3 +41,5 @@ export {
   type TimerHandle,
   withSignedOutHook,
 } from "./integrations/index.js";
+// The desktop shell names its exports one by one in its own index.
+export * from "./shell/index.js";

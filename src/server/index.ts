@@ -59,6 +59,15 @@ export {
   uploadInput,
   VERIFY_DURING_SEND_MESSAGE,
 } from "./batch-router.js";
+export { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
+export {
+  DIAGNOSTICS_UNAVAILABLE_MESSAGE,
+  type DiagnosticsExport,
+  type DiagnosticsPreview,
+  diagnosticsFileName,
+  exportDiagnostics,
+  previewDiagnostics,
+} from "./diagnostics-export.js";
 export {
   attachEventSocket,
   EVENT_SOCKET_MAX_PAYLOAD,
@@ -170,4 +179,29 @@ export {
   toCredentialView,
 } from "./send-telemetry.js";
 export { isSendOrErrandRunning, type ServerState, serverStateFor } from "./server-state.js";
+export {
+  type CloudCodeOutcome,
+  type CloudDevice,
+  type CloudSignInRefusal,
+  CloudSignInRefused,
+  type CloudStatus,
+  type SupportSave,
+} from "./service-ports.js";
+export {
+  CLOUD_UNAVAILABLE_MESSAGE,
+  cloudCodeInput,
+  cloudDeviceInput,
+  cloudRouter,
+  cloudSignInInput,
+  eventsRouter,
+  healthRouter,
+  portfolioRouter,
+  serviceRouters,
+  settingsPatchInput,
+  settingsRouter,
+  shootRouter,
+  supportRouter,
+  telemetryRouter,
+  watchRouter,
+} from "./service-routers.js";
 export { type StaticAnswer, serveUiFile, UI_CONTENT_SECURITY_POLICY, UI_CONTENT_TYPES } from "./ui-files.js";

@@ -4,6 +4,7 @@ import { nodeHTTPRequestHandler } from "@trpc/server/adapters/node-http";
 import type { Pipeline } from "../pipeline/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
 import { tokenOfRequest, tokensMatch } from "./access-token.js";
+import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
 import { presentServices, type RpcContext, type RpcServices } from "./rpc-context.js";
 import { UNAUTHORIZED_MESSAGE } from "./rpc-frame.js";
@@ -27,6 +28,8 @@ export interface LocalServerOptions extends RpcServices {
   readonly uiRoot?: string;
   readonly devOrigin?: string;
   readonly logger?: Logger;
+  /** Answers the clip scheme's requests; served under "/__clip/". */
+  readonly clip?: ClipHandler;
 }
 
 export interface LocalServer {
@@ -116,6 +119,10 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       response
         .writeHead(401, { "content-type": "application/json; charset=utf-8" })
         .end(JSON.stringify({ error: UNAUTHORIZED_MESSAGE }));
+      return;
+    }
+    if (pathname.startsWith(CLIP_MOUNT)) {
+      await serveClipMount(options.clip, request, response, pathname);
       return;
     }
     if (pathname === "/trpc" || pathname.startsWith("/trpc/")) {

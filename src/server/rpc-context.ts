@@ -8,6 +8,7 @@ import {
 } from "../shared/index.js";
 import type { ContributorPortal } from "./adobe-portal-session.js";
 import { serverStateFor } from "./server-state.js";
+import type { CloudSession, SupportService } from "./service-ports.js";
 
 /*
  * What every procedure receives. The optional services are ports of the subsystems above that build
@@ -31,11 +32,8 @@ export type AccountTester = object;
 /** The browser sessions of the marketplace integrations, handed on to the accounts service. */
 export type BrowserSessions = object;
 
-/** The diagnostics material of the desktop shell. */
-export type SupportService = object;
-
-/** The cloud device session. */
-export type CloudSession = object;
+/** The diagnostics material of the desktop shell and the cloud device session. */
+export type { CloudSession, SupportService } from "./service-ports.js";
 
 /** The background sales reads. */
 export interface SalesScheduler {

@@ -2,12 +2,14 @@ import { assetRouter } from "./asset-router.js";
 import { batchRouter } from "./batch-router.js";
 import type { RpcContext } from "./rpc-context.js";
 import { createRpcCallerFactory, rpcRouter } from "./rpc-frame.js";
+import { serviceRouters } from "./service-routers.js";
 
 /** The one router of every procedure, one sub-router per domain. */
 export function createRpcRouter() {
   return rpcRouter({
     batch: batchRouter,
     asset: assetRouter,
+    ...serviceRouters,
   });
 }
 
