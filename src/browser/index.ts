@@ -1,3 +1,4 @@
+export * from "./adobe/index.js";
 export {
   type ChooseFilesOptions,
   checkUploadPath,
@@ -21,6 +22,60 @@ export {
   findEspAgreementDialog,
 } from "./getty/esp-agreement.js";
 export {
+  type ClickRefused,
+  clickWithEspAgreement,
+  describeEspBatchFailure,
+  describeEspPageFailure,
+  ESP_BATCH_TIMINGS,
+  type EspAgreementGuard,
+  type EspBatch,
+  type EspBatchCards,
+  type EspBatchFailure,
+  type EspBatchOrigin,
+  type EspBatchPage,
+  type EspPageFailure,
+  escapeEspClassicView,
+  espAgreementGuard,
+  espRowNamesBatch,
+  espTextKey,
+  type OpenEspBatchOptions,
+  openEspBatch,
+  type ReadEspBatchCardsOptions,
+  type ResolveEspBatchOptions,
+  readEspBatchCards,
+  resolveEspBatch,
+  type TermsNotAccepted,
+  withEspAgreement,
+} from "./getty/esp-batches.js";
+export {
+  type ApplyEspCsvOptions,
+  applyEspCsv,
+  clickEspControl,
+  describeEspCsvAcknowledgement,
+  describeEspCsvFailure,
+  ESP_CSV_TIMINGS,
+  type EspCsvAcknowledgement,
+  type EspCsvApply,
+  type EspCsvFailure,
+  type EspCsvUpload,
+  isEspCsvTemplateSave,
+  readEspCsvDialogMessages,
+} from "./getty/esp-csv-apply.js";
+export {
+  ESP_KEYWORD_TIMINGS,
+  type EspClipState,
+  type EspFields,
+  type EspKeywordRead,
+  type EspKeywordReadBack,
+  type EspUnreadAsset,
+  type EspUnreadReason,
+  espCardStatus,
+  espClipState,
+  parseEspKeywordCounter,
+  type ReadEspKeywordsOptions,
+  readEspKeywords,
+} from "./getty/esp-keywords.js";
+export {
   type CredentialGetter,
   describeEspSignInFailure,
   ESP_SIGN_IN_TIMEOUT_MS,
@@ -34,16 +89,43 @@ export {
 } from "./getty/esp-sign-in.js";
 export {
   antiBotServiceName,
+  type EspMetadataFieldKey,
   espAgreementTable,
+  espBatchEditorTable,
+  espBatchListTable,
+  espCsvDialogTable,
+  espCsvTemplateSavePath,
+  espKeywordTable,
+  espMetadataFieldTable,
   espNotificationTable,
   espSignInTable,
+  espTypeOptionCandidates,
 } from "./getty/esp-tables.js";
 export {
+  describeEspUploadFailure,
+  ESP_UPLOAD_TIMINGS,
+  type EspBatchUpload,
+  type EspHandOver,
+  type EspUploadFailure,
+  type EspUploadFile,
+  type EspUploadProgress,
+  espBatchFullMarkers,
+  espQuietWindowMs,
+  espSuggestionTable,
+  lookUpTerms,
+  type UploadToEspBatchOptions,
+  uploadToEspBatch,
+  waitForEspBatchContents,
+} from "./getty/esp-upload.js";
+export {
+  espBatchIdFromUrl,
+  espBatchUrl,
   espOrigin,
   espUrls,
   gettyDomain,
   gettyPortalHosts,
   gettySignInHost,
+  isEspBatchUrl,
   isEspClassicView,
   isEspSignInUrl,
   isEspUrl,
@@ -107,9 +189,12 @@ export {
   type PortalStatusListener,
 } from "./portal-failure.js";
 export {
+  adobeAccountHost,
+  adobeAuthHost,
   adobeContributorHost,
   adobeDomain,
   adobeIdentityHost,
+  adobeRegionalSignInHost,
   adobeSignInDomain,
   adobeStockHost,
   pond5Domain,
@@ -149,6 +234,13 @@ export {
   type ToolRunner,
 } from "./profile-files.js";
 export { redactPassword } from "./redact-password.js";
+export {
+  describeSalesReadFailure,
+  type SalesFailure,
+  type SalesProgress,
+  type SalesRead,
+  salesCheckOf,
+} from "./sales-read.js";
 export { runScreencast, type ScreencastSession, type ScreencastSettings } from "./screencast.js";
 export {
   allMatchTexts,

@@ -9,6 +9,10 @@ export const adobeSignInDomain = "adobelogin.com";
 export const adobeIdentityHost = `ims-na1.${adobeSignInDomain}`;
 export const adobeStockHost = `stock.${adobeDomain}`;
 export const adobeContributorHost = `contributor.stock.${adobeDomain}`;
+/** Adobe's sign-in pages, its regional sign-in pages and the account-management site. */
+export const adobeAuthHost = `auth.services.${adobeDomain}`;
+export const adobeRegionalSignInHost = `adobeid-na1.services.${adobeDomain}`;
+export const adobeAccountHost = `account.${adobeDomain}`;
 
 export const shutterstockDomain = "shutterstock.com";
 export const shutterstockContributorHost = `submit.${shutterstockDomain}`;
@@ -22,6 +26,10 @@ export const portalHosts: readonly string[] = Object.freeze([
   adobeStockHost,
   adobeContributorHost,
   adobeIdentityHost,
+  adobeAuthHost,
+  adobeRegionalSignInHost,
+  adobeSignInDomain,
+  adobeAccountHost,
   shutterstockContributorHost,
   pond5WwwHost,
 ]);

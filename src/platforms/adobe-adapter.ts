@@ -78,12 +78,18 @@ export interface AdobeBrowserUploadFailure {
   readonly kind: "browser-upload-failed";
   readonly cause: { readonly kind: string; readonly step: string | null };
   readonly detail: string;
+  /** Names the portal's chooser took before the failure: the portal may hold them. */
+  readonly handedOver?: readonly string[];
 }
 
 /** Uploads files through the Contributor Portal in the portal browser; the composition root builds it. */
 export type AdobeBrowserUpload = (
   items: readonly AdobePortalItem[],
-  options?: { readonly onProgress?: (progress: UploadProgress) => void },
+  options?: {
+    readonly onProgress?: (progress: UploadProgress) => void;
+    /** Called with each name the moment the portal took its file. */
+    readonly onHandedOver?: (uploadName: string) => void;
+  },
 ) => Promise<Result<AdobePortalUploaded, AdobeBrowserUploadFailure>>;
 
 /** A moderation outcome of one planned clip found in the Contributor Portal. */
@@ -102,12 +108,18 @@ export interface AdobeModerationReport {
   readonly notVisible: readonly string[];
   readonly seen: number;
   readonly unreadable: number;
+  /** Upload names seen in the portal's New tab: taken by the portal, not in review yet. */
+  readonly inNewTab?: readonly string[];
 }
 
 /** The moderation read of the Contributor Portal; the composition root builds it. */
 export type AdobeModerationRead = (
   plan: UploadPlan,
-  options: { readonly uploadedAt: Readonly<Record<string, string>> },
+  options: {
+    readonly uploadedAt: Readonly<Record<string, string>>;
+    /** Asset ids of the plan held only by a claim: their own file name alone may place them. */
+    readonly claimed?: readonly string[];
+  },
 ) => Promise<
   Result<AdobeModerationReport, { readonly kind: string; readonly step?: string; readonly detail?: string }>
 >;
@@ -368,11 +380,21 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
     uploadOptions: AdobeUploadOptions,
   ): Promise<Result<AdobeUploadResult, AdobeUploadError>> => {
     const items = plan.entries.map((entry) => ({ localPath: entry.localPath, uploadName: entry.uploadName }));
-    const answer = await browserUpload(
-      items,
-      uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {},
-    );
-    if (!answer.ok) return errResult(withoutNullStep(answer.error));
+    // A file the portal took is reported at once, so a failure later in the lot keeps its claim.
+    const reported = new Set<string>();
+    const report = (names: readonly string[]) => {
+      const fresh = names.filter((name) => !reported.has(name));
+      for (const name of fresh) reported.add(name);
+      if (fresh.length > 0) uploadOptions.onRemoteObserved?.(fresh);
+    };
+    const answer = await browserUpload(items, {
+      ...(uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {}),
+      onHandedOver: (name) => report([name]),
+    });
+    if (!answer.ok) {
+      report(answer.error.handedOver ?? []);
+      return errResult(withoutNullStep(answer.error));
+    }
     const { uploaded, skipped, unconfirmed } = answer.value;
     const uploadedNames = new Set(uploaded);
     const bytesTransferred = plan.entries

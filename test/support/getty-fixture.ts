@@ -1,4 +1,5 @@
 import { espUrls, gettyDomain, gettySignInHost } from "../../src/browser/index.js";
+import { type EspBatchControls, espBatchControls, installEspBatchPages } from "./getty-esp-pages.js";
 import type { PortalHarness } from "./portal-harness.js";
 
 /*
@@ -33,6 +34,8 @@ const escapeHtml = (text: string) =>
 
 export function installGettyFixture(harness: PortalHarness): {
   setAccount(account: GettyFixtureAccount, options?: GettyFixtureOptions): void;
+  /** The contributor pages: batches, their editors and what they received. */
+  readonly esp: EspBatchControls;
 } {
   const account = () => harness.state.get("getty:account") as GettyFixtureAccount | undefined;
   const options = () => (harness.state.get("getty:options") as GettyFixtureOptions | undefined) ?? {};
@@ -82,6 +85,7 @@ export function installGettyFixture(harness: PortalHarness): {
     setCookies: [sessionCookie],
     redirect: espUrls.contribute,
   }));
+  installEspBatchPages(harness);
   harness.keepRoutes();
 
   return {
@@ -89,5 +93,6 @@ export function installGettyFixture(harness: PortalHarness): {
       harness.state.set("getty:account", value);
       harness.state.set("getty:options", setOptions);
     },
+    esp: espBatchControls(harness),
   };
 }

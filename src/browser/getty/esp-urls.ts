@@ -49,3 +49,34 @@ export function isEspClassicView(url: string): boolean {
   if (parsed === null || parsed.hostname.toLowerCase() !== espHost) return false;
   return parsed.pathname === "/app" || parsed.pathname.startsWith("/app/");
 }
+
+const BATCH_PATH = "/contribute/batches/";
+
+const trimSlashes = (path: string): string => path.replace(/\/+$/, "");
+
+/** The editor address of one batch. */
+export function espBatchUrl(batchId: string): string {
+  return `${espUrls.batches}/${encodeURIComponent(batchId)}`;
+}
+
+/** True when the URL is the editor of this very batch (a trailing slash is the same address). */
+export function isEspBatchUrl(url: string, batchId: string): boolean {
+  const parsed = parse(url);
+  if (parsed === null || !isEspUrl(url)) return false;
+  return trimSlashes(parsed.pathname) === `${BATCH_PATH}${encodeURIComponent(batchId)}`;
+}
+
+/** The batch id of a batch editor address, or null for any other address. */
+export function espBatchIdFromUrl(url: string): string | null {
+  const parsed = parse(url);
+  if (parsed === null || !isEspUrl(url)) return null;
+  const path = trimSlashes(parsed.pathname);
+  if (!path.startsWith(BATCH_PATH)) return null;
+  const segment = path.slice(BATCH_PATH.length);
+  if (segment === "" || segment.includes("/")) return null;
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}

@@ -97,6 +97,8 @@ export interface ModerationReport {
   readonly notVisible: readonly string[];
   readonly seen: number;
   readonly unreadable: number;
+  /** Upload names the marketplace holds but has not put in review yet. */
+  readonly inNewTab?: readonly string[];
 }
 
 /** A failure record of a moderation read or of an automatic submission. */
@@ -116,7 +118,11 @@ export type SubmissionMode =
       readonly reason: string;
       readonly verify: (
         plan: UploadPlan,
-        options: { readonly uploadedAt: Readonly<Record<string, string>> },
+        options: {
+          readonly uploadedAt: Readonly<Record<string, string>>;
+          /** Asset ids of the plan held only by an open claim; only their file name may place them. */
+          readonly claimed?: readonly string[];
+        },
       ) => Promise<SubmissionResult<ModerationReport>>;
     }
   | {

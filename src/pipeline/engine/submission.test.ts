@@ -345,6 +345,105 @@ describe("submission step, verified marketplaces", () => {
   });
 });
 
+describe("submission step, files the portal took unconfirmed", () => {
+  const CLAIMED_AT = "2026-03-01T10:00:00.000Z";
+  /** An approved clip whose file the portal took but never showed: claimed on the browser road. */
+  function claimedOnBrowser(id: string): string {
+    clipInState(store.db, id, "APPROVED");
+    const claim = store.db.claimUpload(id, "adobe", {
+      batchId: BATCH,
+      uploadName: `${id}.mov`,
+      at: CLAIMED_AT,
+      transport: "browser",
+    });
+    if (!claim.ok) throw new Error("claim refused");
+    return id;
+  }
+
+  it.each<{
+    name: string;
+    report: Partial<ModerationReport>;
+    delivered: boolean;
+    state: string;
+    submitted: boolean;
+  }>([
+    {
+      name: "seen in the New tab",
+      report: { inNewTab: ["held.mov"] },
+      delivered: true,
+      state: "UPLOADED",
+      submitted: false,
+    },
+    {
+      name: "on a Not accepted card",
+      report: { confirmed: [entry("held", { kind: "not-accepted", reason: "BLURRY", fileId: "91" })] },
+      delivered: true,
+      state: "SUBMITTED",
+      submitted: true,
+    },
+    {
+      name: "by its title alone",
+      report: { confirmed: [entry("held", { kind: "in-review" })] },
+      delivered: false,
+      state: "APPROVED",
+      submitted: false,
+    },
+    {
+      name: "nowhere",
+      report: { notVisible: ["held.mov"] },
+      delivered: false,
+      state: "APPROVED",
+      submitted: false,
+    },
+  ])("a claimed file seen $name", async ({ report, delivered: isDelivered, state, submitted }) => {
+    const { mode, calls } = verifiedWith(() => ({
+      confirmed: [],
+      notVisible: [],
+      seen: 0,
+      unreadable: 0,
+      ...report,
+    }));
+    const adapter = planningAdapter("adobe", mode);
+    claimedOnBrowser("held");
+    const ctx = testContext(store.db, workDir, { adapters: [adapter] });
+    expect(await submitBatchTo(ctx, adapter, BATCH)).toBe(true);
+    expect(calls[0]?.uploadedAt).toEqual({ held: CLAIMED_AT });
+    const row = store.db.getSubmission("held", "adobe");
+    expect([row?.uploadedAt !== null, row?.uploadStartedAt, row?.submittedAt !== null]).toEqual([
+      isDelivered,
+      CLAIMED_AT,
+      submitted,
+    ]);
+    expect(store.db.getAsset("held")?.state).toBe(state);
+  });
+
+  it("hands the read the claimed clips beside the delivered ones, and leaves an SFTP claim alone", async () => {
+    const seen: Array<readonly string[] | undefined> = [];
+    const mode: SubmissionMode = {
+      kind: "verified",
+      reason: "moves itself",
+      verify: async (_plan, options) => {
+        seen.push(options.claimed);
+        return okResult({ confirmed: [], notVisible: [], seen: 0, unreadable: 0 });
+      },
+    };
+    const adapter = planningAdapter("adobe", mode);
+    delivered("sent", "adobe");
+    claimedOnBrowser("held");
+    clipInState(store.db, "sftp", "APPROVED");
+    store.db.claimUpload("sftp", "adobe", {
+      batchId: BATCH,
+      uploadName: "sftp.mov",
+      at: CLAIMED_AT,
+      transport: "sftp",
+    });
+    const ctx = testContext(store.db, workDir, { adapters: [adapter] });
+    expect(await submitBatchTo(ctx, adapter, BATCH)).toBe(true);
+    expect(adapter.plans[0]?.entries.map((planned) => planned.assetId)).toEqual(["sent", "held"]);
+    expect(seen).toEqual([["held"]]);
+  });
+});
+
 describe("submission step, automatic marketplaces", () => {
   it("records submission and moves clips on success", async () => {
     const adapter = planningAdapter("pond5", { kind: "automatic", submit: async () => okResult(undefined) });

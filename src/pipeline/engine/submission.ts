@@ -109,6 +109,12 @@ export function deliveredToAnotherMarketplace(
 const awaitingSubmission = (submission: Submission | null): submission is Submission =>
   submission !== null && submission.uploadedAt !== null && submission.submittedAt === null;
 
+const openBrowserClaim = (submission: Submission | null): boolean =>
+  submission !== null &&
+  submission.uploadedAt === null &&
+  submission.uploadStartedAt !== null &&
+  submission.claimTransport === "browser";
+
 /**
  * A failure of the marketplace never fails a clip another marketplace has received: its delivery
  * there stands, so only a warning is logged for it.
@@ -131,6 +137,21 @@ function failUndelivered(
   }
 }
 
+/** Records a claimed file the marketplace was seen to hold as delivered, and its clip as uploaded. */
+function recordClaimDelivered(
+  context: SubmissionContext,
+  adapter: MarketplaceAdapter,
+  planned: UploadPlan["entries"][number],
+  at: string,
+): void {
+  const { db } = context;
+  db.recordUploaded(planned.assetId, adapter.id, { at, bytes: planned.sizeBytes ?? 0, outcome: "uploaded" });
+  const clip = db.getAsset(planned.assetId);
+  if (clip !== null && clip.state === "APPROVED") {
+    transitionAsset(context, clip, "UPLOADED", `delivered to ${adapter.displayName}: seen in its portal`);
+  }
+}
+
 /** Reads the marketplace's moderation queue and records what it shows. Always answers true. */
 export async function verifyModeration(
   context: SubmissionContext,
@@ -139,6 +160,7 @@ export async function verifyModeration(
   clips: readonly Asset[],
   plan: UploadPlan,
   mode: VerifiedMode,
+  claimed: readonly Asset[] = [],
 ): Promise<boolean> {
   const { db, log, bus } = context;
   const uploadedAt: Record<string, string> = {};
@@ -146,7 +168,16 @@ export async function verifyModeration(
     const at = db.getSubmission(clip.id, adapter.id)?.uploadedAt;
     if (at != null) uploadedAt[clip.id] = at;
   }
-  const read = await mode.verify(plan, { uploadedAt });
+  // A file handed to the portal without a confirmation is looked for from the time of its claim.
+  for (const clip of claimed) {
+    const at = db.getSubmission(clip.id, adapter.id)?.uploadStartedAt;
+    if (at != null) uploadedAt[clip.id] = at;
+  }
+  const claimedIds = new Set(claimed.map((clip) => clip.id));
+  const read = await mode.verify(plan, {
+    uploadedAt,
+    ...(claimed.length === 0 ? {} : { claimed: [...claimedIds] }),
+  });
   if (!read.ok) {
     const detail = flattenError(read.error);
     log.warn("could not read the moderation queue", { batchId, platform: adapter.id, detail });
@@ -167,8 +198,18 @@ export async function verifyModeration(
   const byAsset = new Map(report.confirmed.map((entry) => [entry.assetId, entry]));
   const confirmed: string[] = [];
   const at = context.now();
+  const inNewTab = new Set(report.inNewTab ?? []);
   for (const planned of plan.entries) {
-    const entry = byAsset.get(planned.assetId);
+    let entry = byAsset.get(planned.assetId);
+    if (claimedIds.has(planned.assetId)) {
+      // Only the file's own name settles a claim: seen in the New tab or on a Not accepted card, it
+      // was delivered; a title alone may be another clip's, and a name seen nowhere keeps its claim.
+      const byName = entry?.outcome?.kind === "not-accepted" ? entry : undefined;
+      if (byName === undefined && !inNewTab.has(planned.uploadName)) continue;
+      recordClaimDelivered(context, adapter, planned, at);
+      entry = byName;
+      if (entry === undefined) continue;
+    }
     if (entry === undefined) {
       // Not in the queue yet: it stays waiting and is read again at the next step.
       db.recordSubmissionPrompt(planned.assetId, adapter.id, at);
@@ -221,9 +262,11 @@ export async function runSubmissionMode(
   batchId: string,
   clips: readonly Asset[],
   plan: UploadPlan,
+  claimed: readonly Asset[] = [],
 ): Promise<boolean> {
   const mode = adapter.submitForReview;
-  if (mode.kind === "verified") return verifyModeration(context, adapter, batchId, clips, plan, mode);
+  if (mode.kind === "verified")
+    return verifyModeration(context, adapter, batchId, clips, plan, mode, claimed);
   const { db, bus } = context;
   if (mode.kind === "manual") {
     const at = context.now();
@@ -272,13 +315,19 @@ export async function submitBatchTo(
   const clips = db
     .listAssets({ batchId, states: ["UPLOADED", "SUBMITTED"] })
     .filter((clip) => awaitingSubmission(db.getSubmission(clip.id, adapter.id)));
-  if (clips.length === 0) return false;
+  // Files the portal took without showing them stay claimed for the person; the moderation read
+  // is the one that can see them arrive, so it looks for them too.
+  const claimed =
+    adapter.submitForReview.kind === "verified"
+      ? db.listAssets({ batchId }).filter((clip) => openBrowserClaim(db.getSubmission(clip.id, adapter.id)))
+      : [];
+  if (clips.length === 0 && claimed.length === 0) return false;
   const fresh =
     adapter.submitForReview.kind === "manual"
       ? clips.filter((clip) => db.getSubmission(clip.id, adapter.id)?.submissionPromptedAt === null)
       : clips;
-  if (fresh.length === 0) return false;
-  const plan = adapter.planBatch(clips, deliveryPathOf(context));
+  if (fresh.length === 0 && claimed.length === 0) return false;
+  const plan = adapter.planBatch([...clips, ...claimed], deliveryPathOf(context));
   if (!plan.ok) {
     failUndelivered(
       context,
@@ -289,7 +338,7 @@ export async function submitBatchTo(
     );
     return true;
   }
-  return runSubmissionMode(context, adapter, batchId, clips, plan.value);
+  return runSubmissionMode(context, adapter, batchId, clips, plan.value, claimed);
 }
 
 /** Runs the submission step of a lot at every registered marketplace, one after another. */

@@ -1,26 +1,9 @@
 import type Database from "better-sqlite3";
-import type { MarketplaceId, Micros } from "../../core/index.js";
+import type { EarningsKind, EarningsMonth, HeadlineTotal, MarketplaceId, Micros } from "../../core/index.js";
 import type { StoreContext } from "./store-context.js";
 import { storedTime } from "./stored-times.js";
 
-export type EarningsKind = "total" | "sales" | "other";
-
-/** One month's earnings figure as a portal reader hands it in. */
-export interface EarningsMonth {
-  /** "YYYY-MM" */
-  readonly month: string;
-  readonly kind: EarningsKind;
-  readonly amountMicros: Micros;
-  /** A short text naming the portal figure read. */
-  readonly source: string;
-}
-
-/** A marketplace's lifetime earnings figure as a portal reader hands it in. */
-export interface HeadlineTotal {
-  readonly amountMicros: Micros;
-  readonly currency: "USD";
-  readonly source: string;
-}
+export type { EarningsKind, EarningsMonth, HeadlineTotal } from "../../core/index.js";
 
 export interface PortfolioTotalRow {
   readonly platform: string;

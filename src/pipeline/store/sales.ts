@@ -1,37 +1,12 @@
 import type Database from "better-sqlite3";
-import type { MarketplaceId, Micros } from "../../core/index.js";
+import type { MarketplaceId, Micros, SaleRecord, SalesCheck } from "../../core/index.js";
 import type { StoreContext } from "./store-context.js";
 import { storedTime } from "./stored-times.js";
 
-/** One sale as a portal's sales reader yields it. */
-export interface SaleRecord {
-  /** Not used: the marketplace argument of the store decides. */
-  readonly platform?: string;
-  /** Unique within the marketplace. */
-  readonly key: string;
-  /** ISO-8601 text; stored in the one UTC form with milliseconds. */
-  readonly soldAt: string;
-  readonly precision: "instant" | "day";
-  readonly amountMicros: Micros;
-  /** The marketplace's id of the sold clip. */
-  readonly assetId: string;
-  readonly title: string;
-  readonly originalName: string | null;
-  readonly thumbnailUrl: string | null;
-  readonly license: string | null;
-  readonly place: string | null;
-  /** "YYYY-MM" of the statement that carries the sale, or null while none does. */
-  readonly statementMonth: string | null;
-}
-
-/** Whether a sales read agrees with the page's own totals. */
-export type SalesCheck =
-  | { readonly state: "matches" }
-  | { readonly state: "gap"; readonly detail: string }
-  | { readonly state: "unchecked" };
+export type { SaleRecord, SalesCheck } from "../../core/index.js";
 
 /** How one sales read ended, as the sales scheduler hands it in. */
-export type SalesReadOutcome =
+export type SalesReadRecord =
   | { readonly ok: true; readonly check: SalesCheck }
   | { readonly ok: false; readonly failure: string; readonly detail?: string | null };
 
@@ -84,7 +59,7 @@ export interface SalesMembers {
   recordSales(platform: MarketplaceId, sales: readonly SaleRecord[], at: string): { inserted: number };
   recordSaleThumbnails(platform: MarketplaceId, thumbnails: readonly SaleThumbnail[], at: string): void;
   salesThumbnailsDue(platform: MarketplaceId, before: string): string[];
-  recordSalesRead(platform: MarketplaceId, outcome: SalesReadOutcome, at: string): void;
+  recordSalesRead(platform: MarketplaceId, outcome: SalesReadRecord, at: string): void;
   salesReads(): SalesReadState[];
   salesFeed(limit: number, offset?: number, options?: SalesFeedOptions): SaleRow[];
   salesByMonth(firstMonth: string): SaleMonthGroup[];

@@ -1,0 +1,130 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { GettyCsvRow } from "../../../platforms/index.js";
+import { readCsvRows } from "./csv-rows.js";
+import {
+  describeGettyProblems,
+  gettyLotStatePath,
+  newGettyClipState,
+  readGettyLotState,
+  writeGettyBatchCsv,
+  writeGettyLotState,
+} from "./lot-files.js";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "tavrel-getty-lot-"));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+const row = (uploadName: string, extra: Partial<GettyCsvRow> = {}): GettyCsvRow => ({
+  assetId: `asset-${uploadName}`,
+  uploadName,
+  title: "Harbour at dawn",
+  description: "Fishing boats rest in a calm harbour at dawn.",
+  keywords: ["harbour", "dawn", "boats", "fishing", "calm water"],
+  shoot: { countryOfShoot: "France" },
+  dateCreated: "2026-12-01",
+  ...extra,
+});
+
+describe("reading CSV rows", () => {
+  it.each([
+    {
+      text: 'a,"b, ""c""\nd",e\r\nf,g',
+      rows: [
+        ["a", 'b, "c"\nd', "e"],
+        ["f", "g"],
+      ],
+    },
+    { text: 'a"b,c\n', rows: [['a"b', "c"]] },
+    { text: "a,\n\n", rows: [["a", ""], [""]] },
+    { text: "", rows: [] },
+  ])("reads $text", ({ text, rows }) => {
+    expect(readCsvRows(text)).toEqual(rows);
+  });
+});
+
+describe("a lot CSV", () => {
+  it("leaves out the rows that do not build and maps each written name to its keywords", async () => {
+    const folder = join(dir, "getty-csv");
+    const answer = await writeGettyBatchCsv(
+      folder,
+      "lot_7",
+      [row("a.mp4"), row("b.mp4", { description: "" })],
+      () => 1000,
+    );
+    if (!answer.ok) throw new Error(JSON.stringify(answer.error));
+    expect(answer.value.path).toMatch(/getty-batch-lot_7-1000-\d+\.csv$/);
+    expect([...answer.value.sentByName]).toEqual([
+      ["a.mp4", ["harbour", "dawn", "boats", "fishing", "calm water"]],
+    ]);
+    expect(answer.value.refused.map((problem) => problem.kind)).toEqual(["missing-description"]);
+    expect(describeGettyProblems([...answer.value.refused, { kind: "empty-batch" }])).toBe(
+      "missing-description (asset-b.mp4), empty-batch",
+    );
+    expect(await readFile(answer.value.path, "utf8")).toContain("a.mp4");
+  });
+
+  it("fails csv-invalid when no row builds", async () => {
+    const answer = await writeGettyBatchCsv(dir, "lot_7", [row("b.mp4", { description: "" })]);
+    expect(answer).toMatchObject({ ok: false, error: { kind: "csv-invalid" } });
+  });
+});
+
+describe("lot ids that are not plain", () => {
+  it.each(["../lot", "lot.7", "lot/7", ""])(
+    "%j is refused by every lot file before a file is touched",
+    async (lot) => {
+      const folder = join(dir, "never-made");
+      const refused = { ok: false, error: { kind: "lot-id-rejected", lot } };
+      expect(await writeGettyBatchCsv(folder, lot, [row("a.mp4")])).toEqual(refused);
+      expect(await readGettyLotState(folder, lot)).toEqual(refused);
+      expect(await writeGettyLotState(folder, { version: 1, lot, espBatchId: null, clips: {} })).toEqual(
+        refused,
+      );
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
+});
+
+describe("the lot state", () => {
+  it("reads back what was written, leaving no temporary file", async () => {
+    const state = {
+      version: 1 as const,
+      lot: "lot_7",
+      espBatchId: "5001",
+      clips: { a1: { ...newGettyClipState("a.mp4"), sent: ["harbour"] } },
+    };
+    expect(await writeGettyLotState(dir, state)).toEqual({ ok: true, value: undefined });
+    expect(await readGettyLotState(dir, "lot_7")).toEqual({ ok: true, value: state });
+    expect(await readdir(dir)).toEqual(["getty-lot-lot_7.json"]);
+  });
+
+  it.each([
+    {
+      case: "names another lot",
+      text: JSON.stringify({ version: 1, lot: "lot_8", espBatchId: null, clips: {} }),
+    },
+    { case: "is not JSON", text: "{" },
+    {
+      case: "has another version",
+      text: JSON.stringify({ version: 2, lot: "lot_7", espBatchId: null, clips: {} }),
+    },
+    {
+      case: "has a numeric batch id",
+      text: JSON.stringify({ version: 1, lot: "lot_7", espBatchId: 5, clips: {} }),
+    },
+    { case: "has no clips", text: JSON.stringify({ version: 1, lot: "lot_7", espBatchId: null }) },
+  ])("reads as fresh when the file $case", async ({ text }) => {
+    await writeFile(gettyLotStatePath(dir, "lot_7"), text);
+    expect(await readGettyLotState(dir, "lot_7")).toEqual({
+      ok: true,
+      value: { version: 1, lot: "lot_7", espBatchId: null, clips: {} },
+    });
+  });
+});

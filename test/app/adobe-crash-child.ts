@@ -1,0 +1,104 @@
+// Runs one journalled Adobe send (or the resume of one, or a later send) in a process of its own. On
+// the portal road it stops dead once its claims are committed and before the portal was handed any
+// file: it announces the point on stdout and blocks until the parent kills it.
+import { mkdirSync, writeSync } from "node:fs";
+import { createAdobeBrowserUpload, type PortalWindow } from "../../src/app/integrations/index.js";
+import { errResult, okResult } from "../../src/core/index.js";
+import { endExifTool } from "../../src/media/index.js";
+import {
+  createRunner,
+  defaultSendDestinations,
+  runJournalledResume,
+  runJournalledSend,
+} from "../../src/pipeline/engine/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/index.js";
+import {
+  type AdobeTransport,
+  createAdobeAdapter,
+  createMemoryHostKeyStore,
+} from "../../src/platforms/index.js";
+import { recordingLogger } from "../fixtures/temp-store.js";
+import { useSystemMediaTools } from "../media/system-tools.js";
+
+const [dbPath = "", workDir = "", port = "0", mode = "send", transport = "browser", batchId = ""] =
+  process.argv.slice(2);
+const password = process.env.TAVREL_TEST_SFTP_PASSWORD ?? "";
+const user = process.env.TAVREL_TEST_SFTP_USER ?? "";
+
+function stopHere(point: string): never {
+  writeSync(1, `AT ${point}\n`);
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 30_000);
+  process.exit(3);
+}
+
+useSystemMediaTools();
+mkdirSync(workDir, { recursive: true });
+const lines: { level: string; msg: string; fields?: unknown }[] = [];
+const logger = recordingLogger(lines);
+const db = openPipelineDb({ path: dbPath, logger });
+
+// The portal window is where the first file would be handed over: the process dies as it opens.
+const window = {
+  open: async () => stopHere("before-hand-over"),
+  release: async () => {},
+} as unknown as PortalWindow;
+
+const adapter = createAdobeAdapter({
+  contributorId: user,
+  logger,
+  transport: transport as AdobeTransport,
+  browserUpload: createAdobeBrowserUpload({ window, logger }),
+  readSecret: async () => okResult(password),
+  connection: { host: "127.0.0.1", port: Number(port) },
+  sftpDeps: { logger, hostKeys: createMemoryHostKeyStore() },
+});
+
+const runner = createRunner({
+  db,
+  adapter,
+  workDir,
+  batchId,
+  logger,
+  sendOrder: () => ["adobe"],
+  sendRetryDelaysMs: [],
+  enrich: {
+    enrich: async () =>
+      errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
+  },
+});
+const now = () => new Date().toISOString();
+
+async function main(): Promise<void> {
+  if (mode === "send") {
+    await runJournalledSend({
+      db,
+      now,
+      batchId,
+      destinations: defaultSendDestinations(db, batchId, ["adobe"]),
+      send: async () => {
+        const outcome = await runner.drain({ upload: true, batchId });
+        return outcome.kind === "aborted" ? errResult(outcome) : okResult(outcome);
+      },
+    });
+  } else {
+    const resumed = await runJournalledResume({
+      db,
+      now,
+      currentBatchId: batchId,
+      enabled: ["adobe"],
+      resume: (request) => runner.resumeInterruptedSend(request),
+    });
+    writeSync(1, `RESUMED ${JSON.stringify(resumed.outcome)}\n`);
+  }
+  await endExifTool();
+  db.close();
+  for (const line of lines) writeSync(2, `${line.level} ${line.msg} ${JSON.stringify(line.fields ?? {})}\n`);
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    writeSync(2, `${error instanceof Error ? error.stack : String(error)}\n`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,124 @@
+import { execFile, spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { probe } from "../../src/media/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/index.js";
+import { clipMetadata } from "../fixtures/metadata-store.js";
+import { BATCH, clipInState, recordingLogger } from "../fixtures/temp-store.js";
+import { useSystemMediaTools } from "../media/system-tools.js";
+import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
+
+const run = promisify(execFile);
+const CHILD = resolve(import.meta.dirname, "adobe-crash-child.ts");
+const CLIPS = ["harbour", "lighthouse"];
+const KEYWORDS = ["ocean", "waves", "dusk", "coast", "sea", "water", "beach", "shore"];
+
+let server: SftpTestServer;
+let root: string;
+
+interface ChildRun {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+function child(dbPath: string, workDir: string, mode: string, transport: string): Promise<ChildRun> {
+  const proc = spawn(
+    process.execPath,
+    ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, transport, BATCH],
+    {
+      cwd: resolve(import.meta.dirname, "../.."),
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TAVREL_TEST_SFTP_USER: server.user, TAVREL_TEST_SFTP_PASSWORD: server.password },
+    },
+  );
+  let out = "";
+  let err = "";
+  proc.stdout.on("data", (chunk) => {
+    out += chunk;
+    if (out.includes("AT before-hand-over")) proc.kill("SIGKILL");
+  });
+  proc.stderr.on("data", (chunk) => {
+    err += chunk;
+  });
+  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
+}
+
+beforeAll(async () => {
+  useSystemMediaTools();
+  root = await mkdtemp(join(tmpdir(), "tavrel-adobe-crash-"));
+  await chmod(root, 0o755);
+  server = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("a portal send killed after its claims", () => {
+  it("keeps every clip for the person when Adobe is then reached over SFTP: nothing reaches the server", async () => {
+    const dbPath = join(root, "pipeline.db");
+    const workDir = join(root, "work");
+    await mkdir(join(root, "sources"));
+    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    for (const id of CLIPS) {
+      const sourcePath = join(root, "sources", `${id}.mov`);
+      await run("ffmpeg", [
+        ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25:duration=5.5"],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", sourcePath],
+      ]);
+      clipInState(db, id, "APPROVED", { sourcePath });
+      const probed = await probe(sourcePath);
+      if (!probed.ok) throw new Error("probe failed");
+      db.saveProbe(id, probed.value);
+      db.saveMetadata(id, { ...clipMetadata(KEYWORDS), title: `Calm ${id} at dusk by the sea` }, []);
+    }
+    db.close();
+
+    const killed = await child(dbPath, workDir, "send", "browser");
+    expect(killed.signal, killed.err).toBe("SIGKILL");
+    const resumed = await child(dbPath, workDir, "resume", "sftp");
+    expect(resumed.code, resumed.err).toBe(0);
+    const mid = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    const afterResume = CLIPS.map((id) => [mid.getAsset(id)?.state, mid.getAsset(id)?.error]);
+    mid.close();
+    // The resume releases no claim of the portal road: the clips stay where they were.
+    expect(afterResume).toEqual(CLIPS.map(() => ["APPROVED", null]));
+    const retried = await child(dbPath, workDir, "send", "sftp");
+    expect(retried.code, retried.err).toBe(0);
+
+    // Counted at the server: not one write, not one file.
+    expect(await server.transfers()).toEqual([]);
+    expect(await readdir(server.home)).toEqual([]);
+    const after = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      for (const id of CLIPS) {
+        const row = after.getSubmission(id, "adobe");
+        expect({
+          id,
+          row: row && {
+            road: row.claimTransport,
+            claimed: row.uploadStartedAt !== null,
+            delivered: row.uploadedAt,
+          },
+        }).toEqual({
+          id,
+          row: { road: "browser", claimed: true, delivered: null },
+        });
+        // The later send refuses the claimed clip and leaves it to the person, who alone can tell
+        // whether the portal holds it.
+        expect(after.getAsset(id)).toMatchObject({
+          state: "FAILED",
+          error: expect.stringMatching(/never completed; retry explicitly$/),
+        });
+      }
+    } finally {
+      after.close();
+    }
+  }, 120_000);
+});
