@@ -80,6 +80,10 @@ async function main(): Promise<void> {
         return outcome.kind === "aborted" ? errResult(outcome) : okResult(outcome);
       },
     });
+  } else if (mode === "retry") {
+    // The person's retry of every clip the later send refused, then the send that follows it.
+    for (const clip of db.listAssets({ batchId, states: ["FAILED"] })) runner.retry(clip.id);
+    await runner.drain({ upload: true, batchId });
   } else {
     const resumed = await runJournalledResume({
       db,

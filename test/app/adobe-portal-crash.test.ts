@@ -89,8 +89,8 @@ describe("a portal send killed after its claims", () => {
     mid.close();
     // The resume releases no claim of the portal road: the clips stay where they were.
     expect(afterResume).toEqual(CLIPS.map(() => ["APPROVED", null]));
-    const retried = await child(dbPath, workDir, "send", "sftp");
-    expect(retried.code, retried.err).toBe(0);
+    const later = await child(dbPath, workDir, "send", "sftp");
+    expect(later.code, later.err).toBe(0);
 
     // Counted at the server: not one write, not one file.
     expect(await server.transfers()).toEqual([]);
@@ -119,6 +119,23 @@ describe("a portal send killed after its claims", () => {
       }
     } finally {
       after.close();
+    }
+
+    // The person's retry keeps each claim of the portal road too: the send after it refuses them again.
+    const retriedByPerson = await child(dbPath, workDir, "retry", "sftp");
+    expect(retriedByPerson.code, retriedByPerson.err).toBe(0);
+    expect(await server.transfers()).toEqual([]);
+    const last = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      for (const id of CLIPS) {
+        expect(last.getSubmission(id, "adobe")).toMatchObject({
+          claimTransport: "browser",
+          uploadedAt: null,
+        });
+        expect(last.getSubmission(id, "adobe")?.uploadStartedAt).not.toBeNull();
+      }
+    } finally {
+      last.close();
     }
   }, 120_000);
 });
