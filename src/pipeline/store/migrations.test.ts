@@ -610,6 +610,8 @@ describe("data migrations", () => {
       if (journal !== null) {
         db.prepare("INSERT INTO settings (key, value) VALUES ('send-session-v1', ?)").run(journal);
       }
+      // Other settings hold plain texts that are no JSON at all.
+      db.prepare("INSERT INTO settings (key, value) VALUES ('getty-esp-batch:lot', 'esp-17')").run();
       return db;
     }
 
@@ -645,6 +647,7 @@ describe("data migrations", () => {
 
     it.each([
       ["no journal", null],
+      ["a journal whose sightings are plain texts", JSON.stringify({ observed: ["seen", 7, null] })],
       ["a journal that is not JSON", "{not json"],
       ["a journal whose sightings are not a list", JSON.stringify({ observed: { assetId: "seen" } })],
     ])("upgrades with %s, noting no sighting", (_name, journal) => {

@@ -119,15 +119,20 @@ const MIGRATION_29: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS assets_fingerprint_idx ON assets (content_fingerprint)",
   `UPDATE submissions SET claim_transport = 'sftp'
    WHERE platform = ${ADOBE} AND upload_started_at IS NOT NULL AND uploaded_at IS NULL`,
+  // Every JSON call is guarded by CASE, whatever order SQLite evaluates the terms in: a journal that
+  // does not read, or an element that is no record, must never fail the upgrade.
   `UPDATE submissions SET observed_at = upload_started_at
    WHERE upload_started_at IS NOT NULL AND uploaded_at IS NULL
      AND EXISTS (
-       SELECT 1 FROM settings s, json_each(s.value, '$.observed') o
-       WHERE s.key = ${sqlText(SEND_SESSION_SETTING_KEY)} AND json_valid(s.value)
-         AND json_type(s.value, '$.observed') = 'array'
-         AND o.type = 'object'
-         AND json_extract(o.value, '$.assetId') = submissions.asset_id
-         AND json_extract(o.value, '$.platform') = submissions.platform
+       SELECT 1 FROM settings s,
+         json_each(
+           CASE WHEN json_valid(s.value) AND json_type(s.value, '$.observed') = 'array'
+             THEN s.value ELSE '{"observed":[]}' END,
+           '$.observed'
+         ) o
+       WHERE s.key = ${sqlText(SEND_SESSION_SETTING_KEY)}
+         AND (CASE WHEN o.type = 'object' THEN json_extract(o.value, '$.assetId') END) = submissions.asset_id
+         AND (CASE WHEN o.type = 'object' THEN json_extract(o.value, '$.platform') END) = submissions.platform
      )`,
 ];
 
