@@ -1,12 +1,15 @@
 import type { MarketplaceId, ProbeRecord, SpecViolation } from "../core/index.js";
 import type { HealthGate, Pipeline } from "../pipeline/index.js";
 import {
+  type AccountTestResult,
   type CredentialsService,
   createCredentialsService,
   type HealthManifestClient,
+  type RedactedSecret,
   type TelemetryClient,
 } from "../shared/index.js";
 import type { ContributorPortal } from "./adobe-portal-session.js";
+import type { SalesReadOutcome, SalesSchedulerState } from "./sales-views.js";
 import { serverStateFor } from "./server-state.js";
 import type { CloudSession, SupportService } from "./service-ports.js";
 
@@ -26,11 +29,38 @@ export interface HealthHandles {
   waiting(): readonly MarketplaceId[];
 }
 
+/** One account test: the credential's secret-store service and account, and the time allowed. */
+export interface AccountTestRequest {
+  readonly marketplace: MarketplaceId;
+  readonly service: string;
+  readonly account: string;
+  readonly deadlineMs: number;
+  /** The secret the person typed, tested before it is stored. */
+  readonly candidate?: RedactedSecret;
+}
+
 /** The account tester of the marketplace integrations, handed on to the accounts service. */
-export type AccountTester = object;
+export interface AccountTester {
+  test(request: AccountTestRequest): Promise<AccountTestResult>;
+}
+
+/** What a sign-in by hand or a session taken over from Chrome answers. */
+export type SessionOutcome =
+  | { readonly kind: "ok" }
+  | {
+      readonly kind: "failed";
+      readonly code: string;
+      /** The person closed the page. */
+      readonly cancelled?: boolean;
+    };
 
 /** The browser sessions of the marketplace integrations, handed on to the accounts service. */
-export type BrowserSessions = object;
+export interface BrowserSessions {
+  signInByHand(marketplace: MarketplaceId, options?: { readonly auto: boolean }): Promise<SessionOutcome>;
+  /** The marketplaces with a live Chrome session; none without the person's Chrome data. */
+  found(): Promise<readonly MarketplaceId[]>;
+  take(marketplace: MarketplaceId): Promise<SessionOutcome>;
+}
 
 /** The diagnostics material of the desktop shell and the cloud device session. */
 export type { CloudSession, SupportService } from "./service-ports.js";
@@ -39,7 +69,11 @@ export type { CloudSession, SupportService } from "./service-ports.js";
 export interface SalesScheduler {
   /** Resolves once no sales read of that marketplace (of any marketplace when none is named) runs. */
   idle(marketplace?: MarketplaceId): Promise<void>;
-  state?(): { readonly running: readonly MarketplaceId[]; readonly upcoming: readonly MarketplaceId[] };
+  state?(): SalesSchedulerState;
+  /** A manual read, answered once it ends. */
+  runNow?(marketplace: MarketplaceId): Promise<SalesReadOutcome>;
+  /** The marketplace's contributor signed in: read it soon. */
+  signedIn?(marketplace: MarketplaceId): void;
 }
 
 export interface RpcServices {
@@ -93,6 +127,8 @@ export interface AccountsContext {
   readonly tester?: AccountTester;
   readonly browserSessions?: BrowserSessions;
   readonly telemetry?: TelemetryClient;
+  /** The clock of check times, attempt durations and the failure limiter; `Date.now` without one. */
+  readonly now?: () => number;
   signingIn(): MarketplaceId[];
   readingSales(): MarketplaceId[];
 }
@@ -116,7 +152,9 @@ export function accountsContext(context: RpcContext): AccountsContext {
     signingIn: () => [...serverStateFor(pipeline).signingIn.keys()],
     readingSales: () => {
       const state = salesScheduler?.state?.();
-      return state === undefined ? [] : [...state.running, ...state.upcoming];
+      return state === undefined
+        ? []
+        : [...state.reading.map((read) => read.platform), ...(state.upcoming ?? [])];
     },
   };
 }

@@ -77,9 +77,9 @@ describe("the account table", () => {
   });
 
   it("fixes 24 error codes", () => {
-    expect(accountTestErrorCodes).toHaveLength(24);
+    expect(accountTestErrorCodes).toHaveLength(25);
     expect(accountTestErrorCodes[0]).toBe("auth-failed");
-    expect(accountTestErrorCodes.at(-1)).toBe("already-running");
+    expect(accountTestErrorCodes.at(-1)).toBe("host-key-changed");
     expect(isAccountTestErrorCode("too-many-attempts")).toBe(true);
     expect(isAccountTestErrorCode("AUTH-FAILED")).toBe(false);
     expect(isAccountTestErrorCode(7)).toBe(false);

@@ -106,6 +106,10 @@ const ACCOUNT_TEST_ERRORS = [
   ["asset-not-found", "The expected uploads are not on the portal page."],
   ["portal-unavailable", "The portal window is not available."],
   ["already-running", "The portal window is busy with another errand."],
+  [
+    "host-key-changed",
+    "The server presented another identity than the one remembered for it, so no password was sent; it may be impersonated.",
+  ],
 ] as const;
 
 export type AccountTestErrorCode = (typeof ACCOUNT_TEST_ERRORS)[number][0];

@@ -142,7 +142,10 @@ describe("server state", () => {
   it("gives the accounts service the sales reads running, then the upcoming ones", () => {
     const salesScheduler: SalesScheduler = {
       idle: async () => undefined,
-      state: () => ({ running: ["pond5"], upcoming: ["getty", "adobe"] }),
+      state: () => ({
+        reading: [{ platform: "pond5", startedAt: "2026-03-01T10:00:00.000Z" }],
+        upcoming: ["getty", "adobe"],
+      }),
     };
     expect(accountsContext({ ...context, salesScheduler }).readingSales()).toEqual([
       "pond5",

@@ -97,6 +97,28 @@ export async function startSftpFaultServer(user: string, password: string): Prom
     };
     sftp.on("STAT", statOf);
     sftp.on("LSTAT", statOf);
+    // A listing of the root: the names once, then the end.
+    const listed = new Map<number, boolean>();
+    sftp.on("OPENDIR", (reqid) => {
+      const id = nextHandle++;
+      listed.set(id, false);
+      const handle = Buffer.alloc(4);
+      handle.writeUInt32BE(id, 0);
+      sftp.handle(reqid, handle);
+    });
+    sftp.on("READDIR", (reqid, handle) => {
+      const id = handle.readUInt32BE(0);
+      if (listed.get(id) !== false || files.size === 0) return sftp.status(reqid, STATUS_CODE.EOF);
+      listed.set(id, true);
+      sftp.name(
+        reqid,
+        [...files].map(([filename, content]) => ({
+          filename,
+          longname: filename,
+          attrs: { mode: 0o100644, uid: 0, gid: 0, size: content.length, atime: 0, mtime: 0 },
+        })),
+      );
+    });
     sftp.on("REMOVE", (reqid, path) => {
       if (state.faults.removeFailure !== undefined)
         return sftp.status(reqid, STATUS_CODE.PERMISSION_DENIED, state.faults.removeFailure);

@@ -1,4 +1,20 @@
 export {
+  type AccountTesterOptions,
+  type AfterTimer,
+  createAccountTester,
+  createPortalSignInTest,
+  PERSON_SIGN_IN_LIMIT_MS,
+  PERSON_SIGN_IN_POLL_MS,
+  type PersonWait,
+  type PersonWaitOptions,
+  type PortalSignInRun,
+  type PortalSignInTestOptions,
+  sftpTestResult,
+  type TransportEndpoint,
+  type WaitPage,
+  waitForPersonSignIn,
+} from "./account-tester.js";
+export {
   ADOBE_STAGING_FOLDER,
   type AdobeBrowserUploadOptions,
   type AdobeModerationReadOptions,
@@ -59,6 +75,18 @@ export {
   writeGettyBatchCsv,
   writeGettyLotState,
 } from "./getty/index.js";
+export {
+  createLiveViewServer,
+  createLiveViewTracker,
+  type FrameSink,
+  LIVE_VIEW_MAX_PAYLOAD_BYTES,
+  type LiveViewEndpoint,
+  type LiveViewServer,
+  type LiveViewServerOptions,
+  type LiveViewTracker,
+  type LiveViewTrackerOptions,
+  type StartScreencast,
+} from "./live-view.js";
 export {
   createPortalWindow,
   failWhileClickBlocked,
