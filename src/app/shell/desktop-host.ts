@@ -157,6 +157,14 @@ export interface HostWindow extends HostEvents<WindowEvents> {
   /** A PNG picture of the page. */
   capture(): Promise<Uint8Array>;
   send(channel: string, payload: unknown): void;
+  /**
+   * Cancels the window's navigations that `allow` refuses and every request to open another window,
+   * telling `refused` of each; a runtime that cannot hold them back leaves this out.
+   */
+  guardNavigation?(
+    allow: (url: string) => boolean,
+    refused: (url: string, kind: "navigation" | "new-window") => void,
+  ): void;
   close(): void;
   isClosed(): boolean;
 }
@@ -212,6 +220,8 @@ export interface SaveDialog {
 export interface OpenDialog {
   readonly title?: string;
   readonly defaultPath?: string;
+  /** The text of the button that accepts the choice. */
+  readonly buttonLabel?: string;
   readonly properties: readonly ("openFile" | "openDirectory" | "multiSelections" | "createDirectory")[];
 }
 
@@ -298,11 +308,23 @@ export interface HostGpu {
 }
 
 export interface UpdaterEvents {
+  "update-available": { readonly version: string | null };
+  "update-not-available": undefined;
   "update-downloaded": { readonly version: string };
-  error: { readonly message: string };
+  /** `kind`, when the facility knows it, is a short kebab-case code of the failure. */
+  error: { readonly message: string; readonly kind?: string };
+}
+
+export interface UpdaterSettings {
+  readonly channel: string;
+  readonly allowDowngrade: boolean;
+  readonly autoDownload: boolean;
+  readonly autoInstallOnQuit: boolean;
 }
 
 export interface HostUpdater extends HostEvents<UpdaterEvents> {
+  /** The channel and download rules; a facility that has no such settings ignores them. */
+  configure?(settings: UpdaterSettings): void;
   setFeedUrl(url: string): void;
   check(): Promise<void>;
   quitAndInstall(): void;

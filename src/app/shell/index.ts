@@ -80,6 +80,7 @@ export type {
   SchemeHandler,
   Unsubscribe,
   UpdaterEvents,
+  UpdaterSettings,
   WindowEvents,
   WindowOptions,
 } from "./desktop-host.js";
@@ -111,6 +112,18 @@ export {
   unhandledErrorEvent,
 } from "./desktop-telemetry.js";
 export {
+  createFeedUpdater,
+  type FeedUpdater,
+  type FeedUpdaterOptions,
+  feedAllowed,
+  installIntoFolder,
+  offerOf,
+  STAGED_FILE,
+  type StagedUpdate,
+  signedBytesOf,
+  type UpdateManifest,
+} from "./feed-updater.js";
+export {
   type CommandRunner,
   type FirstRunInput,
   firstRunSettings,
@@ -123,6 +136,159 @@ export {
   type PlaceLookup,
   runCommand,
 } from "./first-run.js";
+export {
+  type BridgeFile,
+  type BridgeShape,
+  bridgeInitScript,
+  shapeOf,
+} from "./host-page-bridge.js";
+export {
+  type HostResponder,
+  menuItemAt,
+  type ResponderScript,
+  responderFromFile,
+  scriptedResponder,
+} from "./host-responder.js";
+export {
+  createSingleInstanceLock,
+  HANDOVER_TIMEOUT_MS,
+  SINGLETON_LOCK,
+  SINGLETON_SOCKET,
+  type SingleInstanceLock,
+  type SingleInstanceLockOptions,
+} from "./host-single-instance.js";
+export {
+  classifyLaunchError,
+  type FailLaunchOptions,
+  failLaunch,
+  LAUNCH_FAILURE_KINDS,
+  LAUNCH_SHUTDOWN_LIMIT_MS,
+  type LaunchFailureKind,
+  launchFailureDialog,
+  primaryCodeOf,
+  rememberStartupFailure,
+  STARTUP_FAILURE_MARKER,
+  showReinstallNotice,
+  singletonLockPresent,
+  takeStartupFailure,
+} from "./launch-failure.js";
+export {
+  externalLinkAllowed,
+  fitWindowBounds,
+  injectTokenHeader,
+  loadFailurePage,
+  MAIN_WINDOW_MINIMUM,
+  MAIN_WINDOW_SIZE,
+  MARKETPLACE_DOMAINS,
+  type MainWindowOptions,
+  NOT_MOUNTED,
+  openMainWindow,
+  SHOW_AT_LATEST_MS,
+  STOREFRONT_HOSTS,
+  UI_PARTITION,
+  UNEXPECTED_PAGE,
+} from "./main-window.js";
+export {
+  addTokenToUrl,
+  diagnosticsResultBox,
+  type HelpLabels,
+  type HelpMenuInput,
+  helpLabels,
+  helpMenu,
+  type InstallMenuOptions,
+  installMenu,
+  type MenuLabelKey,
+  type MenuLabels,
+  type MenuTemplateInput,
+  menuLabels,
+  menuTemplate,
+  osText,
+  supportMailLink,
+} from "./menus.js";
+export {
+  bundlePathOf,
+  MOVE_DECLINED_MARKER,
+  type MoveOfferInput,
+  moveOfferDue,
+  offerMoveToApplications,
+  shouldOfferMove,
+} from "./move-to-applications.js";
+export {
+  createNodeChromiumHost,
+  type HostRecord,
+  headerRuleApplies,
+  hostChromiumArgs,
+  loadFailureOf,
+  localeFromEnv,
+  type NodeChromiumHost,
+  type NodeChromiumHostOptions,
+} from "./node-chromium-host.js";
+export {
+  CHANNELS,
+  createPageApi,
+  type FolderImportReply,
+  type ImportProcedureResult,
+  type ImportReply,
+  type IpcOptions,
+  PAGE_API_KEY,
+  PAGE_DROP_SCRIPT,
+  type PageApiHandle,
+  type PageApiOptions,
+  registerIpc,
+  videosInFolder,
+  writePageDropScript,
+} from "./page-bridge.js";
+export {
+  createProblemReports,
+  type DiagnosticsPreviewPort,
+  decodeDataUrl,
+  logGpuInfo,
+  type ProblemReport,
+  type ProblemReports,
+  type ProblemReportsOptions,
+  problemReportForm,
+  REPORT_NAME,
+  type ReportAppInfo,
+  readTicketStatuses,
+  readTickets,
+  registerTicket,
+  rememberTicket,
+  reportFooter,
+  runSelectorProbe,
+  type SaveDiagnosticsResult,
+  type SelectorProbeAnswer,
+  SUBJECT_MAX,
+  type SupportTicket,
+  saveDiagnostics,
+  supportSiteBase,
+  TICKETS_FILE,
+  TICKETS_KEPT,
+  type TicketStatus,
+  ticketSubjectOf,
+} from "./problem-reports.js";
+export {
+  confirmQuitWhileSending,
+  createQuitCoordinator,
+  QUIT_DEADLINE_MS,
+  type QuitCoordinator,
+  type QuitCoordinatorOptions,
+  type QuitTimers,
+  realQuitTimers,
+} from "./quit-coordinator.js";
+export {
+  interfaceLanguage,
+  SHELL_LANGUAGES,
+  type ShellLanguage,
+  shellLanguage,
+} from "./shell-language.js";
+export {
+  runSmokeTest,
+  SMOKE_FOLDER_PREFIX,
+  type SmokeApp,
+  type SmokeTestOptions,
+  smokeMediaCheck,
+  smokeSecretStore,
+} from "./smoke-test.js";
 export {
   collectSecretNeedles,
   createSupportService,
@@ -152,3 +318,15 @@ export {
   type SwitchableModel,
   type SwitchableModelOptions,
 } from "./switchable-model.js";
+export {
+  IDLE_INSTALL_AFTER_S,
+  IDLE_WATCH_EVERY_MS,
+  type IntervalTimers,
+  realIntervals,
+  startUpdater,
+  UPDATE_CHECK_EVERY_MS,
+  type UpdaterController,
+  type UpdaterOptions,
+  type UpdateState,
+  updateChannelOf,
+} from "./updater.js";
