@@ -1,9 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  type PortalBrowser,
   type PortalPage,
   readAdobePortfolioTotal,
   readAdobeSales,
@@ -11,15 +7,12 @@ import {
 } from "../../src/browser/index.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
-import { captureLogger } from "../support/capture-logger.js";
-import { ensureDisplay, stopDisplay } from "../support/display.js";
-import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import type { PortalHarness } from "../support/portal-harness.js";
+import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
 
+let suite: PortalSuite;
 let harness: PortalHarness;
 let adobe: AdobeFixture;
-let dir: string;
-let browser: PortalBrowser;
 let page: PortalPage;
 let store: TempStore;
 
@@ -27,28 +20,12 @@ const FAST = { pollMs: 100, gridTimeoutMs: 3000, pauseMs: 0, responseTimeoutMs: 
 const AT = "2025-06-10T12:00:00.000Z";
 
 beforeAll(async () => {
-  await ensureDisplay();
-  harness = await startPortalHarness();
+  suite = await startPortalSuite("tavrel-adobe-sales-");
+  ({ harness, page } = suite);
   adobe = installAdobeFixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-adobe-sales-"));
-  const launch = await launchOnHarness(harness, {
-    profileDir: join(dir, "profile"),
-    logger: captureLogger(),
-    visible: false,
-    platform: "linux",
-  });
-  if (!launch.result.ok) throw new Error(JSON.stringify(launch.result.error));
-  browser = launch.result.value;
-  page = browser.page;
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await rm(dir, { recursive: true, force: true });
-  await stopDisplay();
-  releaseDriverTemp();
-});
+afterAll(() => suite?.close());
 
 beforeEach(() => {
   harness.reset();

@@ -1,54 +1,34 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   adobePortalUrls,
-  type PortalBrowser,
   type PortalPage,
   probeAdobeSelectors,
   uploadViaPortal,
   waitForAdobeSignIn,
 } from "../../src/browser/index.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
-import { captureLogger } from "../support/capture-logger.js";
-import { ensureDisplay, stopDisplay } from "../support/display.js";
-import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import type { PortalHarness } from "../support/portal-harness.js";
+import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
 
+let suite: PortalSuite;
 let harness: PortalHarness;
 let adobe: AdobeFixture;
 let dir: string;
-let browser: PortalBrowser;
 let page: PortalPage;
 
 // Short budgets: the fixture shows a panel 150 ms after a click and a tile within a second.
 const QUICK = { pollMs: 200, panelTimeoutMs: 2000, confirmTimeoutMs: 4000, dialogTimeoutMs: 3000 };
 
 beforeAll(async () => {
-  await ensureDisplay();
-  harness = await startPortalHarness();
+  suite = await startPortalSuite("tavrel-adobe-upload-");
+  ({ harness, page, dir } = suite);
   adobe = installAdobeFixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-adobe-upload-"));
-  const launch = await launchOnHarness(harness, {
-    profileDir: join(dir, "profile"),
-    logger: captureLogger(),
-    visible: false,
-    platform: "linux",
-  });
-  if (!launch.result.ok) throw new Error(JSON.stringify(launch.result.error));
-  browser = launch.result.value;
-  page = browser.page;
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  await rm(dir, { recursive: true, force: true });
-  await stopDisplay();
-  releaseDriverTemp();
-});
+afterAll(() => suite?.close());
 
 beforeEach(() => harness.reset());
 

@@ -1,27 +1,21 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   espBatchUrl,
   espUrls,
   openEspBatch,
-  type PortalBrowser,
   type PortalPage,
   readEspBatchCards,
   resolveEspBatch,
 } from "../../src/browser/index.js";
 import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
-import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
-import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import type { PortalHarness } from "../support/portal-harness.js";
+import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
 
+let suite: PortalSuite;
 let harness: PortalHarness;
 let getty: ReturnType<typeof installGettyFixture>;
-let dir: string;
-let browser: PortalBrowser;
 let page: PortalPage;
 let logger: CaptureLogger;
 
@@ -35,28 +29,12 @@ const QUICK = {
 };
 
 beforeAll(async () => {
-  await ensureDisplay();
-  harness = await startPortalHarness();
+  suite = await startPortalSuite("tavrel-getty-batches-");
+  ({ harness, page } = suite);
   getty = installGettyFixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-getty-batches-"));
-  const launch = await launchOnHarness(harness, {
-    profileDir: join(dir, "profile"),
-    logger: captureLogger(),
-    visible: false,
-    platform: "linux",
-  });
-  if (!launch.result.ok) throw new Error(JSON.stringify(launch.result.error));
-  browser = launch.result.value;
-  page = browser.page;
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-  await stopDisplay();
-  releaseDriverTemp();
-});
+afterAll(() => suite?.close());
 
 beforeEach(async () => {
   harness.reset();

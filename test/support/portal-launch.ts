@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
@@ -9,7 +10,9 @@ import {
   type PortalLaunchOptions,
 } from "../../src/browser/index.js";
 import type { Result } from "../../src/core/index.js";
-import type { PortalHarness } from "./portal-harness.js";
+import { captureLogger } from "./capture-logger.js";
+import { ensureDisplay, stopDisplay } from "./display.js";
+import { type PortalHarness, startPortalHarness } from "./portal-harness.js";
 
 export interface HarnessLaunch {
   readonly result: Result<PortalBrowser, PortalFailure>;
@@ -84,4 +87,42 @@ export async function windowBoundsOf(context: BrowserContext, index = 0) {
   } finally {
     await session.detach();
   }
+}
+
+/** One portal browser on the harness for a whole suite, parked, on a profile in a folder of its own. */
+export interface PortalSuite {
+  readonly harness: PortalHarness;
+  readonly browser: PortalBrowser;
+  readonly page: PortalBrowser["page"];
+  /** The suite's own folder (the profile lies in it), removed by `close`. */
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+/** The display, the harness and one launched browser; `close` ends them in reverse and removes the folder. */
+export async function startPortalSuite(folderPrefix: string): Promise<PortalSuite> {
+  await ensureDisplay();
+  const harness = await startPortalHarness();
+  const dir = await mkdtemp(join(tmpdir(), folderPrefix));
+  const launch = await launchOnHarness(harness, {
+    profileDir: join(dir, "profile"),
+    logger: captureLogger(),
+    visible: false,
+    platform: "linux",
+  });
+  if (!launch.result.ok) throw new Error(JSON.stringify(launch.result.error));
+  const browser = launch.result.value;
+  return {
+    harness,
+    browser,
+    page: browser.page,
+    dir,
+    close: async () => {
+      await browser.close();
+      await harness.close();
+      await rm(dir, { recursive: true, force: true });
+      await stopDisplay();
+      releaseDriverTemp();
+    },
+  };
 }
