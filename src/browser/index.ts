@@ -279,6 +279,7 @@ export {
   type SessionMarketplace,
   sessionExpiry,
 } from "./session-import.js";
+export * from "./shutterstock/index.js";
 export {
   createPortalWindowPlacer,
   type PlacementMode,

@@ -1,4 +1,5 @@
 import { gettyPortalHosts } from "./getty/esp-urls.js";
+import { shutterstockPortalHosts } from "./shutterstock/sstk-urls.js";
 
 /*
  * The marketplace hosts whose cookies make a portal session. The portal flows of each marketplace open
@@ -14,8 +15,7 @@ export const adobeAuthHost = `auth.services.${adobeDomain}`;
 export const adobeRegionalSignInHost = `adobeid-na1.services.${adobeDomain}`;
 export const adobeAccountHost = `account.${adobeDomain}`;
 
-export const shutterstockDomain = "shutterstock.com";
-export const shutterstockContributorHost = `submit.${shutterstockDomain}`;
+export { shutterstockContributorHost, shutterstockDomain } from "./shutterstock/sstk-urls.js";
 
 export const pond5Domain = "pond5.com";
 export const pond5WwwHost = `www.${pond5Domain}`;
@@ -30,6 +30,6 @@ export const portalHosts: readonly string[] = Object.freeze([
   adobeRegionalSignInHost,
   adobeSignInDomain,
   adobeAccountHost,
-  shutterstockContributorHost,
+  ...shutterstockPortalHosts,
   pond5WwwHost,
 ]);

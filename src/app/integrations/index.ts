@@ -97,3 +97,4 @@ export {
   type PortalWindow,
   type PortalWindowOptions,
 } from "./portal-window.js";
+export * from "./shutterstock/index.js";

@@ -1,0 +1,18 @@
+export {
+  confirmShutterstockCsv,
+  type DroppedKeywordRecord,
+  readDroppedKeywords,
+  readShutterstockCsvHistory,
+  readTopUpRecord,
+  recordDroppedKeywords,
+  SHUTTERSTOCK_UNCONFIRMED_PREFIX,
+  type ShutterstockCsvHistory,
+  type ShutterstockCsvSend,
+  type ShutterstockCsvWrite,
+  type ShutterstockLotFileError,
+  splitShutterstockCsv,
+  type TopUpEntry,
+  type TopUpRecord,
+  writeShutterstockCsv,
+  writeTopUpRecord,
+} from "./lot-files.js";

@@ -1,0 +1,25 @@
+export {
+  describeShutterstockSignInFailure,
+  readShutterstockSignInState,
+  SHUTTERSTOCK_CODE_TIMEOUT_MS,
+  SHUTTERSTOCK_SIGN_IN_TIMINGS,
+  type ShutterstockCredentialGetter,
+  type ShutterstockSignIn,
+  type ShutterstockSignInFailure,
+  type ShutterstockSignInOptions,
+  type ShutterstockSignInPage,
+  type ShutterstockSignInState,
+  shutterstockChallengeFrames,
+  shutterstockCredentials,
+  shutterstockSignInFields,
+  signInToShutterstock,
+} from "./sstk-sign-in.js";
+export {
+  isShutterstockCodeUrl,
+  isShutterstockPortalUrl,
+  shutterstockAccountsHost,
+  shutterstockAntiBotHost,
+  shutterstockAntiBotName,
+  shutterstockPortalHosts,
+  shutterstockUrls,
+} from "./sstk-urls.js";

@@ -1,0 +1,396 @@
+import { errResult, okResult, type Result } from "../../core/index.js";
+import {
+  createLogger,
+  findSecret,
+  type KeychainRunner,
+  type Logger,
+  readSecret,
+  redactedSecret,
+  shutterstockService,
+} from "../../shared/index.js";
+import { navigate, waitForNextNavigation } from "../page-waits.js";
+import type { CredentialFailure, PortalCredentials, PortalStatusListener } from "../portal-failure.js";
+import type { KitPage, PortalLocator, PortalPage } from "../portal-page.js";
+import { redactPassword } from "../redact-password.js";
+import { type CandidateSelectors, firstMatch, firstMatchText, matchedSelector } from "../selectors.js";
+import {
+  isShutterstockCodeUrl,
+  isShutterstockPortalUrl,
+  shutterstockAntiBotHost,
+  shutterstockAntiBotName,
+  shutterstockUrls,
+} from "./sstk-urls.js";
+
+export const shutterstockSignInFields = Object.freeze({
+  email: ['[data-test-id="email-input"]', 'input[name="username"]', 'input[autocomplete="username"]'],
+  password: ['[data-test-id="password-input"]', 'input[type="password"]'],
+  signInButton: ['form button[type="submit"]', 'button[type="submit"]'],
+  signInError: ['[role="alert"]', '[data-test-id*="error"]'],
+} satisfies Record<string, CandidateSelectors>);
+
+/** The anti-bot frames; a frame counts while it is in the page, shown or not. */
+export const shutterstockChallengeFrames = Object.freeze({
+  captcha: [`iframe[src*="${shutterstockAntiBotHost}/captcha"]`],
+  interstitial: [`iframe[src*="${shutterstockAntiBotHost}/interstitial"]`],
+} satisfies Record<string, CandidateSelectors>);
+
+export type ShutterstockSignInState =
+  | { readonly kind: "challenge"; readonly detail: string }
+  | { readonly kind: "interstitial" }
+  | { readonly kind: "code" }
+  | { readonly kind: "form" }
+  | { readonly kind: "signed-in" }
+  | { readonly kind: "loading" };
+
+export interface ShutterstockSignIn {
+  readonly url: string;
+  readonly alreadySignedIn: boolean;
+  readonly codeRequested: boolean;
+  /** The account typed; null when no form was filled. */
+  readonly email: string | null;
+  readonly waitedMs: number;
+}
+
+export type ShutterstockSignInFailure =
+  | CredentialFailure
+  | { readonly kind: "navigation-failed"; readonly url: string; readonly detail: string }
+  | { readonly kind: "challenge-present"; readonly url: string; readonly detail: string }
+  | { readonly kind: "code-not-entered"; readonly url: string; readonly waitedMs: number }
+  | { readonly kind: "bad-credentials"; readonly url: string; readonly detail: string }
+  | { readonly kind: "not-signed-in"; readonly url: string; readonly waitedMs: number }
+  | {
+      readonly kind: "page-shape-changed";
+      readonly step: string;
+      readonly tried: readonly string[];
+      readonly detail: string;
+    };
+
+export type ShutterstockCredentialGetter = () => Promise<Result<PortalCredentials, CredentialFailure>>;
+
+/*
+ * The e-mailed code is typed by a person. Waiting for it holds the portal window and with it every other
+ * Shutterstock errand, so even the send waits a bounded time: a quarter of an hour is long enough to open
+ * a mailbox, and short enough that an unattended machine gets its window back.
+ */
+export const SHUTTERSTOCK_CODE_TIMEOUT_MS = 15 * 60_000;
+
+type TimingKey =
+  "pollMs" | "paceMs" | "interstitialTimeoutMs" | "settleTimeoutMs" | "outcomeTimeoutMs" | "codeTimeoutMs";
+
+export const SHUTTERSTOCK_SIGN_IN_TIMINGS: Readonly<Record<TimingKey, number>> = Object.freeze({
+  pollMs: 500,
+  paceMs: 1_200,
+  interstitialTimeoutMs: 20_000,
+  settleTimeoutMs: 30_000,
+  outcomeTimeoutMs: 45_000,
+  codeTimeoutMs: SHUTTERSTOCK_CODE_TIMEOUT_MS,
+});
+
+/** Reads the stored account anew at every call; the password comes back wrapped. */
+export function shutterstockCredentials(
+  runner?: KeychainRunner,
+  service: string = shutterstockService,
+): ShutterstockCredentialGetter {
+  return async () => {
+    const item = await findSecret(service, undefined, runner);
+    if (!item.ok) {
+      return errResult(
+        item.error.kind === "not-found"
+          ? { kind: "credential-missing", which: "account", service }
+          : { kind: "keychain-unavailable", service, detail: storeDetail(item.error) },
+      );
+    }
+    const secret = await readSecret(service, item.value.account, runner);
+    if (!secret.ok) {
+      return errResult(
+        secret.error.kind === "not-found"
+          ? { kind: "credential-missing", which: "password", service }
+          : { kind: "keychain-unavailable", service, detail: storeDetail(secret.error) },
+      );
+    }
+    return okResult({ email: item.value.account, password: redactedSecret(secret.value) });
+  };
+}
+
+const storeDetail = (error: { kind: string; detail?: string }): string => error.detail ?? error.kind;
+
+type DetectorPage = Pick<KitPage, "url" | "locator">;
+
+export async function readShutterstockSignInState(page: DetectorPage): Promise<ShutterstockSignInState> {
+  const captcha = await matchedSelector(page, shutterstockChallengeFrames.captcha);
+  if (captcha !== null) return { kind: "challenge", detail: captcha };
+  if ((await firstMatch(page, shutterstockChallengeFrames.interstitial)) !== null)
+    return { kind: "interstitial" };
+  const url = page.url();
+  if (isShutterstockCodeUrl(url)) return { kind: "code" };
+  if ((await firstMatch(page, shutterstockSignInFields.password)) !== null) return { kind: "form" };
+  if (isShutterstockPortalUrl(url)) return { kind: "signed-in" };
+  return { kind: "loading" };
+}
+
+export type ShutterstockSignInPage = KitPage &
+  Pick<PortalPage, "bringToFront" | "isClosed"> &
+  Partial<Pick<PortalPage, "sendToBack">>;
+
+export interface ShutterstockSignInOptions {
+  readonly logger?: Logger;
+  readonly credentials?: ShutterstockCredentialGetter;
+  readonly pollMs?: number;
+  readonly paceMs?: number;
+  readonly interstitialTimeoutMs?: number;
+  readonly settleTimeoutMs?: number;
+  readonly outcomeTimeoutMs?: number;
+  /** 0 fails a code request at once; the default is `SHUTTERSTOCK_CODE_TIMEOUT_MS`. */
+  readonly codeTimeoutMs?: number;
+  readonly now?: () => number;
+  readonly onStatus?: PortalStatusListener;
+}
+
+type WaitEnd =
+  | { readonly kind: "state"; readonly state: ShutterstockSignInState }
+  | { readonly kind: "interstitial-stuck" }
+  | { readonly kind: "timeout" };
+
+const FRONT_KINDS = new Set(["challenge-present", "code-not-entered", "bad-credentials", "not-signed-in"]);
+
+export async function signInToShutterstock(
+  page: ShutterstockSignInPage,
+  options: ShutterstockSignInOptions = {},
+): Promise<Result<ShutterstockSignIn, ShutterstockSignInFailure>> {
+  const logger = options.logger ?? createLogger("browser:shutterstock-signin");
+  const timings = { ...SHUTTERSTOCK_SIGN_IN_TIMINGS, ...definedTimings(options) };
+  const now = options.now ?? Date.now;
+  const getCredentials = options.credentials ?? shutterstockCredentials();
+  const began = now();
+  const antiBotDetail = `${shutterstockAntiBotName}'s check did not clear by itself within ${Math.round(
+    timings.interstitialTimeoutMs / 1000,
+  )}s`;
+
+  const front = async () => {
+    try {
+      await page.bringToFront();
+    } catch {
+      // A closed window cannot come forward; the failure says what happened.
+    }
+  };
+
+  const fail = async (
+    failure: ShutterstockSignInFailure,
+  ): Promise<Result<ShutterstockSignIn, ShutterstockSignInFailure>> => {
+    if (FRONT_KINDS.has(failure.kind)) await front();
+    logger.warn("Shutterstock sign-in did not complete", { outcome: failure.kind });
+    return errResult(failure);
+  };
+
+  const succeed = (
+    alreadySignedIn: boolean,
+    codeRequested: boolean,
+    email: string | null,
+  ): Result<ShutterstockSignIn, ShutterstockSignInFailure> => {
+    options.onStatus?.({ kind: "signed-in", alreadySignedIn });
+    logger.info("Shutterstock session in hand", { alreadySignedIn, codeRequested });
+    return okResult({ url: page.url(), alreadySignedIn, codeRequested, email, waitedMs: now() - began });
+  };
+
+  // The interstitial check clears by itself or not at all; its clock restarts each time it comes back.
+  const waitFor = async (limitMs: number, accepted: ReadonlySet<string>): Promise<WaitEnd> => {
+    const started = now();
+    let interstitialSince: number | null = null;
+    for (;;) {
+      if (page.isClosed()) return { kind: "timeout" };
+      const state = await readShutterstockSignInState(page);
+      if (state.kind === "interstitial") {
+        interstitialSince ??= now();
+        if (now() - interstitialSince >= timings.interstitialTimeoutMs) return { kind: "interstitial-stuck" };
+      } else {
+        interstitialSince = null;
+        if (accepted.has(state.kind)) return { kind: "state", state };
+      }
+      if (now() - started >= limitMs) return { kind: "timeout" };
+      await waitForNextNavigation(page, timings.pollMs);
+    }
+  };
+
+  const codeWait = async (
+    email: string | null,
+  ): Promise<Result<ShutterstockSignIn, ShutterstockSignInFailure>> => {
+    const started = now();
+    await front();
+    options.onStatus?.({ kind: "code-requested", url: page.url() });
+    logger.info("Shutterstock asked for the code it e-mailed; waiting for a human to type it");
+    const end = await waitFor(timings.codeTimeoutMs, new Set(["signed-in", "challenge"]));
+    if (end.kind === "state" && end.state.kind === "signed-in") {
+      try {
+        await page.sendToBack?.();
+      } catch {
+        // The window staying in front does no harm.
+      }
+      return succeed(false, true, email);
+    }
+    if (end.kind === "state" && end.state.kind === "challenge") {
+      return fail({ kind: "challenge-present", url: page.url(), detail: end.state.detail });
+    }
+    if (end.kind === "interstitial-stuck") {
+      return fail({ kind: "challenge-present", url: page.url(), detail: antiBotDetail });
+    }
+    return fail({ kind: "code-not-entered", url: page.url(), waitedMs: now() - started });
+  };
+
+  const loaded = await navigate(page, shutterstockUrls.dashboard);
+  if (loaded !== null) return fail({ ...loaded, detail: loaded.detail || "unknown" });
+
+  const settled = await waitFor(timings.settleTimeoutMs, new Set(["signed-in", "challenge", "code", "form"]));
+  if (settled.kind === "interstitial-stuck") {
+    return fail({ kind: "challenge-present", url: page.url(), detail: antiBotDetail });
+  }
+  if (settled.kind === "timeout") {
+    return fail({
+      kind: "page-shape-changed",
+      step: "sstk-sign-in-state",
+      tried: [...shutterstockSignInFields.password, ...shutterstockChallengeFrames.captcha],
+      detail: `neither the sign-in form nor the portal is on ${page.url()}`,
+    });
+  }
+  const state = settled.state;
+  if (state.kind === "signed-in") return succeed(true, false, null);
+  if (state.kind === "challenge")
+    return fail({ kind: "challenge-present", url: page.url(), detail: state.detail });
+  if (state.kind === "code") return codeWait(null);
+
+  const steps = [
+    ["sstk-email-field", shutterstockSignInFields.email],
+    ["sstk-password-field", shutterstockSignInFields.password],
+    ["sstk-sign-in-button", shutterstockSignInFields.signInButton],
+  ] as const;
+  const found: { selector: string; locator: PortalLocator }[] = [];
+  for (const [step, candidates] of steps) {
+    const match = await firstMatch(page, candidates);
+    if (match === null) {
+      return fail({
+        kind: "page-shape-changed",
+        step,
+        tried: [...candidates],
+        detail: `not found on ${page.url()}`,
+      });
+    }
+    found.push({ selector: match.selector, locator: match.locator.first() });
+  }
+  const [emailField, passwordField, button] = found as [
+    (typeof found)[number],
+    (typeof found)[number],
+    (typeof found)[number],
+  ];
+
+  const credentials = await getCredentials();
+  if (!credentials.ok) return fail(credentials.error);
+  const email = credentials.value.email ?? credentials.value.username ?? "";
+  const password = credentials.value.password;
+
+  options.onStatus?.({ kind: "signing-in", email });
+  logger.info("signing in to Shutterstock", { account: email });
+  const fields = [
+    ["sstk-email-fill", emailField, () => email],
+    ["sstk-password-fill", passwordField, () => password.reveal()],
+  ] as const;
+  for (const [step, field, value] of fields) {
+    await page.waitForTimeout(timings.paceMs);
+    try {
+      await field.locator.fill(value());
+    } catch {
+      return fail({
+        kind: "page-shape-changed",
+        step,
+        tried: [field.selector],
+        detail: `the field matched by "${field.selector}" would not take input; the error is not quoted because it can carry the value`,
+      });
+    }
+  }
+  await page.waitForTimeout(timings.paceMs);
+  try {
+    await button.locator.click();
+  } catch {
+    return fail({
+      kind: "page-shape-changed",
+      step: "sstk-sign-in-click",
+      tried: [button.selector],
+      detail: `the button matched by "${button.selector}" would not take a click; the error is not quoted because a password has been typed`,
+    });
+  }
+
+  const clicked = now();
+  let interstitialSince: number | null = null;
+  for (;;) {
+    const watched = await readShutterstockSignInState(page);
+    if (watched.kind === "interstitial") {
+      interstitialSince ??= now();
+      if (now() - interstitialSince >= timings.interstitialTimeoutMs) {
+        return fail({ kind: "challenge-present", url: page.url(), detail: antiBotDetail });
+      }
+    } else {
+      interstitialSince = null;
+    }
+    if (watched.kind === "signed-in") return succeed(false, false, email);
+    if (watched.kind === "code") return codeWait(email);
+    if (watched.kind === "challenge") {
+      return fail({ kind: "challenge-present", url: page.url(), detail: watched.detail });
+    }
+    if (watched.kind === "form") {
+      const refusal = await firstMatchText(page, shutterstockSignInFields.signInError);
+      if (refusal !== null) {
+        return fail({
+          kind: "bad-credentials",
+          url: page.url(),
+          detail: redactPassword(refusal, password.reveal()),
+        });
+      }
+    }
+    if (now() - clicked >= timings.outcomeTimeoutMs || page.isClosed()) {
+      return fail({ kind: "not-signed-in", url: page.url(), waitedMs: now() - clicked });
+    }
+    await waitForNextNavigation(page, timings.pollMs);
+  }
+}
+
+function definedTimings(options: ShutterstockSignInOptions): Partial<Record<TimingKey, number>> {
+  const keys = [
+    "pollMs",
+    "paceMs",
+    "interstitialTimeoutMs",
+    "settleTimeoutMs",
+    "outcomeTimeoutMs",
+    "codeTimeoutMs",
+  ] as const;
+  const chosen: Partial<Record<(typeof keys)[number], number>> = {};
+  for (const key of keys) {
+    const value = options[key];
+    if (value !== undefined) chosen[key] = value;
+  }
+  return chosen;
+}
+
+const seconds = (ms: number): number => Math.round(ms / 1000);
+
+export function describeShutterstockSignInFailure(failure: ShutterstockSignInFailure): string {
+  switch (failure.kind) {
+    case "credential-missing":
+      return `no Shutterstock ${failure.which} in the secret store (service ${failure.service})`;
+    case "keychain-unavailable":
+      return `the secret store would not answer for ${failure.service} (${failure.detail})`;
+    case "navigation-failed":
+      return `could not open ${failure.url}: ${failure.detail}`;
+    case "challenge-present":
+      return `Shutterstock is showing a verification (${failure.detail}) — a human must clear it in the window`;
+    case "code-not-entered":
+      return `Shutterstock asked for the code it e-mailed, and it was not typed within ${seconds(failure.waitedMs)}s`;
+    case "bad-credentials":
+      return `Shutterstock refused the sign-in: ${failure.detail}`;
+    case "not-signed-in": {
+      const when = Number.isFinite(failure.waitedMs)
+        ? `after ${seconds(failure.waitedMs)}s`
+        : "(no time limit)";
+      return `still not signed in ${when} at ${failure.url}`;
+    }
+    case "page-shape-changed":
+      return `the sign-in page changed shape at "${failure.step}": none of ${failure.tried.length} selectors matched`;
+  }
+}

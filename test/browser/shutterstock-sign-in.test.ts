@@ -1,0 +1,136 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type PortalBrowser,
+  type PortalFlowStatus,
+  type PortalPage,
+  type ShutterstockSignInOptions,
+  shutterstockAccountsHost,
+  signInToShutterstock,
+} from "../../src/browser/index.js";
+import { okResult } from "../../src/core/index.js";
+import { redactedSecret } from "../../src/shared/index.js";
+import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
+import { ensureDisplay, stopDisplay } from "../support/display.js";
+import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
+import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
+
+const EMAIL = "lens@example.org";
+const PASSWORD = "tall-ships-at-dawn";
+const CODE = "482913";
+
+let harness: PortalHarness;
+let shutterstock: ReturnType<typeof installShutterstockFixture>;
+let dir: string;
+let browser: PortalBrowser;
+let context: BrowserContext;
+let page: PortalPage;
+let logger: CaptureLogger;
+
+beforeAll(async () => {
+  await ensureDisplay();
+  harness = await startPortalHarness();
+  shutterstock = installShutterstockFixture(harness);
+  dir = await mkdtemp(join(tmpdir(), "tavrel-sstk-sign-in-"));
+  const launch = await launchOnHarness(harness, {
+    profileDir: join(dir, "profile"),
+    logger: captureLogger(),
+    visible: false,
+    platform: "linux",
+  });
+  if (!launch.result.ok || launch.context === null) throw new Error(JSON.stringify(launch.result));
+  browser = launch.result.value;
+  context = launch.context;
+  page = browser.page;
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await harness?.close();
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  await stopDisplay();
+  releaseDriverTemp();
+});
+
+beforeEach(async () => {
+  harness.reset();
+  await context.clearCookies();
+  logger = captureLogger();
+  await page.goto("about:blank");
+});
+
+const QUICK = { pollMs: 200, paceMs: 100, settleTimeoutMs: 5000, outcomeTimeoutMs: 5000 };
+
+function run(
+  options: ShutterstockSignInOptions = {},
+  onStatus: (status: PortalFlowStatus) => void = () => {},
+) {
+  return signInToShutterstock(page, {
+    ...QUICK,
+    logger,
+    onStatus,
+    credentials: async () => okResult({ email: EMAIL, password: redactedSecret(PASSWORD) }),
+    ...options,
+  });
+}
+
+describe("signInToShutterstock on the fixture portal", () => {
+  it("signs in with a code the person types late, then finds the session alive", async () => {
+    shutterstock.setAccount({ email: EMAIL, password: PASSWORD, code: CODE });
+    let typed: Promise<void> | null = null;
+    const result = await run({}, (status) => {
+      if (status.kind !== "code-requested") return;
+      // The person opens the mail a while later and types the code in the window.
+      typed = (async () => {
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        await page.locator("#otp-code").fill(CODE);
+        await page.locator("#otp-send").click();
+      })();
+    });
+    await typed;
+    expect(result).toMatchObject({
+      ok: true,
+      value: { alreadySignedIn: false, codeRequested: true, email: EMAIL },
+    });
+    const posted = harness
+      .requests(shutterstockAccountsHost, "/login")
+      .filter((entry) => entry.method === "POST");
+    expect(posted.map((entry) => entry.form?.username)).toEqual([EMAIL]);
+    expect(logger.text()).not.toContain(PASSWORD);
+
+    const again = await run();
+    expect(again).toMatchObject({
+      ok: true,
+      value: { alreadySignedIn: true, codeRequested: false, email: null },
+    });
+  }, 30_000);
+
+  it("ends as code-not-entered when nobody types the code, the window left open", async () => {
+    shutterstock.setAccount({ email: EMAIL, password: PASSWORD, code: CODE });
+    const result = await run({ codeTimeoutMs: 2000 });
+    expect(result).toMatchObject({ ok: false, error: { kind: "code-not-entered" } });
+    expect(result.ok ? "" : "url" in result.error ? result.error.url : "").toContain(
+      `${shutterstockAccountsHost}/otp`,
+    );
+    expect(page.isClosed()).toBe(false);
+  }, 30_000);
+
+  it("reports a refused password with the echo redacted", async () => {
+    shutterstock.setAccount({ email: EMAIL, password: "another-password" });
+    const result = await run();
+    expect(result).toMatchObject({
+      ok: false,
+      error: { kind: "bad-credentials", detail: `The password [redacted] does not match ${EMAIL}.` },
+    });
+  }, 30_000);
+
+  it("stops at a captcha without touching it", async () => {
+    shutterstock.setAccount({ email: EMAIL, password: PASSWORD, captchaAfterSubmit: true });
+    const result = await run();
+    expect(result).toMatchObject({ ok: false, error: { kind: "challenge-present" } });
+  }, 30_000);
+});
