@@ -107,6 +107,11 @@ export interface UploadToEspBatchOptions extends OpenEspBatchOptions {
   readonly knownHeld?: readonly string[];
   /** Called, and awaited, just before the files go to the chooser. */
   readonly onHandingOver?: (handOver: EspHandOver) => Promise<void> | void;
+  /**
+   * Names handed to this batch before whose quiet window has not passed: ESP may hold their bytes
+   * without a card yet, so they are watched for on the grid and never handed to the chooser again.
+   */
+  readonly awaiting?: readonly string[];
 }
 
 /** The quiet window: the six largest files at 1 000 bytes per ms, never under 20 minutes. */
@@ -229,7 +234,9 @@ export async function uploadToEspBatch(
   const heldKeys = new Set(held.map(nameKey));
   const files = paths.map((path) => ({ path, name: basename(path) }));
   const alreadyPresent = files.filter((file) => heldKeys.has(nameKey(file.name)));
-  const toSend = files.filter((file) => !heldKeys.has(nameKey(file.name)));
+  const awaitingKeys = new Set((options.awaiting ?? []).map(nameKey));
+  const watched = files.filter((file) => !heldKeys.has(nameKey(file.name)));
+  const toSend = watched.filter((file) => !awaitingKeys.has(nameKey(file.name)));
   const answer = (rest: Pick<EspBatchUpload, "arrived" | "missing" | "batchFull" | "waitedMs">) =>
     banner().then((fieldRestrictionsError) =>
       okResult({
@@ -241,11 +248,34 @@ export async function uploadToEspBatch(
         ...rest,
       }),
     );
-  if (toSend.length === 0) {
+  if (watched.length === 0) {
     logger.info("every clip is already in the batch; nothing handed to the chooser", { batchId });
     return answer({ arrived: [], missing: [], batchFull: false, waitedMs: 0 });
   }
+  if (toSend.length > 0) {
+    const handed = await handToChooser(page, batchId, toSend, alreadyPresent.length, options, guard, logger);
+    if (!handed.ok) return handed;
+  } else {
+    logger.info("only files handed over before are awaited; nothing handed to the chooser", {
+      batchId,
+      awaiting: watched.length,
+    });
+  }
+  return watchArrivals(page, watched, statFile, options, pollMs, now, guard, logger, answer);
+}
 
+async function handToChooser(
+  page: UploadPage,
+  batchId: string,
+  toSend: readonly EspUploadFile[],
+  alreadyPresent: number,
+  options: UploadToEspBatchOptions,
+  guard: ReturnType<typeof espAgreementGuard>,
+  logger: Logger,
+): Promise<Result<void, EspUploadFailure>> {
+  const pollMs = options.pollMs ?? ESP_UPLOAD_TIMINGS.pollMs;
+  const now = options.now ?? Date.now;
+  const statFile = options.statFile ?? defaultStatFile();
   const control = await findChooserControl(
     page,
     pollMs,
@@ -257,7 +287,7 @@ export async function uploadToEspBatch(
   logger.info("handing files to the ESP file chooser", {
     batchId,
     files: toSend.length,
-    alreadyPresent: alreadyPresent.length,
+    alreadyPresent,
     control: control.value.selector,
   });
   await options.onHandingOver?.({ batchId, names: toSend.map((file) => file.name), at: now() });
@@ -274,7 +304,22 @@ export async function uploadToEspBatch(
     (failure) => failure.kind === "file-chooser-never-opened",
   );
   if (!chosen.ok) return chosen;
+  return okResult();
+}
 
+async function watchArrivals(
+  page: UploadPage,
+  toSend: readonly EspUploadFile[],
+  statFile: StatFile,
+  options: UploadToEspBatchOptions,
+  pollMs: number,
+  now: () => number,
+  guard: ReturnType<typeof espAgreementGuard>,
+  logger: Logger,
+  answer: (
+    rest: Pick<EspBatchUpload, "arrived" | "missing" | "batchFull" | "waitedMs">,
+  ) => Promise<Result<EspBatchUpload, EspUploadFailure>>,
+): Promise<Result<EspBatchUpload, EspUploadFailure>> {
   const sizes = new Map<string, number>();
   for (const file of toSend) {
     try {
@@ -321,7 +366,9 @@ export async function uploadToEspBatch(
     if (full) break;
   }
   const missing = toSend.filter((file) => !arrived.includes(file));
-  if (await banner()) logger.info("ESP's field-restrictions banner is on screen — not an upload failure");
+  if ((await firstMatch(page, espBatchEditorTable.fieldRestrictionsError)) !== null) {
+    logger.info("ESP's field-restrictions banner is on screen — not an upload failure");
+  }
   if (saidFull && !full) {
     logger.warn("ESP said the batch is full but its grid never showed 100 cards; nothing moves on", {
       shown,

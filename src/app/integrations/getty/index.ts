@@ -10,10 +10,39 @@ export {
 } from "./batch-memory.js";
 export { readCsvRows } from "./csv-rows.js";
 export {
+  createGettySend,
+  type GettyClipReport,
+  type GettyDelivered,
+  type GettySend,
+  type GettySendClip,
+  type GettySendFailure,
+  type GettySendOptions,
+  type GettySendReport,
+  type GettySendRequest,
+  type GettySendStep,
+  type GettySendSteps,
+  gettyProfileDir,
+} from "./getty-send.js";
+export {
+  GETTY_MAX_TOP_UPS,
+  GETTY_MAX_UNREFLECTED_READS,
+  type GettyKeywordTopUp,
+  type GettyReadingOutcome,
+  type GettyShortfall,
+  gettyFalseKeywordTest,
+  gettyKeywordPool,
+  gettyKeywordShortfall,
+  gettyReadingOf,
+  type KeywordRefillRequest,
+  nextGettyKeywords,
+  refillGettyClip,
+} from "./keyword-rounds.js";
+export {
   describeGettyProblems,
   type GettyBatchCsv,
   type GettyBatchCsvFailure,
   type GettyClipState,
+  type GettyHandOver,
   type GettyKeywordRead,
   type GettyLotState,
   type GettyLotStateWriteFailure,
@@ -25,8 +54,20 @@ export {
   writeGettyLotState,
 } from "./lot-files.js";
 export {
+  createGettyMetadataChannel,
+  type GettyChannelSteps,
+  type GettyMetadataChannelOptions,
+  toMetadataChannelError,
+} from "./metadata-channel.js";
+export {
   type DeadlineClock,
   type ProgressDeadline,
   type ProgressDeadlineOptions,
   runWithProgressDeadline,
 } from "./progress-deadline.js";
+export {
+  type CloudClipRefOptions,
+  createGettyTopUp,
+  type GettyTopUpOptions,
+  withCloudClipRef,
+} from "./top-up.js";

@@ -42,11 +42,19 @@ export interface GettyClipState {
   readonly nothingNew?: boolean;
 }
 
+/** Files given to a batch's file chooser, written down before the chooser opened. */
+export interface GettyHandOver {
+  readonly batchId: string;
+  readonly names: readonly string[];
+  readonly at: number;
+}
+
 export interface GettyLotState {
   readonly version: 1;
   readonly lot: string;
   readonly espBatchId: string | null;
   readonly clips: Readonly<Record<string, GettyClipState>>;
+  readonly handOvers?: readonly GettyHandOver[];
 }
 
 export function newGettyClipState(uploadName: string): GettyClipState {
