@@ -1,18 +1,12 @@
 import { errResult, okResult, type Result } from "../../core/index.js";
-import {
-  createLogger,
-  findSecret,
-  gettyEspService,
-  type Logger,
-  readSecret,
-  redactedSecret,
-} from "../../shared/index.js";
+import { createLogger, gettyEspService, type Logger } from "../../shared/index.js";
 import { navigate } from "../page-waits.js";
 import type { CredentialFailure, PortalCredentials, PortalSignInState } from "../portal-failure.js";
 
 import type { KitPage, PortalLocator, PortalPage } from "../portal-page.js";
 import { redactPassword } from "../redact-password.js";
 import { type CandidateSelectors, firstMatch, matchedSelector } from "../selectors.js";
+import { readStoredCredential } from "../stored-credentials.js";
 import { espSignInTable } from "./esp-tables.js";
 import { espUrls, isEspSignInUrl, isEspUrl } from "./esp-urls.js";
 
@@ -46,27 +40,10 @@ export const ESP_SIGN_IN_POLL_MS = 500;
 /** Reads the stored ESP account anew at every call; the password comes back wrapped. */
 export function espCredentials(service: string = gettyEspService): CredentialGetter {
   return async () => {
-    const item = await findSecret(service);
-    if (!item.ok) {
-      return errResult(
-        item.error.kind === "not-found"
-          ? { kind: "credential-missing", which: "username", service }
-          : { kind: "keychain-unavailable", service, detail: storeDetail(item.error) },
-      );
-    }
-    const secret = await readSecret(service, item.value.account);
-    if (!secret.ok) {
-      return errResult(
-        secret.error.kind === "not-found"
-          ? { kind: "credential-missing", which: "password", service }
-          : { kind: "keychain-unavailable", service, detail: storeDetail(secret.error) },
-      );
-    }
-    return okResult({ username: item.value.account, password: redactedSecret(secret.value) });
+    const stored = await readStoredCredential(service, "username");
+    return stored.ok ? okResult({ username: stored.value.account, password: stored.value.password }) : stored;
   };
 }
-
-const storeDetail = (error: { kind: string; detail?: string }): string => error.detail ?? error.kind;
 
 type DetectorPage = Pick<KitPage, "url" | "locator">;
 

@@ -1,18 +1,11 @@
 import { errResult, okResult, type Result } from "../../core/index.js";
-import {
-  createLogger,
-  findSecret,
-  type KeychainRunner,
-  type Logger,
-  readSecret,
-  redactedSecret,
-  shutterstockService,
-} from "../../shared/index.js";
+import { createLogger, type KeychainRunner, type Logger, shutterstockService } from "../../shared/index.js";
 import { navigate, waitForNextNavigation } from "../page-waits.js";
 import type { CredentialFailure, PortalCredentials, PortalStatusListener } from "../portal-failure.js";
 import type { KitPage, PortalLocator, PortalPage } from "../portal-page.js";
 import { redactPassword } from "../redact-password.js";
 import { type CandidateSelectors, firstMatch, firstMatchText, matchedSelector } from "../selectors.js";
+import { readStoredCredential } from "../stored-credentials.js";
 import {
   isShutterstockCodeUrl,
   isShutterstockPortalUrl,
@@ -92,27 +85,10 @@ export function shutterstockCredentials(
   service: string = shutterstockService,
 ): ShutterstockCredentialGetter {
   return async () => {
-    const item = await findSecret(service, undefined, runner);
-    if (!item.ok) {
-      return errResult(
-        item.error.kind === "not-found"
-          ? { kind: "credential-missing", which: "account", service }
-          : { kind: "keychain-unavailable", service, detail: storeDetail(item.error) },
-      );
-    }
-    const secret = await readSecret(service, item.value.account, runner);
-    if (!secret.ok) {
-      return errResult(
-        secret.error.kind === "not-found"
-          ? { kind: "credential-missing", which: "password", service }
-          : { kind: "keychain-unavailable", service, detail: storeDetail(secret.error) },
-      );
-    }
-    return okResult({ email: item.value.account, password: redactedSecret(secret.value) });
+    const stored = await readStoredCredential(service, "account", runner);
+    return stored.ok ? okResult({ email: stored.value.account, password: stored.value.password }) : stored;
   };
 }
-
-const storeDetail = (error: { kind: string; detail?: string }): string => error.detail ?? error.kind;
 
 type DetectorPage = Pick<KitPage, "url" | "locator">;
 
