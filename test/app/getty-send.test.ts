@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
@@ -10,44 +9,27 @@ import {
   type GettySendSteps,
   type PortalWindow,
 } from "../../src/app/integrations/index.js";
-import type { PortalBrowser, PortalPage } from "../../src/browser/index.js";
+import type { PortalPage } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/index.js";
 import type { GettyCsvRow } from "../../src/platforms/index.js";
 import { captureLogger } from "../support/capture-logger.js";
-import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
-import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import type { PortalHarness } from "../support/portal-harness.js";
+import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
 
+let suite: PortalSuite;
 let harness: PortalHarness;
 let getty: ReturnType<typeof installGettyFixture>;
 let dir: string;
-let browser: PortalBrowser;
 let page: PortalPage;
 
 beforeAll(async () => {
-  await ensureDisplay();
-  harness = await startPortalHarness();
+  suite = await startPortalSuite("tavrel-getty-send-e2e-");
+  ({ harness, page, dir } = suite);
   getty = installGettyFixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-getty-send-e2e-"));
-  const launch = await launchOnHarness(harness, {
-    profileDir: join(dir, "profile"),
-    logger: captureLogger(),
-    visible: false,
-    platform: "linux",
-  });
-  if (!launch.result.ok) throw new Error(JSON.stringify(launch.result.error));
-  browser = launch.result.value;
-  page = browser.page;
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-  await stopDisplay();
-  releaseDriverTemp();
-});
+afterAll(() => suite?.close());
 
 let csvDir: string;
 beforeEach(async () => {

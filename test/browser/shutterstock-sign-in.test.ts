@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  type PortalBrowser,
   type PortalFlowStatus,
   type PortalPage,
   type ShutterstockSignInOptions,
@@ -14,47 +10,28 @@ import {
 import { okResult } from "../../src/core/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
-import { ensureDisplay, stopDisplay } from "../support/display.js";
-import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import type { PortalHarness } from "../support/portal-harness.js";
+import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
 import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
 
 const EMAIL = "lens@example.org";
 const PASSWORD = "tall-ships-at-dawn";
 const CODE = "482913";
 
+let suite: PortalSuite;
 let harness: PortalHarness;
 let shutterstock: ReturnType<typeof installShutterstockFixture>;
-let dir: string;
-let browser: PortalBrowser;
 let context: BrowserContext;
 let page: PortalPage;
 let logger: CaptureLogger;
 
 beforeAll(async () => {
-  await ensureDisplay();
-  harness = await startPortalHarness();
+  suite = await startPortalSuite("tavrel-sstk-sign-in-");
+  ({ harness, page, context } = suite);
   shutterstock = installShutterstockFixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-sstk-sign-in-"));
-  const launch = await launchOnHarness(harness, {
-    profileDir: join(dir, "profile"),
-    logger: captureLogger(),
-    visible: false,
-    platform: "linux",
-  });
-  if (!launch.result.ok || launch.context === null) throw new Error(JSON.stringify(launch.result));
-  browser = launch.result.value;
-  context = launch.context;
-  page = browser.page;
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await harness?.close();
-  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
-  await stopDisplay();
-  releaseDriverTemp();
-});
+afterAll(() => suite?.close());
 
 beforeEach(async () => {
   harness.reset();

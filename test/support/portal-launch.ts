@@ -94,6 +94,8 @@ export interface PortalSuite {
   readonly harness: PortalHarness;
   readonly browser: PortalBrowser;
   readonly page: PortalBrowser["page"];
+  /** The driver's context behind the browser, for reading back what the browser did. */
+  readonly context: BrowserContext;
   /** The suite's own folder (the profile lies in it), removed by `close`. */
   readonly dir: string;
   close(): Promise<void>;
@@ -110,12 +112,13 @@ export async function startPortalSuite(folderPrefix: string): Promise<PortalSuit
     visible: false,
     platform: "linux",
   });
-  if (!launch.result.ok) throw new Error(JSON.stringify(launch.result.error));
+  if (!launch.result.ok || launch.context === null) throw new Error(JSON.stringify(launch.result));
   const browser = launch.result.value;
   return {
     harness,
     browser,
     page: browser.page,
+    context: launch.context,
     dir,
     close: async () => {
       await browser.close();
