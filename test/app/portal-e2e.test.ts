@@ -190,6 +190,9 @@ describe("the Getty portal window on the ESP fixture", () => {
     harness.cue("clearChallenge", true);
     for (let look = 0; look < 50 && attention.list().length > 0; look += 1) {
       await new Promise((resolve) => setTimeout(resolve, 200));
+      // A look taken while the page that follows the challenge is still loading reads "unknown", and
+      // three of them end the tracking without a clearing: look only at a page that has loaded.
+      await context?.pages()[0]?.waitForLoadState("load");
       ticks[0]?.();
     }
     expect(cleared).toEqual(["getty"]);
