@@ -30,6 +30,8 @@ export interface PortalLocator {
 export interface PortalRequest {
   url(): string;
   method(): string;
+  /** When the browser sent it, in epoch ms; pages that cannot tell leave it out. */
+  timing?(): { readonly startTime: number };
 }
 
 /** One response of the page's own traffic. */

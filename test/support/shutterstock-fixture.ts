@@ -5,6 +5,12 @@ import {
   shutterstockDomain,
 } from "../../src/browser/index.js";
 import type { HarnessAnswer, PortalHarness } from "./portal-harness.js";
+import {
+  installShutterstockPortalPages,
+  type ShutterstockPortalControls,
+  shutterstockPortalControls,
+} from "./shutterstock-portal-pages.js";
+import { installShutterstockSalesPages, type ShutterstockSalesState } from "./shutterstock-sales-pages.js";
 
 /*
  * Shutterstock on the harness: the dashboard sends a browser without a session to the accounts host,
@@ -60,6 +66,10 @@ const otpPage = (notice = "") =>
 
 export function installShutterstockFixture(harness: PortalHarness): {
   setAccount(account: ShutterstockFixtureAccount): void;
+  /** The contributor portal's video tabs, CSV import and published count. */
+  readonly portal: ShutterstockPortalControls;
+  /** The sales, earnings and summary answers of the dashboard and the earnings page. */
+  setSales(state: ShutterstockSalesState): void;
 } {
   const account = () => harness.state.get("shutterstock:account") as ShutterstockFixtureAccount | undefined;
 
@@ -92,9 +102,16 @@ export function installShutterstockFixture(harness: PortalHarness): {
       ? { setCookies: [sessionCookie], redirect: `${portal}/dashboard` }
       : otpPage('<p class="otp-error">That code is not the one we sent.</p>'),
   );
+  installShutterstockPortalPages(harness);
+  const sales = installShutterstockSalesPages(harness, {
+    signedIn: (request) => request.cookieValues[SESSION_COOKIE] === "live",
+    signIn: { redirect: `${accounts}/login?next=${encodeURIComponent(`${portal}/fr/dashboard`)}` },
+  });
   harness.keepRoutes();
 
   return {
     setAccount: (value) => void harness.state.set("shutterstock:account", value),
+    portal: shutterstockPortalControls(harness),
+    setSales: sales.setSales,
   };
 }
