@@ -131,6 +131,54 @@ export {
   isEspUrl,
 } from "./getty/esp-urls.js";
 export {
+  gettyRoyaltiesHost,
+  gettyRoyaltiesOrigin,
+  gettyRoyaltiesUrls,
+  gettySalesHosts,
+  gettySalesPortalHosts,
+  istockImageHost,
+  istockWebHost,
+} from "./getty/getty-sales-hosts.js";
+export {
+  checkIstockStorefrontUrl,
+  checkStorefrontUrl,
+  findIstockClipThumbnail,
+  ISTOCK_STOREFRONT_PATH,
+  ISTOCK_TIMINGS,
+  type IstockClipOptions,
+  type IstockClipPage,
+  istockFilmSearchUrl,
+  istockVideoCountPatterns,
+  readIstockPortfolioTotal,
+} from "./getty/istock-pages.js";
+export {
+  checkRoyaltiesSignIn,
+  chooseGettyContract,
+  confirmGettyStatementForm,
+  exportGettyStatementMonth,
+  GETTY_SALES_TIMINGS,
+  type GettyMonthChooser,
+  type GettyMonthExport,
+  type GettySalesOptions,
+  type GettySalesPage,
+  gettyExportTable,
+  isRoyaltiesSignInUrl,
+  readGettySales,
+  readGettyTrend,
+  selectGettyStatementMonth,
+} from "./getty/royalties-sales.js";
+export {
+  GETTY_STATEMENT_SOURCE,
+  GETTY_TREND_SOURCE,
+  type GettyStatement,
+  gettyStatementColumns,
+  parseGettyStatement,
+  parseGettyStatementPeriods,
+  parseRoyaltyMonth,
+  parseSalesDate,
+  readGettyTrendChart,
+} from "./getty/royalties-statement.js";
+export {
   bundledChromiumPath,
   disabledBrowserFeatures,
   type LaunchArgsOptions,
@@ -166,6 +214,7 @@ export {
   waitForMatch,
   waitForNextNavigation,
 } from "./page-waits.js";
+export * from "./pond5/index.js";
 export {
   activateProcess,
   frontmostProcessId,

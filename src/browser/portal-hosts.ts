@@ -1,4 +1,6 @@
 import { gettyPortalHosts } from "./getty/esp-urls.js";
+import { gettySalesPortalHosts } from "./getty/getty-sales-hosts.js";
+import { pond5Hosts, pond5PortalHosts } from "./pond5/pond5-hosts.js";
 import { shutterstockPortalHosts } from "./shutterstock/sstk-urls.js";
 
 /*
@@ -18,11 +20,12 @@ export const adobeAccountHost = `account.${adobeDomain}`;
 export { shutterstockContributorHost, shutterstockDomain } from "./shutterstock/sstk-urls.js";
 
 export const pond5Domain = "pond5.com";
-export const pond5WwwHost = `www.${pond5Domain}`;
+export const pond5WwwHost = pond5Hosts.site;
 
 /** Every host a portal page of the program opens; nothing else is a portal. */
 export const portalHosts: readonly string[] = Object.freeze([
   ...gettyPortalHosts,
+  ...gettySalesPortalHosts,
   adobeStockHost,
   adobeContributorHost,
   adobeIdentityHost,
@@ -31,5 +34,5 @@ export const portalHosts: readonly string[] = Object.freeze([
   adobeSignInDomain,
   adobeAccountHost,
   ...shutterstockPortalHosts,
-  pond5WwwHost,
+  ...pond5PortalHosts,
 ]);

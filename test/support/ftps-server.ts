@@ -58,6 +58,8 @@ export async function startFtpsServer(options: { readonly baseDir?: string } = {
     "secure_chroot_dir=/var/run/vsftpd/empty",
     "pam_service_name=vsftpd",
     "background=NO",
+    // Each transfer's outcome ("OK UPLOAD" once whole, "FAIL UPLOAD" otherwise) in vsftpd's own log.
+    "xferlog_enable=YES",
     `xferlog_file=${join(dir, "xfer.log")}`,
     `vsftpd_log_file=${join(dir, "vsftpd.log")}`,
     "",

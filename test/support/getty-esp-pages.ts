@@ -87,6 +87,13 @@ export interface CreateDialogOptions {
   readonly staysAfterCreate?: boolean;
 }
 
+export interface TakenFile {
+  readonly batchId: string;
+  readonly name: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
 export interface EspBatchControls {
   /** Lets the browser in without a sign-in. */
   signIn(): void;
@@ -109,6 +116,8 @@ export interface EspBatchControls {
     readonly size: number;
     readonly sha256: string;
   }[];
+  /** Every file a batch took (refused ones, such as those past a full batch, left out), in order. */
+  taken(): readonly TakenFile[];
   /** Every CSV the dialog saved, as the page sent it. */
   csvBodies(): readonly { readonly batchId: string; readonly name: string; readonly text: string }[];
 }
@@ -248,6 +257,11 @@ export function installEspBatchPages(harness: PortalHarness): void {
     if (batch.cards.length >= 100) return { status: 409, json: { error: "ERR_BATCH_FULL" } };
     const ingest = get<IngestOptions>(harness, "ingest", {});
     const never = ingest.never?.includes(file.name) === true;
+    const taken = get<TakenFile[]>(harness, "taken", []);
+    set(harness, "taken", [
+      ...taken,
+      { batchId: batch.id, name: file.name, size: file.size, sha256: file.sha256 },
+    ]);
     batch.cards.push({
       name: file.name,
       showsAt: never ? Number.POSITIVE_INFINITY : Date.now() + (ingest.delayMs ?? 300),
@@ -294,6 +308,7 @@ export function espBatchControls(harness: PortalHarness): EspBatchControls {
             sha256: file.sha256,
           })),
         ),
+    taken: () => get(harness, "taken", []),
     csvBodies: () => get(harness, "csv-bodies", []),
   };
 }

@@ -32,3 +32,6 @@ export function moderationNoteMarketplaceName(marketplace: string): string {
 
 /** The settings key of the send journal, which the data migrations read too. */
 export const SEND_SESSION_SETTING_KEY = "send-session-v1";
+
+/** Settings key prefix of a marketplace's public storefront URL; the marketplace id follows. */
+export const STOREFRONT_URL_KEY_PREFIX = "storefront-url:";

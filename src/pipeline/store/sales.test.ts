@@ -132,6 +132,8 @@ describe("thumbnails", () => {
     db.recordSaleThumbnails("getty", [{ assetId: "stale", url: "" }], "2026-03-01T00:00:00.000Z");
     expect(db.salesThumbnailsDue("getty", "2026-03-20T00:00:00Z")).toEqual(["old", "stale"]);
     expect(db.salesThumbnailsDue("adobe", "2026-03-20T00:00:00Z")).toEqual([]);
+    // The empty cut-off: a record of any age, even one with no URL, counts as read.
+    expect(db.salesThumbnailsDue("getty", "")).toEqual(["old"]);
   });
 });
 

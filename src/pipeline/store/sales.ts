@@ -58,6 +58,7 @@ export interface SaleThumbnail {
 export interface SalesMembers {
   recordSales(platform: MarketplaceId, sales: readonly SaleRecord[], at: string): { inserted: number };
   recordSaleThumbnails(platform: MarketplaceId, thumbnails: readonly SaleThumbnail[], at: string): void;
+  /** Sold clips whose thumbnail record is missing or read before `before`; "" lists only the missing. */
   salesThumbnailsDue(platform: MarketplaceId, before: string): string[];
   recordSalesRead(platform: MarketplaceId, outcome: SalesReadRecord, at: string): void;
   salesReads(): SalesReadState[];
@@ -272,7 +273,9 @@ export function salesRepo(conn: Database.Database, _ctx: StoreContext): SalesMem
     recordSaleThumbnails(platform, thumbnails, at) {
       writeThumbnails(platform, thumbnails, storedTime(at));
     },
-    salesThumbnailsDue: (platform, before) => thumbnailsDue.all(platform, storedTime(before)),
+    // An empty cut-off asks for the clips with no record at all: no stored time sorts before "".
+    salesThumbnailsDue: (platform, before) =>
+      thumbnailsDue.all(platform, before === "" ? "" : storedTime(before)),
     recordSalesRead(platform, outcome, at) {
       const when = storedTime(at);
       if (outcome.ok) {

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
 import type {
   EspBatchFailure,
@@ -412,15 +412,17 @@ describe("a send abandoned at its deadline", () => {
     const { esp, clock, calls, logger, make } = rig();
     esp.hangNext = true;
     const running = make()({ batchName: "lot1", clips: clips(101) });
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(esp.hang).not.toBeNull();
+    await vi.waitFor(() => expect(esp.hang).not.toBeNull());
     clock.advance(1_800_000);
     const answer = await running;
     expect(answer.ok || answer.error.kind).toBe("send-timed-out");
     expect(calls.holding).toBe(true);
     const batchesBefore = esp.batches.size;
     esp.hang?.();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The abandoned work ends on its own time; wait for its last word, then check it did nothing more.
+    await vi.waitFor(() =>
+      expect(logger.lines.some((line) => line.msg === "the abandoned Getty send ended")).toBe(true),
+    );
     expect(esp.batches.size).toBe(batchesBefore);
     expect(esp.byName("lot1_2")).toBeUndefined();
     expect(calls.holding).toBe(false);

@@ -1,4 +1,18 @@
 export {
+  createGettyAdapter,
+  describeGettySendFailure,
+  GETTY_COUNTRY_REFUSAL,
+  GETTY_STAGING_FOLDER,
+  type GettyAdapterOptions,
+  type GettyPlanFailure,
+  type GettyRowFailure,
+  type GettyStaging,
+  type GettyStagingFailure,
+  gettyUploadError,
+  gettyUploadName,
+  stageGettyClips,
+} from "./adapter.js";
+export {
   createGettyBatchMemory,
   GETTY_SEND_PHASES,
   type GettyBatchMemory,
@@ -65,6 +79,17 @@ export {
   type ProgressDeadlineOptions,
   runWithProgressDeadline,
 } from "./progress-deadline.js";
+export {
+  createGettyThumbnailErrand,
+  GETTY_STOREFRONT_KEY,
+  GETTY_THUMBNAILS,
+  GETTY_THUMBNAILS_LAST_RUN_KEY,
+  GETTY_THUMBNAILS_NOT_BEFORE_KEY,
+  GETTY_THUMBNAILS_PREFIX,
+  type GettyPortfolioTotal,
+  type GettyThumbnailErrand,
+  type GettyThumbnailErrandOptions,
+} from "./thumbnails-errand.js";
 export {
   type CloudClipRefOptions,
   createGettyTopUp,
