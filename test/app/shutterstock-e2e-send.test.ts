@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
+import { readdirSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +18,7 @@ import {
   isShutterstockCodeUrl,
   type PortalBrowser,
   shutterstockAccountsHost,
+  shutterstockContributorHost,
 } from "../../src/browser/index.js";
 import { errResult } from "../../src/core/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
@@ -25,7 +27,9 @@ import {
   createPipeline,
   defaultSendDestinations,
   type MarketplaceAdapter,
+  type MetadataChannel,
   openPipelineDb,
+  type Pipeline,
   type PipelineEvent,
   type UploadError,
   type UploadResult,
@@ -45,13 +49,29 @@ import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
 /*
  * An approved lot sent by the pipeline through the Shutterstock adapter: the portal window signs in on
  * the fixture with the account the secret store holds (vsftpd's test user), the person types the
- * e-mailed code late, and the clips go to vsftpd over TLS. Then the same send with nobody at the
- * machine: the code wait ends, nothing goes over, and the window stays open where it stopped.
+ * e-mailed code late, and the clips go to vsftpd over TLS. The pipeline's own metadata rounds then
+ * describe what vsftpd took, through the adapter's channel, on the same store, folder and window: a CSV
+ * import, two keywords the portal drops, a refill from the reserve. Then the same send with nobody at
+ * the machine: the code wait ends, nothing goes over, and the window stays open where it stopped.
  */
 
 const run = promisify(execFile);
 const CODE = "482913";
-const KEYWORDS = ["harbour", "dawn", "boats", "fishing", "calm water", "mooring", "sunrise", "pier"];
+const KEYWORDS = [
+  "harbour",
+  "dawn",
+  "boats",
+  "fishing",
+  "calm water",
+  "mooring",
+  "sunrise",
+  "pier",
+  "mast",
+  "quay",
+];
+const RESERVE = ["anchor", "buoy", "rope"];
+const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const DROPPED = ["mooring", "quay"];
 
 interface Clip {
   readonly id: string;
@@ -89,7 +109,7 @@ async function makeClips(folder: string): Promise<Clip[]> {
       id: `clip-${n}`,
       sourcePath,
       uploadName: `harbour_dawn_00${n}.mp4`,
-      sha256: createHash("sha256").update(bytes).digest("hex"),
+      sha256: sha256(bytes),
       editorial,
     });
   }
@@ -122,7 +142,7 @@ function prepareStore(dir: string, lot: string): void {
       db.saveMetadata(
         clip.id,
         {
-          ...clipMetadata(KEYWORDS),
+          ...clipMetadata(KEYWORDS, RESERVE),
           title: "Fishing boats in a calm harbour at dawn",
           descriptions: ["Fishing boats rest in a calm harbour at dawn, moored by the old pier."],
           // Sold as editorial, and nothing says where or when it was shot.
@@ -189,16 +209,39 @@ beforeEach(async () => {
 });
 
 const QUICK = { pollMs: 200, paceMs: 100, settleTimeoutMs: 10_000, outcomeTimeoutMs: 10_000 };
+const QUICK_TAB = { paceMs: 0, pollMs: 100, settleTimeoutMs: 5000, timeoutMs: 5000 };
+
+type AdapterAnswer = { ok: true; value: UploadResult } | { ok: false; error: UploadError };
+
+/** What a case may still do with its lot before the pipeline stops. */
+interface LotAfterSend {
+  readonly sent: {
+    readonly outcome: Awaited<ReturnType<Pipeline["send"]>>;
+    readonly answers: readonly AdapterAnswer[];
+    readonly events: readonly PipelineEvent[];
+  };
+  readonly pipeline: Pipeline;
+  readonly adapter: MarketplaceAdapter;
+  /** The channel the send built over its window and folder. */
+  readonly channel: MetadataChannel | undefined;
+  readonly csvDir: string;
+}
 
 /** The pipeline of one case over the real adapter; every answer of the adapter is kept. */
-async function sendLot(lot: string, codeTimeoutMs: number, typeCodeAfterMs: number | null) {
+async function sendLot(
+  lot: string,
+  codeTimeoutMs: number,
+  typeCodeAfterMs: number | null,
+  afterSend?: (after: LotAfterSend) => Promise<void>,
+) {
   const dir = await mkdtemp(join(root, `${lot}-`));
   await mkdir(join(dir, "work"));
   prepareStore(dir, lot);
+  const csvDir = join(dir, "shutterstock-csv");
   let typed: Promise<void> = Promise.resolve();
   const send = createShutterstockSend({
     window,
-    csvDir: join(dir, "shutterstock-csv"),
+    csvDir,
     transfer: createShutterstockTransfer({
       host: "127.0.0.1",
       port: server.port,
@@ -219,10 +262,13 @@ async function sendLot(lot: string, codeTimeoutMs: number, typeCodeAfterMs: numb
         })();
       },
     },
+    keptKeywords: QUICK_TAB,
+    readback: { paceMs: 0, pollMs: 50, panelTimeoutMs: 2000 },
+    apply: { ...QUICK_TAB, dialogTimeoutMs: 5000, uploadTimeoutMs: 5000, resultTimeoutMs: 3000 },
     logger: logger.child("send"),
   });
   const real = createShutterstockAdapter({ send, logger: logger.child("adapter") });
-  const answers: ({ ok: true; value: UploadResult } | { ok: false; error: UploadError })[] = [];
+  const answers: AdapterAnswer[] = [];
   const adapter: MarketplaceAdapter = {
     ...real,
     uploadFiles: async (plan, callbacks) => {
@@ -253,12 +299,28 @@ async function sendLot(lot: string, codeTimeoutMs: number, typeCodeAfterMs: numb
     const destinations = defaultSendDestinations(pipeline.db, lot, ["shutterstock"]);
     const outcome = await pipeline.send({ batchId: lot, destinations });
     await typed;
+    const tookMs = Date.now() - started;
     const submissions = clips.map((clip) => pipeline.db.getSubmission(clip.id, "shutterstock"));
-    return { outcome, answers, events, submissions, tookMs: Date.now() - started };
+    await afterSend?.({
+      sent: { outcome, answers, events },
+      pipeline,
+      adapter,
+      channel: send.metadata,
+      csvDir,
+    });
+    return { outcome, answers, events, submissions, tookMs };
   } finally {
     await pipeline.stop();
   }
 }
+
+const uploads = () => harness.requests(shutterstockContributorHost, "/api/next/media/csv/upload");
+
+const loginsPosted = () =>
+  harness
+    .requests(shutterstockAccountsHost, "/login")
+    .filter((entry) => entry.method === "POST")
+    .map((entry) => entry.form?.username);
 
 const codesPosted = () =>
   harness
@@ -267,36 +329,97 @@ const codesPosted = () =>
     .map((entry) => entry.form?.code);
 
 describe("an approved lot sent to Shutterstock through the pipeline", () => {
-  it("signs in with the code typed late and puts the files on the FTPS server under their upload names", async () => {
-    const sent = await sendLot("lot-late-code", 30_000, 1500);
-    expect(sent.outcome.ok, JSON.stringify(sent.outcome)).toBe(true);
-    const [answer] = sent.answers;
-    expect(answer).toMatchObject({
-      ok: true,
-      value: { uploaded: ["harbour_dawn_001.mp4", "harbour_dawn_003.mp4"] },
+  it("sends the lot with the code typed late, then describes what the FTPS server took in metadata rounds", async () => {
+    // The Not submitted tab lists the files vsftpd received, still without metadata; its list carries
+    // no description or categories, so those are read off each card's side panel.
+    shutterstock.portal.listFrom(() => readdirSync(server.root));
+    shutterstock.portal.setOptions({ dropOnImport: DROPPED, listWithoutFields: true });
+    const lot = "lot-harbour";
+    const commercial = clips.filter((clip) => !clip.editorial);
+    const editorial = clips.find((clip) => clip.editorial) as Clip;
+
+    await sendLot(lot, 30_000, 1500, async ({ sent, pipeline, adapter, channel, csvDir }) => {
+      expect(sent.outcome.ok, JSON.stringify(sent.outcome)).toBe(true);
+      const [answer] = sent.answers;
+      expect(answer).toMatchObject({
+        ok: true,
+        value: { uploaded: ["harbour_dawn_001.mp4", "harbour_dawn_003.mp4"] },
+      });
+
+      // Byte for byte, under their upload names, and nothing else.
+      expect((await readdir(server.root)).sort()).toEqual(commercial.map((clip) => clip.uploadName));
+      for (const clip of commercial) {
+        expect(sha256(await readUploaded(server, clip.uploadName))).toBe(clip.sha256);
+      }
+      const uploaded = clips.map((clip) => pipeline.db.getSubmission(clip.id, "shutterstock")?.uploadedAt);
+      expect(uploaded.map((at) => at != null)).toEqual([true, false, true]);
+      expect(codesPosted()).toEqual([CODE]);
+
+      // The editorial clip without a shoot place never went over: it failed under its asset id, declined
+      // before the plan since Shutterstock wants where and when it was shot.
+      expect(answer?.ok === true && answer.value.failed).toEqual([]);
+      expect(
+        sent.events
+          .filter((event) => event.type === "asset-failed")
+          .map((event) => [event.assetId, event.message]),
+      ).toEqual([[editorial.id, expect.stringContaining(SHUTTERSTOCK_SHOOT_DECLINE)]]);
+      expect(window.isOpen()).toBe(true);
+
+      // The rounds the pipeline runs go through the adapter's channel: the one the send built.
+      expect(channel).toBeDefined();
+      expect(adapter.metadata).toBe(channel);
+      const confirmed = async () =>
+        (await readdir(csvDir)).filter((name) => name.startsWith("shutterstock-")).sort();
+      const states = () => pipeline.metadata.status(lot).map((row) => [row.assetId, row.state] as const);
+      expect(states()).toEqual(commercial.map((clip) => [clip.id, "pending"]));
+
+      // The first round sends every clip its whole row; the portal keeps all but two keywords.
+      await pipeline.metadata.tick();
+      expect(pipeline.metadata.paused()).toEqual([]);
+      expect(uploads()).toHaveLength(1);
+      const [first] = await confirmed();
+      const firstBytes = await readFile(join(csvDir, first as string));
+      expect(uploads()[0]?.files[0]?.sha256).toBe(sha256(firstBytes));
+      expect(shutterstock.portal.csvBodies()[0]?.text).toBe(firstBytes.toString("utf8"));
+      expect(shutterstock.portal.clips().map((clip) => [clip.name, clip.keywords?.length])).toEqual(
+        commercial.map((clip) => [clip.uploadName, KEYWORDS.length - DROPPED.length]),
+      );
+
+      // The next read finds the two missing, records them and refills from the reserve.
+      await pipeline.metadata.tick();
+      const dropped = JSON.parse(await readFile(join(csvDir, `dropped-${lot}.json`), "utf8"));
+      expect(dropped).toEqual(Object.fromEntries(commercial.map((clip) => [clip.uploadName, DROPPED])));
+      expect(uploads()).toHaveLength(2);
+      const second = shutterstock.portal.csvBodies()[1]?.text ?? "";
+      expect(second).toContain("anchor,buoy");
+      for (const word of DROPPED) expect(second).not.toContain(word);
+
+      await pipeline.metadata.tick();
+      expect(states()).toEqual(commercial.map((clip) => [clip.id, "described"]));
+      expect(uploads()).toHaveLength(2);
+      expect(await confirmed()).toHaveLength(2);
     });
 
-    // Byte for byte, under their upload names, and nothing else.
-    const commercial = clips.filter((clip) => !clip.editorial);
-    expect((await readdir(server.root)).sort()).toEqual(commercial.map((clip) => clip.uploadName));
-    for (const clip of commercial) {
-      const held = await readUploaded(server, clip.uploadName);
-      expect(createHash("sha256").update(held).digest("hex")).toBe(clip.sha256);
-    }
-    expect(sent.submissions.map((row) => row?.uploadedAt != null)).toEqual([true, false, true]);
+    // The send's sign-in held the session for every later errand of the rounds.
+    expect(loginsPosted()).toEqual([server.user]);
     expect(codesPosted()).toEqual([CODE]);
+    expect(logger.text()).not.toContain(server.password);
+  }, 180_000);
 
-    // The editorial clip without a shoot place never went over: it failed under its asset id, declined
-    // before the plan since Shutterstock wants where and when it was shot.
-    const editorial = clips.find((clip) => clip.editorial) as Clip;
-    expect(answer?.ok === true && answer.value.failed).toEqual([]);
-    expect(
-      sent.events
-        .filter((event) => event.type === "asset-failed")
-        .map((event) => [event.assetId, event.message]),
-    ).toEqual([[editorial.id, expect.stringContaining(SHUTTERSTOCK_SHOOT_DECLINE)]]);
-
-    expect(window.isOpen()).toBe(true);
+  it("signs in again from the rounds when the portal session is gone by the first round", async () => {
+    shutterstock.portal.listFrom(() => readdirSync(server.root));
+    await sendLot("lot-signed-out", 30_000, 500, async ({ sent, pipeline, csvDir }) => {
+      expect(sent.outcome.ok, JSON.stringify(sent.outcome)).toBe(true);
+      await browserContext?.clearCookies();
+      await pipeline.metadata.tick();
+      expect(pipeline.metadata.paused()).toEqual([]);
+      expect(uploads()).toHaveLength(1);
+      const names = (await readdir(csvDir)).filter((name) => name.startsWith("shutterstock-"));
+      expect(names).toHaveLength(1);
+    });
+    // The stored account again, and the code typed in the same window as at the send.
+    expect(loginsPosted()).toEqual([server.user, server.user]);
+    expect(codesPosted()).toEqual([CODE, CODE]);
     expect(logger.text()).not.toContain(server.password);
   }, 120_000);
 
