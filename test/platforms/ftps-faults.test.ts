@@ -115,6 +115,42 @@ describe("uploadBatchFtps against a misbehaving server", () => {
     expect(server.commands.filter((line) => line === "STOR b.mp4")).toHaveLength(2);
   });
 
+  it("hands each confirmed file to onDelivered before the next one opens, and answers them after a drop", async () => {
+    // The third file drops the connection on every try: the batch answers what arrived before it.
+    server.script = { stor: (name) => (name === "c.mp4" ? { kind: "drop" } : { kind: "store" }) };
+    const seen: { remoteName: string; storsSoFar: string[] }[] = [];
+    const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), {
+      deps: deps(),
+      onDelivered: async (delivered) => {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        seen.push({
+          remoteName: delivered.remoteName,
+          storsSoFar: server.commands.filter((line) => line.startsWith("STOR")),
+        });
+      },
+    });
+    if (!result.ok) throw new Error(result.error.kind);
+    expect(seen).toEqual([
+      { remoteName: "a.mp4", storsSoFar: ["STOR a.mp4"] },
+      { remoteName: "b.mp4", storsSoFar: ["STOR a.mp4", "STOR b.mp4"] },
+    ]);
+    expect(result.value.delivered.map((entry) => entry.remoteName)).toEqual(["a.mp4", "b.mp4"]);
+    expect(result.value.failed.map((entry) => entry.remoteName)).toEqual(["c.mp4"]);
+  });
+
+  it("goes on with the batch when onDelivered throws", async () => {
+    const result = await uploadBatchFtps(connection(), lot("a", "b"), {
+      deps: deps(),
+      onDelivered: () => {
+        throw new Error("disk full");
+      },
+    });
+    expect(result.ok && result.value.delivered.map((entry) => entry.remoteName)).toEqual(["a.mp4", "b.mp4"]);
+    expect(
+      logger.lines.filter((line) => line.msg === "the delivery hook failed; the batch goes on"),
+    ).toHaveLength(2);
+  });
+
   it("reports short-transfer when the file yields fewer bytes than it held at the check", async () => {
     const openRead = () => Readable.from([Buffer.alloc(5000, "s")]);
     const result = await uploadBatchFtps(connection(), lot("a"), { deps: deps({ openRead }) });

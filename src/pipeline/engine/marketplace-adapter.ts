@@ -169,6 +169,12 @@ export interface MetadataChannel {
   ) => Promise<readonly { readonly uploadName: string; readonly remoteId: string }[]>;
   /** True when a file the marketplace already holds may carry text the person put there. */
   readonly alreadyThereMayBeHis?: boolean;
+  /**
+   * How long the rounds wait for `afterDescribed` before they give up on it; absent: the rounds'
+   * own limit. Null: the channel bounds that work itself, under a deadline of its own that the
+   * rounds must not cut short.
+   */
+  readonly afterDescribedLimitMs?: number | null;
 }
 
 /** The file to ship for a clip, as the engine chooses it. */

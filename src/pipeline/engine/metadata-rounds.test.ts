@@ -464,6 +464,36 @@ describe("after-described work", () => {
   });
 });
 
+describe("the limit of after-described work", () => {
+  it.each([
+    ["the rounds' own limit", undefined, [600_000], true],
+    ["a channel's own limit", 45_000, [45_000], true],
+    ["a channel that bounds its work itself", null, [], false],
+  ] as const)("with %s", async (_name, limitMs, delays, cut) => {
+    deliveredClip(db, "a", "pond5", { batchId: "lot-1", metadata: "described" });
+    let answer: (pairs: { uploadName: string; remoteId: string }[]) => void = () => {};
+    let name = "";
+    const channel = fakeChannel({
+      ...(limitMs !== undefined ? { afterDescribedLimitMs: limitMs } : {}),
+      afterDescribed: (_batchId, assets) =>
+        new Promise((resolve) => {
+          name = assets[0]?.deliveredUploadName ?? "";
+          answer = resolve;
+        }),
+    });
+    const made = rounds([adapterWith("pond5", channel)]);
+    const tick = made.tick();
+    await settle();
+    expect(timers.delays()).toEqual(delays);
+    timers.fireAll();
+    await settle();
+    answer([{ uploadName: name, remoteId: "P-7" }]);
+    await tick;
+    expect(messages("warn").includes("after-described work failed; it is best effort")).toBe(cut);
+    expect(db.getSubmission("a", "pond5")?.remoteId ?? null).toBe(cut ? null : "P-7");
+  });
+});
+
 describe("status, enrolment and reserve", () => {
   it("shows the pause text on pending clips and the stored detail on finished ones", async () => {
     deliveredClip(db, "a", "shutterstock");

@@ -260,9 +260,13 @@ export function createMetadataRounds(options: MetadataRoundsOptions): MetadataRo
     }
     for (const [batchId, assets] of lots) {
       try {
-        const pairs = await withTimeout("afterDescribed", timeouts.afterMs, () =>
-          afterDescribed(batchId, assets),
-        );
+        const limitMs = channel.afterDescribedLimitMs;
+        const pairs =
+          limitMs === null
+            ? await afterDescribed(batchId, assets)
+            : await withTimeout("afterDescribed", limitMs ?? timeouts.afterMs, () =>
+                afterDescribed(batchId, assets),
+              );
         const byName = new Map(assets.map((asset) => [asset.deliveredUploadName, asset]));
         for (const pair of pairs) {
           const asset = byName.get(pair.uploadName);

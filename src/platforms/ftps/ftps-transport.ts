@@ -492,6 +492,12 @@ async function resendUnlessWhole(
 
 export interface FtpsBatchOptions {
   readonly onProgress?: (progress: FtpsProgress) => void;
+  /**
+   * Called once per file the server confirmed whole, before the next file is opened, so that a
+   * caller can record each delivery while the batch goes on; awaited, and a failure of it is logged
+   * and does not stop the batch.
+   */
+  readonly onDelivered?: (delivered: FtpsDelivered) => void | Promise<void>;
   readonly deps?: Partial<FtpsDeps>;
 }
 
@@ -558,6 +564,16 @@ export async function uploadBatchFtps(
         delivered.push(outcome.value);
         bytesTransferred += outcome.value.bytes;
         logger.info("delivered", { remoteName: file.remoteName, bytes: outcome.value.bytes });
+        if (options.onDelivered !== undefined) {
+          try {
+            await options.onDelivered(outcome.value);
+          } catch (error) {
+            logger.warn("the delivery hook failed; the batch goes on", {
+              remoteName: file.remoteName,
+              detail: ftpsDetail(messageOf(error), password),
+            });
+          }
+        }
       } else {
         logger.warn("a file was not delivered", {
           remoteName: file.remoteName,

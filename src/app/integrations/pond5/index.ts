@@ -1,0 +1,58 @@
+export {
+  createPond5Adapter,
+  type Pond5AdapterOptions,
+  type Pond5KnownClip,
+  readPond5Collections,
+} from "./adapter.js";
+export {
+  AFTER_DESCRIBED_LIMIT_MS,
+  createPond5FrameFetch,
+  createThumbnailChooser,
+  type FrameFetchOptions,
+  type Pond5FetchImage,
+  type Pond5ThumbnailResult,
+  pickPond5Thumbnails,
+  pond5ItemIdOf,
+  runPond5AfterDescribed,
+  type ThumbnailChooser,
+  type ThumbnailChooserOptions,
+} from "./after-described.js";
+export { pond5SiteSteps } from "./default-steps.js";
+export {
+  createPond5FtpUpload,
+  POND5_FTP_ENDPOINT,
+  type Pond5FtpEndpoint,
+  type Pond5FtpFailure,
+  type Pond5FtpUpload,
+  type Pond5FtpUploadOptions,
+} from "./ftp-upload.js";
+export {
+  describePond5ManifestProblem,
+  type Pond5ClipReport,
+  type Pond5ManifestClip,
+  type Pond5ManifestProblem,
+  type Pond5ResumeManifest,
+  pond5FileLabel,
+  pond5ManifestPath,
+  readPond5ResumeManifest,
+  reportPond5Clip,
+  scanPond5Manifests,
+  updatePond5ResumeManifest,
+  writePond5CollectionsCsv,
+  writePond5Csv,
+} from "./lot-files.js";
+export { createPond5MetadataChannel, type Pond5MetadataChannelOptions } from "./metadata-channel.js";
+export {
+  cleanupPond5PortalFile,
+  createPond5Send,
+  POND5_STAGING_FOLDER,
+  type Pond5ResumeReport,
+  type Pond5Send,
+  type Pond5SendClip,
+  type Pond5SendFailure,
+  type Pond5SendOptions,
+  type Pond5SendReport,
+  type Pond5SendRequest,
+  stagePond5PortalFile,
+} from "./pond5-send.js";
+export { type Pond5SiteSteps, pond5CsvMayHaveLanded } from "./site-steps.js";

@@ -1,0 +1,278 @@
+import { execFile, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { readPond5ResumeManifest } from "../../src/app/integrations/index.js";
+import { endExifTool, probe } from "../../src/media/index.js";
+import { type AssetState, openPipelineDb } from "../../src/pipeline/index.js";
+import { clipMetadata } from "../fixtures/metadata-store.js";
+import { recordingLogger } from "../fixtures/temp-store.js";
+import { useSystemMediaTools } from "../media/system-tools.js";
+import { ensureDisplay, stopDisplay } from "../support/display.js";
+import { type FtpsTestServer, startFtpsServer } from "../support/ftps-server.js";
+import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
+import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
+import type { Pond5ChildTask } from "./pond5-e2e-child.js";
+
+/*
+ * Four clips sent to Pond5 by the pipeline through the adapter and the FTPS road to vsftpd, the process
+ * killed while the third file travels, and the send resumed. What counts is what the server took: every
+ * transfer vsftpd logged, per name. A clip stored twice is a fault even if the folder looks right.
+ */
+
+const run = promisify(execFile);
+const CHILD = resolve(import.meta.dirname, "pond5-e2e-child.ts");
+const LOT = "lot-pond5-e2e";
+const EMAIL = "reef@example.org";
+const SITE_PASSWORD = "Coral-Garden-9931";
+
+interface Clip {
+  readonly id: string;
+  readonly path: string;
+  readonly size: number;
+  readonly sha256: string;
+}
+
+let harness: PortalHarness;
+let pond5: Pond5Fixture;
+let ftp: FtpsTestServer;
+let root: string;
+let clips: Clip[];
+
+async function makeClips(folder: string): Promise<Clip[]> {
+  const base = join(folder, "base.mp4");
+  // About 3.5 MB each, so that a file is still travelling after its first mebibytes.
+  await run("ffmpeg", [
+    ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=640x360:rate=25:duration=5"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-b:v", "6M", "-minrate", "6M", "-maxrate", "6M"],
+    ...["-bufsize", "2M", "-pix_fmt", "yuv420p", base],
+  ]);
+  const made: Clip[] = [];
+  await mkdir(join(folder, "cards"), { recursive: true });
+  for (let n = 1; n <= 4; n += 1) {
+    const path = join(folder, "cards", `reef_0${n}.mp4`);
+    await run("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-i",
+      base,
+      "-c",
+      "copy",
+      "-metadata",
+      `comment=clip-${n}`,
+      path,
+    ]);
+    const bytes = await readFile(path);
+    made.push({
+      id: `clip-${n}`,
+      path,
+      size: bytes.length,
+      sha256: createHash("sha256").update(bytes).digest("hex"),
+    });
+  }
+  return made;
+}
+
+async function prepareStore(dir: string): Promise<void> {
+  const db = openPipelineDb({ path: join(dir, "pipeline.db"), logger: recordingLogger() });
+  try {
+    db.createBatch({ id: LOT, platform: "pond5", createdAt: "2026-12-01T08:00:00.000Z" });
+    for (const clip of clips) {
+      const probed = await probe(clip.path);
+      if (!probed.ok) throw new Error(`no probe of ${clip.id}`);
+      db.insertAsset({
+        id: clip.id,
+        batchId: LOT,
+        sourcePath: clip.path,
+        sourceBasename: clip.path.slice(clip.path.lastIndexOf("/") + 1),
+        uploadName: clip.path.slice(clip.path.lastIndexOf("/") + 1),
+        userTitle: "Reef at noon",
+        discoveredAt: `2026-12-01T08:3${clip.id.slice(-1)}:00.000Z`,
+      });
+      let at: AssetState = "DISCOVERED";
+      for (const next of ["READY", "VALIDATED", "ENRICHED", "NEEDS_REVIEW", "APPROVED"] as const) {
+        if (!db.setState(clip.id, at, next).ok) throw new Error(`could not move ${clip.id} to ${next}`);
+        at = next;
+      }
+      db.saveProbe(clip.id, probed.value);
+      db.saveMetadata(
+        clip.id,
+        {
+          ...clipMetadata(["reef", "coral", "fish", "ocean", "sea", "tropical"]),
+          title: `Fish over a coral reef ${clip.id.slice(-1)}`,
+          descriptions: ["Fish swim over a coral reef at noon."],
+          shoot: { city: null, country: "France", date: "2026-11-02" },
+        },
+        [],
+      );
+    }
+  } finally {
+    db.close();
+  }
+}
+
+interface ChildRun {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly out: string;
+  readonly err: string;
+}
+
+function child(dir: string, mode: Pond5ChildTask["mode"], stopInThird: boolean): Promise<ChildRun> {
+  const task: Pond5ChildTask = {
+    dir,
+    lot: LOT,
+    mode,
+    stopInThird,
+    hostRules: harness.testNetwork.hostRules,
+    ftp: { port: ftp.port, user: ftp.user, password: ftp.password, ca: ftp.certificates.ca },
+    site: { email: EMAIL, password: SITE_PASSWORD },
+  };
+  const proc = spawn(process.execPath, ["--import", "tsx", CHILD], {
+    cwd: resolve(import.meta.dirname, "../.."),
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TAVREL_TEST_POND5_TASK: JSON.stringify(task), TMPDIR: join(dir, "tmp") },
+  });
+  let out = "";
+  let err = "";
+  proc.stdout.on("data", (chunk) => {
+    out += chunk;
+    if (out.includes("AT ")) proc.kill("SIGKILL");
+  });
+  proc.stderr.on("data", (chunk) => {
+    err += chunk;
+  });
+  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
+}
+
+/** The browsers the case's child launched: their command line names the case's own profile folder. */
+async function browsersOf(dir: string): Promise<number[]> {
+  const pids: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const line = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0");
+      if (line.some((part) => part.includes(join(dir, "browser-profile")))) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return pids;
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+/** Every upload vsftpd logged, per file name: "OK" for a whole transfer, "FAIL" for a cut one. */
+async function transfers(): Promise<Map<string, string[]>> {
+  const log = await readFile(join(dirname(ftp.root), "vsftpd.log"), "utf8").catch(() => "");
+  const byName = new Map<string, string[]>();
+  for (const match of log.matchAll(/(OK|FAIL) UPLOAD: Client "[^"]*", "([^"]+)"/g)) {
+    const name = (match[2] ?? "").slice((match[2] ?? "").lastIndexOf("/") + 1);
+    byName.set(name, [...(byName.get(name) ?? []), match[1] ?? ""]);
+  }
+  return byName;
+}
+
+type Reported = {
+  ok: true;
+  value: { clips: { remoteName: string; delivered: string; bytes: number; metadata: string }[] };
+};
+
+beforeAll(async () => {
+  useSystemMediaTools();
+  await ensureDisplay();
+  harness = await startPortalHarness();
+  pond5 = installPond5Fixture(harness);
+  ftp = await startFtpsServer();
+  root = await mkdtemp(join(tmpdir(), "tavrel-pond5-e2e-"));
+  clips = await makeClips(root);
+}, 120_000);
+
+afterAll(async () => {
+  await harness?.close();
+  await ftp?.stop();
+  await endExifTool();
+  if (root !== undefined) await rm(root, { recursive: true, force: true });
+  await stopDisplay();
+});
+
+describe("a Pond5 lot killed mid-send and resumed", () => {
+  it("holds back the two files that went out whole and delivers every clip once under one name", async () => {
+    const dir = await mkdtemp(join(root, "case-"));
+    await mkdir(join(dir, "tmp"));
+    await prepareStore(dir);
+    harness.reset();
+    pond5.setAccount(EMAIL, SITE_PASSWORD);
+    pond5.state().ftp = { root: ftp.root, uploadLog: join(dirname(ftp.root), "vsftpd.log") };
+
+    const killed = await child(dir, "send", true);
+    expect([killed.signal, killed.out.trim().split("\n").at(-1)], killed.err.slice(-4000)).toEqual([
+      "SIGKILL",
+      "AT third-in-flight",
+    ]);
+    for (let waited = 0; waited < 3000 && (await browsersOf(dir)).length > 0; waited += 250) await sleep(250);
+    for (const pid of await browsersOf(dir)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended by itself.
+      }
+    }
+    const held = (await readPond5ResumeManifest(join(dir, "pond5-csv"), LOT)).manifest;
+    const names = held?.clips.map((clip) => clip.remoteName) ?? [];
+    expect(held?.clips.map((clip) => [clip.delivery, clip.metadata])).toEqual([
+      ["confirmed", "pending"],
+      ["confirmed", "pending"],
+    ]);
+    // The server may or may not have logged the cut transfer yet; it holds the first two whole.
+    for (const name of names) expect((await transfers()).get(name)).toEqual(["OK"]);
+
+    const resumed = await child(dir, "resume", false);
+    expect(resumed.code, resumed.err.slice(-4000)).toBe(0);
+    const lastLine = (prefix: string) =>
+      JSON.parse(
+        resumed.out
+          .split("\n")
+          .find((line) => line.startsWith(prefix))
+          ?.slice(prefix.length) ?? "null",
+      );
+    // The pipeline saw the first two files go out whole before the kill, so it holds them for the
+    // person rather than sending them again; the cut one and the one never started go now.
+    expect(lastLine("DONE ")).toMatchObject({
+      resumed: [
+        { assetId: "clip-3", platform: "pond5" },
+        { assetId: "clip-4", platform: "pond5" },
+      ],
+      paused: [
+        { assetId: "clip-1", platform: "pond5" },
+        { assetId: "clip-2", platform: "pond5" },
+      ],
+    });
+    const report = lastLine("REPORT ") as Reported;
+    const rest = report.value.clips;
+    expect(rest.map((clip) => [clip.delivered, clip.bytes > 0, clip.metadata])).toEqual([
+      ["uploaded", true, "pending"],
+      ["uploaded", true, "pending"],
+    ]);
+    const all = [...names, ...rest.map((clip) => clip.remoteName)];
+    const after = (await readPond5ResumeManifest(join(dir, "pond5-csv"), LOT)).manifest;
+    expect(after?.clips.map((clip) => clip.remoteName)).toEqual(all);
+
+    // At the server: four names, each one complete file, each stored whole exactly once.
+    await sleep(500);
+    const logged = await transfers();
+    expect((await readdir(ftp.root)).sort()).toEqual([...all].sort());
+    for (const name of all) expect(logged.get(name)?.filter((outcome) => outcome === "OK")).toEqual(["OK"]);
+    const third = rest[0]?.remoteName ?? "";
+    expect(logged.get(third)?.filter((outcome) => outcome === "FAIL").length).toBeLessThanOrEqual(1);
+    for (const clip of clips) {
+      const name = all[clips.indexOf(clip)] ?? "";
+      const bytes = await readFile(join(ftp.root, name));
+      expect(createHash("sha256").update(bytes).digest("hex")).toBe(clip.sha256);
+    }
+  }, 300_000);
+});

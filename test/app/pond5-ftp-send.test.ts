@@ -1,0 +1,95 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  createPond5FtpUpload,
+  createPond5Send,
+  readPond5ResumeManifest,
+} from "../../src/app/integrations/index.js";
+import { okResult } from "../../src/core/index.js";
+import { redactedSecret } from "../../src/shared/index.js";
+import { fakePond5Window, pond5Row } from "../fixtures/pond5-lot.js";
+import { captureLogger } from "../support/capture-logger.js";
+import { type FtpsScriptedServer, startFtpsScriptedServer } from "../support/ftps-scripted-server.js";
+import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";
+
+const USER = "pond5-contributor";
+const PASSWORD = "Lagoon&Reef-4242";
+
+let certificates: TestCertificates;
+let server: FtpsScriptedServer;
+let dir: string;
+
+beforeAll(async () => {
+  certificates = await makeTestCertificates();
+  server = await startFtpsScriptedServer({
+    user: USER,
+    password: PASSWORD,
+    key: certificates.key,
+    cert: certificates.cert,
+  });
+  dir = await mkdtemp(join(tmpdir(), "tavrel-pond5-ftp-send-"));
+});
+
+afterAll(async () => {
+  await server?.stop();
+  await certificates?.remove();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+beforeEach(() => server.reset());
+
+describe("the Pond5 send over a real FTPS connection", () => {
+  it("records the files that arrived before the server dropped for good, and sends only the rest next time", async () => {
+    const clips = await Promise.all(
+      ["a.mp4", "b.mp4", "c.mp4"].map(async (name) => {
+        const localPath = join(dir, `src-${name}`);
+        await writeFile(localPath, Buffer.alloc(30_000, name));
+        return { localPath, row: pond5Row(`id-${name}`, name), collections: [] };
+      }),
+    );
+    const csvDir = join(dir, "pond5-csv");
+    const upload = createPond5FtpUpload({
+      endpoint: { host: "127.0.0.1", port: server.port, tlsOptions: { ca: certificates.ca } },
+      credentials: async () => okResult({ username: USER, password: redactedSecret(PASSWORD) }),
+      deps: { logger: captureLogger() },
+    });
+    const send = () =>
+      createPond5Send({
+        window: fakePond5Window().window,
+        csvDir,
+        upload,
+        steps: {
+          signIn: async () => okResult({ url: "", alreadySignedIn: true, email: null, waitedMs: 0 }),
+          runCsv: async () =>
+            okResult({ listed: [], applied: [], updatedCount: null, succeeded: true, text: "" }),
+        },
+        logger: captureLogger(),
+      })({ batchName: "lot-1", clips });
+
+    server.script = { stor: (name) => (name === "c.mp4" ? { kind: "drop" } : { kind: "store" }) };
+    const first = await send();
+    if (!first.ok) throw new Error(first.error.detail);
+    expect(first.value.clips.map((clip) => [clip.remoteName, clip.delivered, clip.bytes])).toEqual([
+      ["a.mp4", "uploaded", 30_000],
+      ["b.mp4", "uploaded", 30_000],
+      ["c.mp4", "failed", 0],
+    ]);
+    const held = (await readPond5ResumeManifest(csvDir, "lot-1")).manifest;
+    expect(held?.clips.map((clip) => [clip.remoteName, clip.delivery, clip.bytes])).toEqual([
+      ["a.mp4", "confirmed", 30_000],
+      ["b.mp4", "confirmed", 30_000],
+    ]);
+
+    server.script = {};
+    const second = await send();
+    if (!second.ok) throw new Error(second.error.detail);
+    expect(second.value.resume.state).toBe("metadata-pending");
+    // Each clip arrived once: the second send asked the server to store only the one that failed.
+    const stores = server.commands.filter((line) => line.startsWith("STOR"));
+    expect(stores.filter((line) => line === "STOR a.mp4")).toHaveLength(1);
+    expect(stores.filter((line) => line === "STOR b.mp4")).toHaveLength(1);
+    expect(server.files.get("c.mp4")?.length).toBe(30_000);
+  });
+});
