@@ -13,7 +13,8 @@ export type AdobePortalState = "unknown" | "signed-in" | "signed-out";
 export interface PortalStatusEvent {
   readonly type: "portal-status";
   readonly kind: string;
-  readonly waitedMs: number;
+  /** The wait so far for "waiting-for-sign-in"; null for every other kind. */
+  readonly waitedMs: number | null;
   readonly at: string;
 }
 
@@ -24,6 +25,50 @@ export interface PortalStatusEvent {
 export interface ContributorPortal {
   /** Whether the Adobe browser profile folder holds a profile. */
   hasProfile(): Promise<boolean>;
+  /** The profiles of the person's own Chrome; none without its data folder. */
+  chromeProfiles?(): Promise<readonly ChromeProfileView[]>;
+  connect?(options: {
+    readonly fromChromeProfile?: string;
+    readonly onStatus: (event: PortalStatusEvent) => void;
+  }): Promise<Result<{ readonly portfolio: PortfolioCountRead }, ContributorFailure>>;
+  /** Ends a running sign-in wait. */
+  cancelConnect?(): void;
+  probeSelectors?(options: PortalErrandOptions): Promise<Result<SelectorProbe, ContributorFailure>>;
+  readPortfolioTotal?(
+    options: PortalErrandOptions,
+  ): Promise<Result<{ readonly videos: number }, ContributorFailure>>;
+}
+
+/** A profile of the person's Chrome, and whether it holds a live Adobe session. */
+export interface ChromeProfileView {
+  readonly directory: string;
+  readonly name: string;
+  readonly adobe: boolean;
+  readonly adobeUntil: number | null;
+}
+
+/** A failure of the contributor space; `cancelled` when the person cancelled or closed the page. */
+export interface ContributorFailure {
+  readonly kind: string;
+  readonly detail: string;
+  readonly cancelled?: boolean;
+}
+
+/** The portfolio count read while connecting: a failed count does not fail the connection. */
+export type PortfolioCountRead =
+  | { readonly ok: true; readonly total: { readonly videos: number } }
+  | { readonly ok: false; readonly failure: ContributorFailure };
+
+export interface SelectorProbe {
+  readonly rows: readonly {
+    readonly group: string;
+    readonly matched: string | null;
+    readonly count: number;
+    readonly tried: number;
+  }[];
+  readonly url: string;
+  readonly signedIn: boolean;
+  readonly reportPath: string;
 }
 
 export interface AdobePortalSession {

@@ -11,6 +11,15 @@ export {
   tokensMatch,
 } from "./access-token.js";
 export {
+  accountsRouter,
+  adobeTransportInput,
+  credentialIdInput,
+  credentialInput,
+  credentialsRouter,
+  marketplaceInput,
+  ON_DEMAND_MARKETPLACES,
+} from "./accounts-router.js";
+export {
   type AccountCandidate,
   type AccountLine,
   type AccountTestAnswer,
@@ -39,6 +48,8 @@ export {
   type AdobePortalState,
   adobePortalSessionFor,
   adobePortalStatusStream,
+  type ChromeProfileView,
+  type ContributorFailure,
   type ContributorPortal,
   noteAdobePortalStatus,
   PORTAL_ALREADY_RUNNING_DETAIL,
@@ -48,10 +59,13 @@ export {
   type PortalErrandOptions,
   type PortalStatus,
   type PortalStatusEvent,
+  type PortfolioCountRead,
   readAdobePortalStatus,
   runAdobePortalErrand,
+  type SelectorProbe,
   setAdobePortalState,
 } from "./adobe-portal-session.js";
+export { adobeConnectInput, adobeRouter, UNKNOWN_CHROME_PROFILE_MESSAGE } from "./adobe-router.js";
 export {
   assetIdInput,
   assetRouter,
@@ -157,6 +171,14 @@ export {
   withPortalErrand,
   withSigningIn,
 } from "./rpc-wrappers.js";
+export {
+  NOT_CONFIGURED_READ,
+  type NotConfiguredRead,
+  type SalesRefreshAnswer,
+  salesClipsInput,
+  salesListInput,
+  salesRouter,
+} from "./sales-router.js";
 export {
   createSalesScheduler,
   type OneShotTimer,

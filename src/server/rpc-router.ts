@@ -1,7 +1,10 @@
+import { accountsRouter, credentialsRouter } from "./accounts-router.js";
+import { adobeRouter } from "./adobe-router.js";
 import { assetRouter } from "./asset-router.js";
 import { batchRouter } from "./batch-router.js";
 import type { RpcContext } from "./rpc-context.js";
 import { createRpcCallerFactory, rpcRouter } from "./rpc-frame.js";
+import { salesRouter } from "./sales-router.js";
 import { serviceRouters } from "./service-routers.js";
 
 /** The one router of every procedure, one sub-router per domain. */
@@ -9,6 +12,10 @@ export function createRpcRouter() {
   return rpcRouter({
     batch: batchRouter,
     asset: assetRouter,
+    accounts: accountsRouter,
+    credentials: credentialsRouter,
+    adobe: adobeRouter,
+    sales: salesRouter,
     ...serviceRouters,
   });
 }

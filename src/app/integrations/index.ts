@@ -40,6 +40,27 @@ export {
   type TimerHandle,
 } from "./attention.js";
 export {
+  type AutoSignIn,
+  type BrowserSessionsOptions,
+  createBrowserSessions,
+  HAND_SIGN_IN_LIMIT_MS,
+  type PortalEntry,
+  SESSION_POLL_MS,
+  SESSION_TAKE_POLLS,
+  type SignedInTest,
+} from "./browser-sessions.js";
+export {
+  addressWithoutQuery,
+  CONTRIBUTOR_SETTLE_MS,
+  CONTRIBUTOR_SIGN_IN_LIMIT_MS,
+  type ContributorSpace,
+  type ContributorSpaceOptions,
+  chromeUserDataDirFor,
+  createContributorPortal,
+  formatSelectorProbeReport,
+  SELECTOR_PROBE_FILE,
+} from "./contributor-space.js";
+export {
   type CancelTimer,
   createDesktopHealth,
   type DesktopHealth,
@@ -170,4 +191,5 @@ export {
   type PortalWindow,
   type PortalWindowOptions,
 } from "./portal-window.js";
+export * from "./sales/index.js";
 export * from "./shutterstock/index.js";
