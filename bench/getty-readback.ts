@@ -9,12 +9,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import type { GettyChannelSteps } from "../src/app/integrations/getty/index.js";
 import {
   createGettyMetadataChannel,
   type GettyBatchMemory,
   newGettyClipState,
-  type PortalWindow,
   writeGettyLotState,
 } from "../src/app/integrations/index.js";
 import { espBatchUrl } from "../src/browser/index.js";
@@ -23,9 +21,9 @@ import type { ChannelAsset } from "../src/pipeline/index.js";
 import type { GettyCsvRow } from "../src/platforms/index.js";
 import { ensureDisplay, stopDisplay } from "../test/support/display.js";
 import type { FixtureCard } from "../test/support/getty-esp-pages.js";
-import { installGettyFixture } from "../test/support/getty-fixture.js";
+import { espSessionAlive, installGettyFixture } from "../test/support/getty-fixture.js";
 import { startPortalHarness } from "../test/support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../test/support/portal-launch.js";
+import { launchOnHarness, releaseDriverTemp, windowOverPage } from "../test/support/portal-launch.js";
 import { median, quiet } from "./_server-bench.js";
 
 const LOT = "batch-2026-03-01";
@@ -158,22 +156,8 @@ async function main(): Promise<void> {
       checkpoint: () => null,
       record: () => {},
     };
-    const window: PortalWindow = {
-      open: async () => okResult(browser.page),
-      release: async () => {},
-      clickBlocked: () => false,
-      idle: () => true,
-      isOpen: () => true,
-      close: async () => {},
-      clearWay: () => null,
-    };
-    const signedIn = (async () =>
-      okResult({
-        url: "",
-        alreadySignedIn: true,
-        username: null,
-        waitedMs: 0,
-      })) as unknown as GettyChannelSteps["signIn"];
+    const window = windowOverPage(() => browser.page);
+    const signedIn = espSessionAlive;
     const rowFor = (asset: ChannelAsset, uploadName: string) =>
       okResult<GettyCsvRow>({
         assetId: asset.id,

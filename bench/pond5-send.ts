@@ -4,26 +4,22 @@
  * over TLS. The send signs in and reconciles on the fixture site (Chromium on the portal harness); the
  * whole send is printed beside the ratio (ours / bare; the aim is at most 1.05).
  */
-import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
-import {
-  createPond5FtpUpload,
-  createPond5Send,
-  createPortalWindow,
-  type Pond5FtpUpload,
-} from "../src/app/integrations/index.js";
+import { createPond5FtpUpload, createPond5Send, type Pond5FtpUpload } from "../src/app/integrations/index.js";
 import { signInToPond5 } from "../src/browser/index.js";
 import { okResult } from "../src/core/index.js";
-import { uploadBatchFtps } from "../src/platforms/index.js";
 import { redactedSecret } from "../src/shared/index.js";
 import { pond5Row } from "../test/fixtures/pond5-lot.js";
-import { ensureDisplay, stopDisplay } from "../test/support/display.js";
-import { startFtpsServer } from "../test/support/ftps-server.js";
 import { installPond5Fixture } from "../test/support/pond5-fixture.js";
-import { startPortalHarness } from "../test/support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../test/support/portal-launch.js";
+import {
+  bareFtpsRound,
+  must,
+  runBench,
+  seconds,
+  startSendRig,
+  timed,
+  writeBenchFiles,
+} from "./_send-bench.js";
 import { median, quiet } from "./_server-bench.js";
 
 const FILES = 20;
@@ -33,43 +29,12 @@ const AIM = 1.05;
 const EMAIL = "bench@example.org";
 const SITE_PASSWORD = "Bench-Site-4711";
 
-const seconds = (ns: bigint) => Number(ns) / 1e9;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return seconds(process.hrtime.bigint() - started);
-}
-
-function must<T>(side: string, result: { ok: true; value: T } | { ok: false; error: unknown }): T {
-  if (!result.ok) throw new Error(`${side} failed: ${JSON.stringify(result.error)}`);
-  return result.value;
-}
-
 async function measure(dir: string) {
-  const files: string[] = [];
-  const block = randomBytes(FILE_BYTES);
-  for (let i = 0; i < FILES; i += 1) {
-    const file = path.join(dir, `clip_${String(i).padStart(2, "0")}.mp4`);
-    block.writeUInt32BE(i, 0);
-    await writeFile(file, block);
-    files.push(file);
-  }
-
-  await ensureDisplay();
-  const harness = await startPortalHarness();
-  // The server writes into memory, so that the disk does not bound both sides alike.
-  const ftps = await startFtpsServer({ baseDir: "/dev/shm" });
-  const window = createPortalWindow({
-    profileDir: path.join(dir, "profile"),
-    logger: quiet,
-    launch: async (options) =>
-      (await launchOnHarness(harness, { ...options, logger: quiet, visible: false, platform: "linux" }))
-        .result,
-  });
+  const files = await writeBenchFiles(dir, FILES, FILE_BYTES);
+  const rig = await startSendRig(dir);
+  const { harness, ftps, window, tlsOptions } = rig;
   try {
     installPond5Fixture(harness).setAccount(EMAIL, SITE_PASSWORD);
-    const tlsOptions = { ca: ftps.certificates.ca };
     const ftp = createPond5FtpUpload({
       endpoint: { host: "127.0.0.1", port: ftps.port, tlsOptions },
       credentials: async () => okResult({ username: ftps.user, password: redactedSecret(ftps.password) }),
@@ -118,26 +83,7 @@ async function measure(dir: string) {
       );
       ours.push(uploadSeconds);
 
-      await ftps.clear();
-      bare.push(
-        await timed(async () => {
-          const result = must(
-            "uploadBatchFtps",
-            await uploadBatchFtps(
-              {
-                host: "127.0.0.1",
-                port: ftps.port,
-                username: ftps.user,
-                password: redactedSecret(ftps.password),
-              },
-              files.map((file) => ({ localPath: file, remoteName: path.basename(file) })),
-              { deps: { logger: quiet, tlsOptions } },
-            ),
-          );
-          if (result.delivered.length !== FILES)
-            throw new Error(`bare delivered ${result.delivered.length} of ${FILES}`);
-        }),
-      );
+      bare.push(await bareFtpsRound(rig, files));
     }
     const mb = (FILES * FILE_BYTES) / (1024 * 1024);
     const oursAt = median(ours);
@@ -149,26 +95,8 @@ async function measure(dir: string) {
       `pond5 whole send beside (sign-in, reconcile on the fixture, CSVs, upload, manifest): first ${(wholes[0] ?? 0).toFixed(2)} s, later median ${median(wholes.slice(1)).toFixed(2)} s`,
     );
   } finally {
-    await window.close();
-    await ftps.stop();
-    await harness.close();
-    await stopDisplay();
-    releaseDriverTemp();
+    await rig.close();
   }
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-pond5-"));
-  try {
-    await measure(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-try {
-  await main();
-} catch (error) {
-  console.error(`pond5 send bench failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+await runBench("pond5 send", "tavrel-bench-pond5-", measure);

@@ -4,12 +4,8 @@
  * harness) and transfers to vsftpd over TLS. Prints the ratio without the sign-in (ours / bare; the aim
  * is at most 1.05) and the sign-in's own time beside it.
  */
-import { randomBytes } from "node:crypto";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import {
-  createPortalWindow,
   createShutterstockAdapter,
   createShutterstockSend,
   createShutterstockTransfer,
@@ -17,14 +13,18 @@ import {
 import { signInToShutterstock } from "../src/browser/index.js";
 import type { ClipMetadata } from "../src/metadata/index.js";
 import type { Asset } from "../src/pipeline/index.js";
-import { uploadBatchFtps } from "../src/platforms/index.js";
-import { redactedSecret, setSecretStore, shutterstockService } from "../src/shared/index.js";
-import { ensureDisplay, stopDisplay } from "../test/support/display.js";
-import { startFtpsServer } from "../test/support/ftps-server.js";
+import { setSecretStore, shutterstockService } from "../src/shared/index.js";
 import { memorySecretStore } from "../test/support/memory-secret-store.js";
-import { startPortalHarness } from "../test/support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../test/support/portal-launch.js";
 import { installShutterstockFixture } from "../test/support/shutterstock-fixture.js";
+import {
+  bareFtpsRound,
+  must,
+  runBench,
+  seconds,
+  startSendRig,
+  timed,
+  writeBenchFiles,
+} from "./_send-bench.js";
 import { median, quiet } from "./_server-bench.js";
 
 const FILES = 20;
@@ -40,28 +40,8 @@ const METADATA: ClipMetadata = {
   taxa: [],
 };
 
-const seconds = (ns: bigint) => Number(ns) / 1e9;
-
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return seconds(process.hrtime.bigint() - started);
-}
-
-function must<T>(side: string, result: { ok: true; value: T } | { ok: false; error: unknown }): T {
-  if (!result.ok) throw new Error(`${side} failed: ${JSON.stringify(result.error)}`);
-  return result.value;
-}
-
 async function measure(dir: string) {
-  const files: string[] = [];
-  const block = randomBytes(FILE_BYTES);
-  for (let i = 0; i < FILES; i += 1) {
-    const file = path.join(dir, `clip_${String(i).padStart(2, "0")}.mp4`);
-    block.writeUInt32BE(i, 0);
-    await writeFile(file, block);
-    files.push(file);
-  }
+  const files = await writeBenchFiles(dir, FILES, FILE_BYTES);
   const assets = files.map(
     (file, i) =>
       ({
@@ -78,21 +58,11 @@ async function measure(dir: string) {
       }) as unknown as Asset,
   );
 
-  await ensureDisplay();
-  const harness = await startPortalHarness();
-  // The server writes into memory, so that the disk does not bound both sides alike.
-  const ftps = await startFtpsServer({ baseDir: "/dev/shm" });
-  const window = createPortalWindow({
-    profileDir: path.join(dir, "profile"),
-    logger: quiet,
-    launch: async (options) =>
-      (await launchOnHarness(harness, { ...options, logger: quiet, visible: false, platform: "linux" }))
-        .result,
-  });
+  const rig = await startSendRig(dir);
+  const { harness, ftps, window, tlsOptions } = rig;
   try {
     installShutterstockFixture(harness).setAccount({ email: ftps.user, password: ftps.password });
     setSecretStore(memorySecretStore({ [shutterstockService]: { [ftps.user]: ftps.password } }));
-    const tlsOptions = { ca: ftps.certificates.ca };
 
     let signInSeconds = 0;
     const send = createShutterstockSend({
@@ -141,26 +111,7 @@ async function measure(dir: string) {
       ours.push(whole - signInSeconds);
       signIns.push(signInSeconds);
 
-      await ftps.clear();
-      bare.push(
-        await timed(async () => {
-          const result = must(
-            "uploadBatchFtps",
-            await uploadBatchFtps(
-              {
-                host: "127.0.0.1",
-                port: ftps.port,
-                username: ftps.user,
-                password: redactedSecret(ftps.password),
-              },
-              files.map((file) => ({ localPath: file, remoteName: path.basename(file) })),
-              { deps: { logger: quiet, tlsOptions } },
-            ),
-          );
-          if (result.delivered.length !== FILES)
-            throw new Error(`bare delivered ${result.delivered.length} of ${FILES}`);
-        }),
-      );
+      bare.push(await bareFtpsRound(rig, files));
     }
     const mb = (FILES * FILE_BYTES) / (1024 * 1024);
     const oursAt = median(ours);
@@ -172,26 +123,8 @@ async function measure(dir: string) {
       `shutterstock sign-in beside: first ${(signIns[0] ?? 0).toFixed(2)} s (form typed), later median ${median(signIns.slice(1)).toFixed(2)} s (session alive)`,
     );
   } finally {
-    await window.close();
-    await ftps.stop();
-    await harness.close();
-    await stopDisplay();
-    releaseDriverTemp();
+    await rig.close();
   }
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-sstk-"));
-  try {
-    await measure(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-try {
-  await main();
-} catch (error) {
-  console.error(`shutterstock send bench failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+await runBench("shutterstock send", "tavrel-bench-sstk-", measure);

@@ -8,13 +8,13 @@
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chown, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { createMemoryHostKeyStore, uploadBatchFtps, uploadBatchSftp } from "../src/platforms/index.js";
 import { createLogger, redactedSecret } from "../src/shared/index.js";
 import { startFtpsServer } from "../test/support/ftps-server.js";
 import { startSftpServer } from "../test/support/sftp-server.js";
+import { runBench } from "./_send-bench.js";
 
 const run = promisify(execFile);
 const FILES = 20;
@@ -177,18 +177,4 @@ async function measure(dir: string) {
   }
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-transfer-"));
-  try {
-    await measure(dir);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-try {
-  await main();
-} catch (error) {
-  console.error(`transfer bench failed: ${error instanceof Error ? error.message : String(error)}`);
-  process.exitCode = 1;
-}
+await runBench("transfer", "tavrel-bench-transfer-", measure);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createFakePortalPage } from "../../test/support/fake-portal-page.js";
 import { pollFor, waitForMatch } from "./page-waits.js";
-import { allMatchTexts, firstMatch, firstMatchText, requireMatch } from "./selectors.js";
+import { allMatchTexts, candidateNodes, firstMatch, firstMatchText, requireMatch } from "./selectors.js";
 
 describe("finders", () => {
   it("skips a candidate that cannot be counted and takes the next that matches", async () => {
@@ -11,6 +11,17 @@ describe("finders", () => {
     const match = await firstMatch(page, ["bad::selector", "#missing", "#second"]);
     expect(match?.selector).toBe("#second");
     expect(await firstMatchText(page, ["bad::selector", "#second"])).toBe("found");
+  });
+
+  it("walks every node of every candidate in order, passing over one that cannot be counted", async () => {
+    const page = createFakePortalPage();
+    page.throwOn("bad::selector", "Unexpected token");
+    page.set(".notice", [{ text: "first" }, { text: "second" }]);
+    page.set("#banner", [{ text: "third" }]);
+    const seen: string[] = [];
+    for await (const { selector, node } of candidateNodes(page, [".notice", "bad::selector", "#banner"]))
+      seen.push(`${selector} ${await node.textContent()}`);
+    expect(seen).toEqual([".notice first", ".notice second", "#banner third"]);
   });
 
   it.each([

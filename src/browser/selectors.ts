@@ -38,6 +38,26 @@ async function search(scope: SelectorScope, candidates: CandidateSelectors): Pro
   return { match: null, lastError };
 }
 
+/**
+ * Every node of every candidate, candidate by candidate in order; a candidate the browser cannot
+ * evaluate is passed over. The nodes are counted when their candidate's turn comes.
+ */
+export async function* candidateNodes(
+  scope: SelectorScope,
+  candidates: CandidateSelectors,
+): AsyncGenerator<{ readonly selector: string; readonly node: PortalLocator }> {
+  for (const selector of candidates) {
+    const locator = scope.locator(selector);
+    let count: number;
+    try {
+      count = await locator.count();
+    } catch {
+      continue;
+    }
+    for (let index = 0; index < count; index += 1) yield { selector, node: locator.nth(index) };
+  }
+}
+
 export async function firstMatch(
   scope: SelectorScope,
   candidates: CandidateSelectors,

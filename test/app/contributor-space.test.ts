@@ -2,12 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  type ContributorSpace,
-  createContributorPortal,
-  createPortalWindow,
-  type PortalWindow,
-} from "../../src/app/index.js";
+import { type ContributorSpace, createContributorPortal, type PortalWindow } from "../../src/app/index.js";
 import type { ImportSessionOptions } from "../../src/browser/index.js";
 import { errResult, okResult, type Result } from "../../src/core/index.js";
 import type { PortalStatusEvent } from "../../src/server/index.js";
@@ -15,7 +10,7 @@ import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture
 import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import { releaseDriverTemp, windowOnHarness } from "../support/portal-launch.js";
 
 /*
  * The Adobe contributor space in a real portal window on the Adobe fixture portal: connecting, the
@@ -35,12 +30,7 @@ beforeAll(async () => {
   harness = await startPortalHarness();
   adobe = installAdobeFixture(harness);
   dir = await mkdtemp(join(tmpdir(), "tavrel-contributor-"));
-  window = createPortalWindow({
-    profileDir: join(dir, "profile"),
-    logger,
-    launch: async (options) =>
-      (await launchOnHarness(harness, { ...options, logger, visible: false })).result,
-  });
+  window = windowOnHarness(harness, { profileDir: join(dir, "profile"), logger });
 }, 60_000);
 
 afterAll(async () => {

@@ -1,75 +1,27 @@
 // Runs one journalled Getty send through the pipeline, the adapter and the ESP fixture (or the resume of
 // an interrupted one) in a process of its own. With a stop point it halts dead there: it announces the
 // point on stdout and blocks until the parent kills it.
-import { mkdirSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import {
   createGettyAdapter,
   createGettyBatchMemory,
   createGettySend,
-  createPortalWindow,
   type GettySendSteps,
 } from "../../src/app/integrations/index.js";
-import {
-  type EspUploadProgress,
-  launchPortalBrowser,
-  resolveEspBatch,
-  uploadToEspBatch,
-} from "../../src/browser/index.js";
-import { errResult, okResult } from "../../src/core/index.js";
-import {
-  createPipeline,
-  defaultSendDestinations,
-  type PipelineDb,
-  runJournalledResume,
-  runJournalledSend,
-} from "../../src/pipeline/index.js";
-import { recordingLogger } from "../fixtures/temp-store.js";
+import { type EspUploadProgress, resolveEspBatch, uploadToEspBatch } from "../../src/browser/index.js";
+import type { PipelineDb } from "../../src/pipeline/index.js";
+import { espSessionAlive } from "../support/getty-fixture.js";
+import { readChildTask, type SendChildTask, startSendChild, stopHere } from "../support/send-child.js";
 
 export type StopPoint = "none" | "after-create" | "after-hand-over" | "mid-arrivals" | "during-overflow";
 
-export interface GettyChildTask {
-  readonly dir: string;
-  readonly lot: string;
-  readonly mode: "send" | "resume";
+export interface GettyChildTask extends SendChildTask {
   readonly stopAt: StopPoint;
-  readonly hostRules: string;
   readonly quietMs: number;
 }
 
-const task = JSON.parse(process.env.TAVREL_TEST_GETTY_TASK ?? "{}") as GettyChildTask;
-
-function stopHere(point: string): never {
-  writeSync(1, `AT ${point}\n`);
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 60_000);
-  process.exit(3);
-}
-
-const lines: { level: string; msg: string; fields?: unknown }[] = [];
-const logger = recordingLogger(lines);
-mkdirSync(join(task.dir, "work"), { recursive: true });
-
-const window = createPortalWindow({
-  profileDir: join(task.dir, "browser-profile", "getty"),
-  logger,
-  launch: (options) =>
-    launchPortalBrowser({
-      ...options,
-      logger,
-      visible: false,
-      platform: "linux",
-      testNetwork: { hostRules: task.hostRules, ignoreHttpsErrors: true },
-    }),
-});
-
-// ESP's session is alive on the fixture; sign-in has suites of its own.
-const signedIn = (async () =>
-  okResult({
-    url: "",
-    alreadySignedIn: true,
-    username: null,
-    waitedMs: 0,
-  })) as unknown as GettySendSteps["signIn"];
+const task = readChildTask<GettyChildTask>("TAVREL_TEST_GETTY_TASK");
+const { logger, window, run } = startSendChild(task, "getty");
 
 const stopping = task.mode === "send" ? task.stopAt : "none";
 let uploads = 0;
@@ -81,7 +33,8 @@ const watch = (call: number) => (progress: EspUploadProgress) => {
 };
 
 const steps: Partial<GettySendSteps> = {
-  signIn: signedIn,
+  // ESP's session is alive on the fixture; sign-in has suites of its own.
+  signIn: espSessionAlive,
   resolveBatch: async (page, options) => {
     const resolved = await resolveEspBatch(page, options);
     if (stopping === "after-create" && resolved.ok && resolved.value.origin === "created") {
@@ -128,60 +81,6 @@ const send = createGettySend({
 });
 const adapter = createGettyAdapter({ countryFor: () => null, send, logger: logger.child("adapter") });
 
-const pipeline = createPipeline({
-  dbPath: join(task.dir, "pipeline.db"),
-  watchRoot: null,
-  workDir: join(task.dir, "work"),
-  snapshotPath: join(task.dir, "watch.snapshot"),
-  adapter,
-  batchId: task.lot,
-  autoDrain: false,
-  sendRetryDelaysMs: [],
-  logger,
-  enrich: {
-    enrich: async () =>
-      errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
-  },
+run(adapter, (db) => {
+  memoryDb = db;
 });
-memoryDb = pipeline.db;
-const now = () => new Date().toISOString();
-
-async function main(): Promise<unknown> {
-  const { db } = pipeline;
-  if (task.mode === "send") {
-    const destinations = defaultSendDestinations(db, task.lot, ["getty"]);
-    const sent = await runJournalledSend({
-      db,
-      now,
-      batchId: task.lot,
-      destinations,
-      send: () => pipeline.send({ batchId: task.lot, destinations }),
-    });
-    return sent.ok ? sent.value : { failed: sent.error };
-  }
-  const resumed = await runJournalledResume({
-    db,
-    now,
-    currentBatchId: task.lot,
-    enabled: ["getty"],
-    resume: (request) => pipeline.resumeInterruptedSend(request),
-  });
-  return resumed.outcome;
-}
-
-main().then(
-  async (outcome) => {
-    writeSync(1, `DONE ${JSON.stringify(outcome)}\n`);
-    await window.close();
-    await pipeline.stop();
-    for (const line of lines)
-      writeSync(2, `${line.level} ${line.msg} ${JSON.stringify(line.fields ?? {})}\n`);
-    process.exit(0);
-  },
-  (error: unknown) => {
-    writeSync(2, `${error instanceof Error ? error.stack : String(error)}\n`);
-    for (const line of lines)
-      writeSync(2, `${line.level} ${line.msg} ${JSON.stringify(line.fields ?? {})}\n`);
-    process.exit(1);
-  },
-);

@@ -6,9 +6,7 @@ import {
   createGettyAdapter,
   createGettyBatchMemory,
   createGettySend,
-  type GettySendSteps,
   newGettyClipState,
-  type PortalWindow,
   readCsvRows,
   readGettyLotState,
   writeGettyLotState,
@@ -19,19 +17,19 @@ import {
   readGettySales,
   readIstockPortfolioTotal,
 } from "../../src/browser/index.js";
-import { GETTY_SUBMISSION_TYPE, okResult } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
 import { createMetadataRounds } from "../../src/pipeline/index.js";
 import { deliveredClip, type MetadataTempStore, openMetadataStore } from "../fixtures/metadata-store.js";
 import { captureLogger } from "../support/capture-logger.js";
 import type { FixtureChip } from "../support/getty-esp-pages.js";
-import { installGettyFixture } from "../support/getty-fixture.js";
+import { espSessionAlive, installGettyFixture } from "../support/getty-fixture.js";
 import {
   installGettyRoyaltiesPages,
   type RoyaltiesControls,
   statementFile,
 } from "../support/getty-royalties-pages.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { type PortalSuite, startPortalSuite, windowOverPage } from "../support/portal-launch.js";
 
 /*
  * The Getty legs after a send, on the fixture portals with a real store: the metadata rounds read each
@@ -83,24 +81,14 @@ beforeEach(async () => {
 });
 afterEach(() => store.cleanup());
 
-const windowOver = (open: boolean): PortalWindow => ({
-  open: async () => okResult(suite.page),
-  release: async () => {},
-  clickBlocked: () => false,
-  idle: () => true,
-  isOpen: () => open,
-  close: async () => {},
-  clearWay: () => null,
-});
+const windowOver = (open: boolean) =>
+  windowOverPage(
+    () => suite.page,
+    () => open,
+  );
 
 // ESP's session is alive here; its sign-in has its own tests.
-const signedIn = (async () =>
-  okResult({
-    url: "",
-    alreadySignedIn: true,
-    username: null,
-    waitedMs: 0,
-  })) as unknown as GettySendSteps["signIn"];
+const signedIn = espSessionAlive;
 
 /** The keywords each clip got in the newest CSV ESP received for its batch. */
 function sentLists(): Map<string, string[]> {

@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { link, mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,13 +12,14 @@ import {
   parseGettySendCheckpoint,
 } from "../../src/app/integrations/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
-import { type AssetState, gettyEspBatchSettingKey, openPipelineDb } from "../../src/pipeline/index.js";
+import { gettyEspBatchSettingKey, openPipelineDb } from "../../src/pipeline/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
-import { recordingLogger } from "../fixtures/temp-store.js";
+import { recordingLogger, walkToState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
+import { browsersOf, type ChildRun, runSendChild } from "../support/send-child.js";
 import type { GettyChildTask, StopPoint } from "./getty-e2e-child.js";
 
 /*
@@ -135,11 +136,7 @@ function prepareStore(dir: string): void {
         userTitle: "Harbour at dawn",
         discoveredAt: "2026-12-01T08:30:00.000Z",
       });
-      let at: AssetState = "DISCOVERED";
-      for (const next of ["READY", "VALIDATED", "ENRICHED", "NEEDS_REVIEW", "APPROVED"] as const) {
-        if (!db.setState(clip.id, at, next).ok) throw new Error(`could not move ${clip.id} to ${next}`);
-        at = next;
-      }
+      walkToState(db, clip.id, "APPROVED");
       const probed = probes.get(clip.id);
       if (probed === undefined || !probed.ok) throw new Error(`no probe of ${clip.id}`);
       db.saveProbe(clip.id, probed.value);
@@ -159,13 +156,6 @@ function prepareStore(dir: string): void {
   }
 }
 
-interface ChildRun {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly out: string;
-  readonly err: string;
-}
-
 function child(dir: string, mode: GettyChildTask["mode"], stopAt: StopPoint): Promise<ChildRun> {
   const task: GettyChildTask = {
     dir,
@@ -175,36 +165,7 @@ function child(dir: string, mode: GettyChildTask["mode"], stopAt: StopPoint): Pr
     hostRules: harness.testNetwork.hostRules,
     quietMs: QUIET_MS,
   };
-  const proc = spawn(process.execPath, ["--import", "tsx", CHILD], {
-    cwd: resolve(import.meta.dirname, "../.."),
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, TAVREL_TEST_GETTY_TASK: JSON.stringify(task), TMPDIR: join(dir, "tmp") },
-  });
-  let out = "";
-  let err = "";
-  proc.stdout.on("data", (chunk) => {
-    out += chunk;
-    if (out.includes("AT ")) proc.kill("SIGKILL");
-  });
-  proc.stderr.on("data", (chunk) => {
-    err += chunk;
-  });
-  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
-}
-
-/** The browsers this case's child launched: their command line names the case's own profile folder. */
-async function browsersOf(dir: string): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const line = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0");
-      if (line.some((part) => part.includes(join(dir, "browser-profile")))) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
+  return runSendChild(CHILD, "TAVREL_TEST_GETTY_TASK", task);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -6,16 +6,13 @@ import {
   createGettySend,
   type GettyBatchMemory,
   type GettySendCheckpoint,
-  type GettySendSteps,
-  type PortalWindow,
 } from "../../src/app/integrations/index.js";
 import type { PortalPage } from "../../src/browser/index.js";
-import { okResult } from "../../src/core/index.js";
 import type { GettyCsvRow } from "../../src/platforms/index.js";
 import { captureLogger } from "../support/capture-logger.js";
-import { installGettyFixture } from "../support/getty-fixture.js";
+import { espSessionAlive, installGettyFixture } from "../support/getty-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { type PortalSuite, startPortalSuite, windowOverPage } from "../support/portal-launch.js";
 
 let suite: PortalSuite;
 let harness: PortalHarness;
@@ -40,15 +37,7 @@ beforeEach(async () => {
 });
 
 // The window over the one browser of this file; the errand is all the send asks of it here.
-const window: PortalWindow = {
-  open: async () => okResult(page),
-  release: async () => {},
-  clickBlocked: () => false,
-  idle: () => true,
-  isOpen: () => true,
-  close: async () => {},
-  clearWay: () => null,
-};
+const window = windowOverPage(() => page);
 
 function memoryStore() {
   const settings = new Map<string, string>();
@@ -83,13 +72,7 @@ async function clips(...names: string[]) {
 }
 
 // Sign-in has its own tests; here ESP's session is alive and the send drives batch and upload pages.
-const signedIn = (async () =>
-  okResult({
-    url: "",
-    alreadySignedIn: true,
-    username: null,
-    waitedMs: 0,
-  })) as unknown as GettySendSteps["signIn"];
+const signedIn = espSessionAlive;
 
 const BATCH = {
   pollMs: 100,

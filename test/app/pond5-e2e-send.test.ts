@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -7,14 +7,15 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPond5ResumeManifest } from "../../src/app/integrations/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
-import { type AssetState, openPipelineDb } from "../../src/pipeline/index.js";
+import { openPipelineDb } from "../../src/pipeline/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
-import { recordingLogger } from "../fixtures/temp-store.js";
+import { recordingLogger, walkToState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { type FtpsTestServer, startFtpsServer } from "../support/ftps-server.js";
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
+import { browsersOf, type ChildRun, runSendChild } from "../support/send-child.js";
 import type { Pond5ChildTask } from "./pond5-e2e-child.js";
 
 /*
@@ -93,11 +94,7 @@ async function prepareStore(dir: string): Promise<void> {
         userTitle: "Reef at noon",
         discoveredAt: `2026-12-01T08:3${clip.id.slice(-1)}:00.000Z`,
       });
-      let at: AssetState = "DISCOVERED";
-      for (const next of ["READY", "VALIDATED", "ENRICHED", "NEEDS_REVIEW", "APPROVED"] as const) {
-        if (!db.setState(clip.id, at, next).ok) throw new Error(`could not move ${clip.id} to ${next}`);
-        at = next;
-      }
+      walkToState(db, clip.id, "APPROVED");
       db.saveProbe(clip.id, probed.value);
       db.saveMetadata(
         clip.id,
@@ -115,13 +112,6 @@ async function prepareStore(dir: string): Promise<void> {
   }
 }
 
-interface ChildRun {
-  readonly code: number | null;
-  readonly signal: NodeJS.Signals | null;
-  readonly out: string;
-  readonly err: string;
-}
-
 function child(dir: string, mode: Pond5ChildTask["mode"], stopInThird: boolean): Promise<ChildRun> {
   const task: Pond5ChildTask = {
     dir,
@@ -132,36 +122,7 @@ function child(dir: string, mode: Pond5ChildTask["mode"], stopInThird: boolean):
     ftp: { port: ftp.port, user: ftp.user, password: ftp.password, ca: ftp.certificates.ca },
     site: { email: EMAIL, password: SITE_PASSWORD },
   };
-  const proc = spawn(process.execPath, ["--import", "tsx", CHILD], {
-    cwd: resolve(import.meta.dirname, "../.."),
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, TAVREL_TEST_POND5_TASK: JSON.stringify(task), TMPDIR: join(dir, "tmp") },
-  });
-  let out = "";
-  let err = "";
-  proc.stdout.on("data", (chunk) => {
-    out += chunk;
-    if (out.includes("AT ")) proc.kill("SIGKILL");
-  });
-  proc.stderr.on("data", (chunk) => {
-    err += chunk;
-  });
-  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
-}
-
-/** The browsers the case's child launched: their command line names the case's own profile folder. */
-async function browsersOf(dir: string): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const line = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0");
-      if (line.some((part) => part.includes(join(dir, "browser-profile")))) pids.push(Number(entry));
-    } catch {
-      // Gone meanwhile.
-    }
-  }
-  return pids;
+  return runSendChild(CHILD, "TAVREL_TEST_POND5_TASK", task);
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));

@@ -22,7 +22,7 @@ import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
-import { launchOnHarness, releaseDriverTemp } from "../support/portal-launch.js";
+import { launchOnHarness, releaseDriverTemp, windowOnHarness } from "../support/portal-launch.js";
 import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
 
 /*
@@ -68,18 +68,8 @@ beforeAll(async () => {
       return launched.result;
     },
   });
-  shutterstockWindow = createPortalWindow({
-    profileDir: join(dir, "shutterstock-profile"),
-    logger,
-    launch: async (options) =>
-      (await launchOnHarness(harness, { ...options, logger, visible: false })).result,
-  });
-  pond5Window = createPortalWindow({
-    profileDir: join(dir, "pond5-profile"),
-    logger,
-    launch: async (options) =>
-      (await launchOnHarness(harness, { ...options, logger, visible: false })).result,
-  });
+  shutterstockWindow = windowOnHarness(harness, { profileDir: join(dir, "shutterstock-profile"), logger });
+  pond5Window = windowOnHarness(harness, { profileDir: join(dir, "pond5-profile"), logger });
 }, 60_000);
 
 afterAll(async () => {

@@ -23,7 +23,6 @@ import {
 import { errResult } from "../../src/core/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
 import {
-  type AssetState,
   createPipeline,
   defaultSendDestinations,
   type MarketplaceAdapter,
@@ -37,6 +36,7 @@ import {
 import { SHUTTERSTOCK_SHOOT_DECLINE } from "../../src/platforms/index.js";
 import { noSecretStore, setSecretStore, shutterstockService } from "../../src/shared/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
+import { walkToState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
@@ -131,11 +131,7 @@ function prepareStore(dir: string, lot: string): void {
         userTitle: "Harbour at dawn",
         discoveredAt: "2026-12-01T08:30:00.000Z",
       });
-      let at: AssetState = "DISCOVERED";
-      for (const next of ["READY", "VALIDATED", "ENRICHED", "NEEDS_REVIEW", "APPROVED"] as const) {
-        if (!db.setState(clip.id, at, next).ok) throw new Error(`could not move ${clip.id} to ${next}`);
-        at = next;
-      }
+      walkToState(db, clip.id, "APPROVED");
       const probed = probes.get(clip.id);
       if (probed === undefined || !probed.ok) throw new Error(`no probe of ${clip.id}`);
       db.saveProbe(clip.id, probed.value);

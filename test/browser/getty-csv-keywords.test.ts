@@ -1,15 +1,14 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { applyEspCsv, type PortalPage, readEspKeywords } from "../../src/browser/index.js";
 import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import type { FixtureCard } from "../support/getty-esp-pages.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let getty: ReturnType<typeof installGettyFixture>;
 let dir: string;
@@ -27,20 +26,15 @@ const QUICK = {
   uploadTimeoutMs: 1500,
 };
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-getty-csv-");
-  ({ harness, page, dir } = suite);
-  getty = installGettyFixture(harness);
-  csvPath = join(dir, "batch-600.csv");
-  await writeFile(csvPath, CSV);
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  getty.esp.signIn();
-  await page.goto("about:blank");
+usePortalSuite("tavrel-getty-csv-", {
+  setUp: async (suite) => {
+    ({ harness, page, dir } = suite);
+    getty = installGettyFixture(harness);
+    csvPath = join(dir, "batch-600.csv");
+    await writeFile(csvPath, CSV);
+  },
+  keepCookies: true,
+  eachCase: () => getty.esp.signIn(),
 });
 
 const batchOf = (cards: FixtureCard[]) =>

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   findIstockClipThumbnail,
   type GettySalesOptions,
@@ -17,9 +17,8 @@ import {
   statementFile,
 } from "../support/getty-royalties-pages.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let getty: ReturnType<typeof installGettyFixture>;
 let royalties: RoyaltiesControls;
@@ -34,19 +33,14 @@ const QUICK: GettySalesOptions = {
   downloadTimeoutMs: 5000,
 };
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-getty-sales-");
-  ({ harness, page } = suite);
-  getty = installGettyFixture(harness);
-  royalties = installGettyRoyaltiesPages(harness);
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  getty.esp.signIn();
-  await page.goto("about:blank");
+usePortalSuite("tavrel-getty-sales-", {
+  setUp: (suite) => {
+    ({ harness, page } = suite);
+    getty = installGettyFixture(harness);
+    royalties = installGettyRoyaltiesPages(harness);
+  },
+  keepCookies: true,
+  eachCase: () => getty.esp.signIn(),
 });
 
 const MARCH = statementFile([

@@ -3,14 +3,13 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ensureGallery, type PortalPage, pond5Hosts, portalUpload } from "../../src/browser/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let pond5: Pond5Fixture;
 let context: BrowserContext;
@@ -19,30 +18,23 @@ let dir: string;
 let csvPath: string;
 const clips = ["dune_01.mov", "dune_02.mov", "dune_03.mov"];
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-pond5-bins-");
-  ({ harness, page, context } = suite);
-  pond5 = installPond5Fixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-pond5-upload-files-"));
-  csvPath = join(dir, "lot.csv");
-  await writeFile(
-    csvPath,
-    `originalfilename,title\r\n${clips.map((name) => `${name},Dune`).join("\r\n")}\r\n`,
-  );
-  for (const [index, name] of clips.entries())
-    await writeFile(join(dir, name), Buffer.alloc(2048 + index, index));
-}, 60_000);
-
-afterAll(async () => {
-  await suite?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  harness.reset();
-  await context.clearCookies();
-  await context.addCookies([pond5.sessionCookie]);
-  await page.goto("about:blank");
+usePortalSuite("tavrel-pond5-bins-", {
+  setUp: async (suite) => {
+    ({ harness, page, context } = suite);
+    pond5 = installPond5Fixture(harness);
+    dir = await mkdtemp(join(tmpdir(), "tavrel-pond5-upload-files-"));
+    csvPath = join(dir, "lot.csv");
+    await writeFile(
+      csvPath,
+      `originalfilename,title\r\n${clips.map((name) => `${name},Dune`).join("\r\n")}\r\n`,
+    );
+    for (const [index, name] of clips.entries())
+      await writeFile(join(dir, name), Buffer.alloc(2048 + index, index));
+  },
+  tearDown: async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  },
+  eachCase: () => context.addCookies([pond5.sessionCookie]),
 });
 
 const gallery = (options: { title?: string; public?: boolean } = {}) =>

@@ -4,16 +4,15 @@ import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { Client } from "basic-ftp";
 import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { type PortalPage, pond5CsvFormWasSent, type RunCsvOptions, runCsv } from "../../src/browser/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { startFtpsServer } from "../support/ftps-server.js";
 import { installPond5Fixture, type Pond5Fixture, vsftpdHeldFolder } from "../support/pond5-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 
 const systemTmp = tmpdir();
-let suite: PortalSuite;
 let harness: PortalHarness;
 let pond5: Pond5Fixture;
 let context: BrowserContext;
@@ -27,25 +26,18 @@ const CSV =
   "harbour_02.mov,Gulls,Gulls over the pier,gulls\r\n" +
   "harbour_03.mov,Fog,Fog on the water,fog\r\n";
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-pond5-csv-");
-  ({ harness, page, context } = suite);
-  pond5 = installPond5Fixture(harness);
-  dir = await mkdtemp(join(tmpdir(), "tavrel-pond5-csv-files-"));
-  csvPath = join(dir, "lot.csv");
-  await writeFile(csvPath, CSV);
-}, 60_000);
-
-afterAll(async () => {
-  await suite?.close();
-  if (dir) await rm(dir, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  harness.reset();
-  await context.clearCookies();
-  await context.addCookies([pond5.sessionCookie]);
-  await page.goto("about:blank");
+usePortalSuite("tavrel-pond5-csv-", {
+  setUp: async (suite) => {
+    ({ harness, page, context } = suite);
+    pond5 = installPond5Fixture(harness);
+    dir = await mkdtemp(join(tmpdir(), "tavrel-pond5-csv-files-"));
+    csvPath = join(dir, "lot.csv");
+    await writeFile(csvPath, CSV);
+  },
+  tearDown: async () => {
+    if (dir) await rm(dir, { recursive: true, force: true });
+  },
+  eachCase: () => context.addCookies([pond5.sessionCookie]),
 });
 
 /** The FTP root of the fixture: the files Pond5 holds once their transfer ended. */

@@ -1,5 +1,5 @@
 import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type PortalPage,
   pond5Hosts,
@@ -9,27 +9,19 @@ import {
 import { captureLogger } from "../support/capture-logger.js";
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let pond5: Pond5Fixture;
 let context: BrowserContext;
 let page: PortalPage;
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-pond5-sales-");
-  ({ harness, page, context } = suite);
-  pond5 = installPond5Fixture(harness);
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  await context.clearCookies();
-  await context.addCookies([pond5.sessionCookie]);
-  await page.goto("about:blank");
+usePortalSuite("tavrel-pond5-sales-", {
+  setUp: (suite) => {
+    ({ harness, page, context } = suite);
+    pond5 = installPond5Fixture(harness);
+  },
+  eachCase: () => context.addCookies([pond5.sessionCookie]),
 });
 
 const period = (totalEarnings: number, rows: unknown[] = [], clipSales = 0) => ({

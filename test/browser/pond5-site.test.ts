@@ -1,5 +1,5 @@
 import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   learnPond5Storefront,
   type Pond5SignInOptions,
@@ -17,32 +17,26 @@ import { type CaptureLogger, captureLogger } from "../support/capture-logger.js"
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
 import type { EditPageView } from "../support/pond5-pages.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 
 const EMAIL = "frames@example.org";
 const PASSWORD = "harbour-lights-4471";
 const site = `https://${pond5Hosts.site}`;
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let pond5: Pond5Fixture;
 let context: BrowserContext;
 let page: PortalPage;
 let logger: CaptureLogger;
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-pond5-site-");
-  ({ harness, page, context } = suite);
-  pond5 = installPond5Fixture(harness);
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  await context.clearCookies();
-  logger = captureLogger();
-  await page.goto("about:blank");
+usePortalSuite("tavrel-pond5-site-", {
+  setUp: (suite) => {
+    ({ harness, page, context } = suite);
+    pond5 = installPond5Fixture(harness);
+  },
+  eachCase: () => {
+    logger = captureLogger();
+  },
 });
 
 const signIn = () => context.addCookies([pond5.sessionCookie]);

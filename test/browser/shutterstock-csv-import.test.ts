@@ -1,8 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   applyShutterstockCsv,
   openNotSubmittedTab,
@@ -15,31 +14,25 @@ import {
 } from "../../src/browser/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
 import type { ShutterstockPortalControls } from "../support/shutterstock-portal-pages.js";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
+let dir: string;
 let portal: ShutterstockPortalControls;
-let context: BrowserContext;
 let page: PortalPage;
 let logger: CaptureLogger;
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-sstk-csv-");
-  ({ harness, page, context } = suite);
-  portal = installShutterstockFixture(harness).portal;
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  await context.clearCookies();
-  logger = captureLogger();
-  portal.letIn();
-  await page.goto("about:blank");
+usePortalSuite("tavrel-sstk-csv-", {
+  setUp: (suite) => {
+    ({ harness, page, dir } = suite);
+    portal = installShutterstockFixture(harness).portal;
+  },
+  eachCase: () => {
+    logger = captureLogger();
+    portal.letIn();
+  },
 });
 
 const quiet = captureLogger();
@@ -58,7 +51,7 @@ const CARDS = { paceMs: 0, pollMs: 50, panelTimeoutMs: 1200, logger: quiet };
 const HEADER = "Filename,Description,Keywords,Categories,Editorial,Mature content,illustration";
 
 async function csvFile(name: string, rows: readonly string[]): Promise<string> {
-  const path = join(suite.dir, name);
+  const path = join(dir, name);
   await writeFile(path, `${[HEADER, ...rows].join("\n")}\n`, "utf8");
   return path;
 }
@@ -123,7 +116,7 @@ describe("applyShutterstockCsv", () => {
   );
 
   it("refuses a path that is not a CSV before touching the page", async () => {
-    const path = join(suite.dir, "round.txt");
+    const path = join(dir, "round.txt");
     await writeFile(path, "text");
     const result = await applyShutterstockCsv(page, path, CSV);
     expect(result).toMatchObject({ ok: false, error: { kind: "csv-path-rejected" } });

@@ -1,5 +1,5 @@
 import type { BrowserContext } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   type PortalPage,
   readShutterstockSales,
@@ -10,11 +10,10 @@ import {
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
 import type { ShutterstockSalesState } from "../support/shutterstock-sales-pages.js";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let context: BrowserContext;
 let page: PortalPage;
@@ -25,23 +24,18 @@ let logger: CaptureLogger;
 const FAST = { responseTimeoutMs: 4000, paceMs: 50, clickPaceMs: 150, pollMs: 100, settleTimeoutMs: 2000 };
 const AT = "2026-12-26T12:00:00.000Z";
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-sstk-sales-");
-  ({ harness, page, context } = suite);
-  shutterstock = installShutterstockFixture(harness);
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  store = openTempStore();
-  logger = captureLogger();
-  await context.clearCookies();
-  await context.addCookies([
-    { name: "sstk_session", value: "live", domain: `.${shutterstockDomain}`, path: "/", secure: true },
-  ]);
-  await page.goto("about:blank");
+usePortalSuite("tavrel-sstk-sales-", {
+  setUp: (suite) => {
+    ({ harness, page, context } = suite);
+    shutterstock = installShutterstockFixture(harness);
+  },
+  eachCase: async () => {
+    store = openTempStore();
+    logger = captureLogger();
+    await context.addCookies([
+      { name: "sstk_session", value: "live", domain: `.${shutterstockDomain}`, path: "/", secure: true },
+    ]);
+  },
 });
 afterEach(() => store.cleanup());
 

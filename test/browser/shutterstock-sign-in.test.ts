@@ -1,5 +1,4 @@
-import type { BrowserContext } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   type PortalFlowStatus,
   type PortalPage,
@@ -11,33 +10,26 @@ import { okResult } from "../../src/core/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";
-import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";
+import { usePortalSuite } from "../support/portal-suite.js";
 import { installShutterstockFixture } from "../support/shutterstock-fixture.js";
 
 const EMAIL = "lens@example.org";
 const PASSWORD = "tall-ships-at-dawn";
 const CODE = "482913";
 
-let suite: PortalSuite;
 let harness: PortalHarness;
 let shutterstock: ReturnType<typeof installShutterstockFixture>;
-let context: BrowserContext;
 let page: PortalPage;
 let logger: CaptureLogger;
 
-beforeAll(async () => {
-  suite = await startPortalSuite("tavrel-sstk-sign-in-");
-  ({ harness, page, context } = suite);
-  shutterstock = installShutterstockFixture(harness);
-}, 60_000);
-
-afterAll(() => suite?.close());
-
-beforeEach(async () => {
-  harness.reset();
-  await context.clearCookies();
-  logger = captureLogger();
-  await page.goto("about:blank");
+usePortalSuite("tavrel-sstk-sign-in-", {
+  setUp: (suite) => {
+    ({ harness, page } = suite);
+    shutterstock = installShutterstockFixture(harness);
+  },
+  eachCase: () => {
+    logger = captureLogger();
+  },
 });
 
 const QUICK = { pollMs: 200, paceMs: 100, settleTimeoutMs: 5000, outcomeTimeoutMs: 5000 };

@@ -1,4 +1,5 @@
-import { espUrls, gettyDomain, gettySignInHost } from "../../src/browser/index.js";
+import { espUrls, gettyDomain, gettySignInHost, type signInToEsp } from "../../src/browser/index.js";
+import { okResult } from "../../src/core/index.js";
 import { type EspBatchControls, espBatchControls, installEspBatchPages } from "./getty-esp-pages.js";
 import type { PortalHarness } from "./portal-harness.js";
 
@@ -8,6 +9,10 @@ import type { PortalHarness } from "./portal-harness.js";
  * redirects to the contributor pages. A wrong password is refused with a notice that echoes what was
  * typed, as a careless page would.
  */
+
+/** ESP's session taken as alive, for suites that drive its other pages; sign-in has suites of its own. */
+export const espSessionAlive: typeof signInToEsp = async () =>
+  okResult({ url: "", alreadySignedIn: true, username: null, waitedMs: 0 });
 
 const espHost = new URL(espUrls.home).hostname;
 const SESSION_COOKIE = "esp_session";

@@ -3,13 +3,15 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/index.js";
 import {
   launchPortalBrowser,
   type PortalBrowser,
   type PortalFailure,
   type PortalLaunchOptions,
 } from "../../src/browser/index.js";
-import type { Result } from "../../src/core/index.js";
+import { okResult, type Result } from "../../src/core/index.js";
+import type { Logger } from "../../src/shared/index.js";
 import { captureLogger } from "./capture-logger.js";
 import { ensureDisplay, stopDisplay } from "./display.js";
 import { type PortalHarness, startPortalHarness } from "./portal-harness.js";
@@ -127,5 +129,45 @@ export async function startPortalSuite(folderPrefix: string): Promise<PortalSuit
       await stopDisplay();
       releaseDriverTemp();
     },
+  };
+}
+
+/** A portal window whose browser launches, hidden, on the harness network with the profile given. */
+export function windowOnHarness(
+  harness: PortalHarness,
+  options: { readonly profileDir: string; readonly logger: Logger; readonly platform?: NodeJS.Platform },
+): PortalWindow {
+  const { profileDir, logger, platform } = options;
+  return createPortalWindow({
+    profileDir,
+    logger,
+    launch: async (launch) =>
+      (
+        await launchOnHarness(harness, {
+          ...launch,
+          logger,
+          visible: false,
+          ...(platform === undefined ? {} : { platform }),
+        })
+      ).result,
+  });
+}
+
+/**
+ * A portal window over one page that is always free: the errand is all a flow asks of it here. The page
+ * is read at each opening, so a suite may launch its browser after making the window.
+ */
+export function windowOverPage(
+  page: () => PortalBrowser["page"],
+  isOpen: () => boolean = () => true,
+): PortalWindow {
+  return {
+    open: async () => okResult(page()),
+    release: async () => {},
+    clickBlocked: () => false,
+    idle: () => true,
+    isOpen,
+    close: async () => {},
+    clearWay: () => null,
   };
 }

@@ -1,49 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { captureLogger } from "../../../test/support/capture-logger.js";
-import { createFakePortalPage, type FakePortalPage } from "../../../test/support/fake-portal-page.js";
+import type { FakePortalPage } from "../../../test/support/fake-portal-page.js";
+import { type FakePortalWindow, fakePortalWindow } from "../../../test/support/fake-portal-window.js";
 import type { ImportSessionOptions, PortalFailure } from "../../browser/index.js";
 import { errResult, type MarketplaceId, okResult, type Result } from "../../core/index.js";
 import { type BrowserSessionsOptions, createBrowserSessions, type SignedInTest } from "./browser-sessions.js";
-import type { PortalWindow } from "./portal-window.js";
-
-interface FakeWindow extends PortalWindow {
-  readonly page: FakePortalPage;
-  readonly releases: boolean[];
-  opened(): number;
-}
-
-function fakeWindow(state: { open?: boolean; errand?: boolean; refuse?: PortalFailure } = {}): FakeWindow {
-  let open = state.open ?? false;
-  let errand = state.errand ?? false;
-  let opens = 0;
-  const page = createFakePortalPage({ url: "about:blank" });
-  const releases: boolean[] = [];
-  return {
-    page,
-    releases,
-    opened: () => opens,
-    async open() {
-      if (state.refuse !== undefined) return errResult(state.refuse);
-      if (errand) return errResult({ kind: "already-running", detail: "busy" });
-      errand = true;
-      open = true;
-      opens += 1;
-      return okResult(page);
-    },
-    async release(keepOpen) {
-      errand = false;
-      releases.push(keepOpen);
-      if (!keepOpen) open = false;
-    },
-    clickBlocked: () => false,
-    idle: () => open && !errand,
-    isOpen: () => open,
-    close: async () => {
-      open = false;
-    },
-    clearWay: () => null,
-  };
-}
 
 /** A sign-in test answering from a script, the last answer repeating. */
 function answers(...script: (boolean | null | "close")[]): { test: SignedInTest; asked: () => number } {
@@ -64,7 +25,11 @@ function answers(...script: (boolean | null | "close")[]): { test: SignedInTest;
 
 const PORTAL = "https://submit.example/dashboard";
 
-function sessionsWith(window: FakeWindow, test: SignedInTest, extra: Partial<BrowserSessionsOptions> = {}) {
+function sessionsWith(
+  window: FakePortalWindow,
+  test: SignedInTest,
+  extra: Partial<BrowserSessionsOptions> = {},
+) {
   const signedIn: MarketplaceId[] = [];
   const imports: ImportSessionOptions[] = [];
   const confirmed: string[] = [];
@@ -105,14 +70,14 @@ describe("signing in by hand", () => {
       "browser-unavailable",
     ],
   ] as const)("%s answers %s", async (_, marketplace, state, code) => {
-    const window = fakeWindow(state);
+    const window = fakePortalWindow(state);
     const { sessions, signedIn } = sessionsWith(window, answers(true).test);
     expect(await sessions.signInByHand(marketplace)).toEqual({ kind: "failed", code });
     expect(signedIn).toEqual([]);
   });
 
   it("counts an automatic sign-in that found the session alive, leaving the window where it is", async () => {
-    const window = fakeWindow();
+    const window = fakePortalWindow();
     const { sessions, signedIn } = sessionsWith(window, answers(true).test, {
       signIn: { shutterstock: async () => okResult({ alreadySignedIn: true }) },
     });
@@ -123,7 +88,7 @@ describe("signing in by hand", () => {
   });
 
   it("falls back to the sign-in page after a failed automatic sign-in and waits for the person", async () => {
-    const window = fakeWindow();
+    const window = fakePortalWindow();
     const { test, asked } = answers(null, false, true);
     const { sessions, signedIn } = sessionsWith(window, test, {
       signIn: { shutterstock: async () => errResult({ kind: "bad-credentials" }) },
@@ -144,7 +109,7 @@ describe("signing in by hand", () => {
       { kind: "failed", code: "not-signed-in", cancelled: true },
     ],
   ])("%s answers not-signed-in and keeps the browser", async (_, script, outcome) => {
-    const window = fakeWindow();
+    const window = fakePortalWindow();
     const { sessions, signedIn } = sessionsWith(window, script.test);
     expect(await sessions.signInByHand("pond5", { auto: false })).toEqual(outcome);
     expect(signedIn).toEqual([]);
@@ -173,19 +138,19 @@ describe("taking a session over from Chrome", () => {
       "busy",
     ],
   ] as const)("%s answers %s, opening nothing", async (_, marketplace, state, extra, code) => {
-    const window = fakeWindow(state);
+    const window = fakePortalWindow(state);
     const { sessions, confirmed } = sessionsWith(
       window,
       answers(true).test,
       extra as Partial<BrowserSessionsOptions>,
     );
     expect(await sessions.take(marketplace)).toEqual({ kind: "failed", code });
-    expect(window.opened()).toBe(0);
+    expect(window.opens).toHaveLength(0);
     expect(confirmed).toEqual([]);
   });
 
   it("imports the best profile, checks the portal opens signed in, confirms and closes the window", async () => {
-    const window = fakeWindow();
+    const window = fakePortalWindow();
     const { test, asked } = answers(null, null, true);
     const { sessions, imports, confirmed } = sessionsWith(window, test);
     expect(await sessions.take("shutterstock")).toEqual({ kind: "ok" });
@@ -204,7 +169,7 @@ describe("taking a session over from Chrome", () => {
   });
 
   it("a page that keeps loading for 20 polls ends not-signed-in, unconfirmed", async () => {
-    const window = fakeWindow();
+    const window = fakePortalWindow();
     const { test, asked } = answers(null);
     const { sessions, confirmed } = sessionsWith(window, test);
     expect(await sessions.take("adobe")).toEqual({ kind: "failed", code: "not-signed-in" });
@@ -213,8 +178,12 @@ describe("taking a session over from Chrome", () => {
   });
 
   it("finds nothing without the person's Chrome data", async () => {
-    const { sessions } = sessionsWith(fakeWindow(), answers(true).test, { chromeUserDataDir: undefined });
+    const { sessions } = sessionsWith(fakePortalWindow(), answers(true).test, {
+      chromeUserDataDir: undefined,
+    });
     expect(await sessions.found()).toEqual([]);
-    expect(await sessionsWith(fakeWindow(), answers(true).test).sessions.found()).toEqual(["shutterstock"]);
+    expect(await sessionsWith(fakePortalWindow(), answers(true).test).sessions.found()).toEqual([
+      "shutterstock",
+    ]);
   });
 });

@@ -1,11 +1,17 @@
 import { errResult, okResult, type Result } from "../../core/index.js";
 import { createLogger, gettyEspService, type Logger } from "../../shared/index.js";
 import { navigate } from "../page-waits.js";
-import type { CredentialFailure, PortalCredentials, PortalSignInState } from "../portal-failure.js";
+import type { PortalSignInState } from "../portal-failure.js";
 
 import type { KitPage, PortalLocator, PortalPage } from "../portal-page.js";
 import { redactPassword } from "../redact-password.js";
-import { type CandidateSelectors, firstMatch, matchedSelector } from "../selectors.js";
+import { type CandidateSelectors, candidateNodes, firstMatch, matchedSelector } from "../selectors.js";
+import {
+  bringForward,
+  findSignInForm,
+  type PortalCredentialGetter,
+  type SignInFailure,
+} from "../sign-in-form.js";
 import { readStoredCredential } from "../stored-credentials.js";
 import { espSignInTable } from "./esp-tables.js";
 import { espUrls, isEspSignInUrl, isEspUrl } from "./esp-urls.js";
@@ -19,20 +25,9 @@ export interface PortalSignIn {
   readonly waitedMs: number;
 }
 
-export type EspSignInFailure =
-  | CredentialFailure
-  | { readonly kind: "navigation-failed"; readonly url: string; readonly detail: string }
-  | { readonly kind: "challenge-present"; readonly url: string; readonly detail: string }
-  | {
-      readonly kind: "page-shape-changed";
-      readonly step: string;
-      readonly tried: readonly string[];
-      readonly detail: string;
-    }
-  | { readonly kind: "not-signed-in"; readonly url: string; readonly waitedMs: number }
-  | { readonly kind: "bad-credentials"; readonly url: string; readonly detail: string };
+export type EspSignInFailure = SignInFailure;
 
-export type CredentialGetter = () => Promise<Result<PortalCredentials, CredentialFailure>>;
+export type CredentialGetter = PortalCredentialGetter;
 
 export const ESP_SIGN_IN_TIMEOUT_MS = 45_000;
 export const ESP_SIGN_IN_POLL_MS = 500;
@@ -87,21 +82,12 @@ async function readValue(field: PortalLocator): Promise<string> {
 // notice about something else) say nothing about this attempt.
 async function errorTexts(page: DetectorPage, candidates: CandidateSelectors): Promise<string[]> {
   const texts: string[] = [];
-  for (const selector of candidates) {
-    const locator = page.locator(selector);
-    let count = 0;
+  for await (const { node } of candidateNodes(page, candidates)) {
     try {
-      count = await locator.count();
+      const text = (await node.textContent({ timeout: FIELD_READ_TIMEOUT_MS }))?.trim() ?? "";
+      if (text !== "") texts.push(text);
     } catch {
-      continue;
-    }
-    for (let index = 0; index < count; index += 1) {
-      try {
-        const text = (await locator.nth(index).textContent({ timeout: FIELD_READ_TIMEOUT_MS }))?.trim() ?? "";
-        if (text !== "") texts.push(text);
-      } catch {
-        // A node that went away says nothing.
-      }
+      // A node that went away says nothing.
     }
   }
   return texts;
@@ -129,13 +115,7 @@ export async function signInToEsp(
     failure: EspSignInFailure,
     inFront = false,
   ): Promise<Result<PortalSignIn, EspSignInFailure>> => {
-    if (inFront) {
-      try {
-        await page.bringToFront();
-      } catch {
-        // The person finds the window anyway.
-      }
-    }
+    if (inFront) await bringForward(page);
     logger.warn("ESP sign-in did not complete", { kind: failure.kind });
     return errResult(failure);
   };
@@ -164,29 +144,20 @@ export async function signInToEsp(
     return fail({ kind: "not-signed-in", url: page.url(), waitedMs: 0 });
   }
 
-  const steps = [
+  const form = await findSignInForm(page, [
     ["esp-username-field", espSignInTable.usernameField],
     ["esp-password-field", espSignInTable.passwordField],
     ["esp-submit-button", espSignInTable.submitButton],
-  ] as const;
-  const found: { selector: string; locator: PortalLocator }[] = [];
-  for (const [step, candidates] of steps) {
-    const match = await firstMatch(page, candidates);
-    if (match === null) {
-      return fail({
-        kind: "page-shape-changed",
-        step,
-        tried: [...candidates],
-        detail: `no candidate selector matched any node at ${page.url()}`,
-      });
-    }
-    found.push({ selector: match.selector, locator: match.locator.first() });
+  ]);
+  if (!form.found) {
+    return fail({
+      kind: "page-shape-changed",
+      step: form.step,
+      tried: [...form.tried],
+      detail: `no candidate selector matched any node at ${page.url()}`,
+    });
   }
-  const [usernameField, passwordField, submitButton] = found as [
-    (typeof found)[number],
-    (typeof found)[number],
-    (typeof found)[number],
-  ];
+  const [usernameField, passwordField, submitButton] = form.parts;
 
   const credentials = await getCredentials();
   if (!credentials.ok) return fail(credentials.error);

@@ -24,6 +24,7 @@ import {
   type SalesRead,
 } from "../sales-read.js";
 import { type CandidateSelectors, pageShapeChanged, requireMatch, type SelectorTable } from "../selectors.js";
+import { bringForward } from "../sign-in-form.js";
 import { readEspSignInState } from "./esp-sign-in.js";
 import { gettyRoyaltiesHost, gettyRoyaltiesUrls } from "./getty-sales-hosts.js";
 import {
@@ -113,11 +114,7 @@ export async function checkRoyaltiesSignIn(page: GettySalesPage): Promise<SalesF
   const url = page.url();
   const state = await readEspSignInState(page);
   if (state.kind === "challenge") {
-    try {
-      await page.bringToFront();
-    } catch {
-      // The person finds the window anyway.
-    }
+    await bringForward(page);
     return { kind: "challenge-present", url, detail: state.detail };
   }
   if (state.kind === "signed-out" || isRoyaltiesSignInUrl(url))

@@ -5,9 +5,10 @@ import { titleKey } from "../page-waits.js";
 import { firstLine } from "../portal-failure.js";
 import type { KitPage, PortalPage } from "../portal-page.js";
 import { type CandidateSelectors, firstMatch } from "../selectors.js";
+import { bringForward } from "../sign-in-form.js";
 import { describePond5CsvFailure, type Pond5CsvAnswer, type Pond5CsvFailure, runCsv } from "./csv-apply.js";
 import { isOnPond5, pond5Urls } from "./pond5-hosts.js";
-import { bringForward, pond5Selectors, visiblePond5Challenge } from "./pond5-sign-in.js";
+import { pond5Selectors, visiblePond5Challenge } from "./pond5-sign-in.js";
 
 export const pond5CollectionsPage = Object.freeze({
   url: pond5Urls.collections,

@@ -4,8 +4,9 @@ import { checkUploadPaths, chooseFiles, describeFileChooserFailure, type StatFil
 import { firstLine } from "../portal-failure.js";
 import type { KitPage, PortalPage } from "../portal-page.js";
 import { firstMatch } from "../selectors.js";
+import { bringForward } from "../sign-in-form.js";
 import { isOnPond5, pond5Urls } from "./pond5-hosts.js";
-import { bringForward, pond5Selectors, visiblePond5Challenge } from "./pond5-sign-in.js";
+import { pond5Selectors, visiblePond5Challenge } from "./pond5-sign-in.js";
 
 const FORM = 'form[action*="page=apply_csv"]';
 const listOf = (name: string) => `${FORM} select[name="${name}"]`;

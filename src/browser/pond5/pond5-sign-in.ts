@@ -1,15 +1,16 @@
 import { errResult, okResult, type Result } from "../../core/index.js";
 import { createLogger, type KeychainRunner, type Logger, pond5Service } from "../../shared/index.js";
 import { navigate, waitForNextNavigation } from "../page-waits.js";
-import {
-  type CredentialFailure,
-  firstLine,
-  type PortalCredentials,
-  type PortalSignInState,
-} from "../portal-failure.js";
+import { firstLine, type PortalSignInState } from "../portal-failure.js";
 import type { KitPage, PortalLocator, PortalPage, SelectorScope } from "../portal-page.js";
 import { redactPassword } from "../redact-password.js";
-import { type CandidateSelectors, firstMatch } from "../selectors.js";
+import { type CandidateSelectors, candidateNodes, firstMatch } from "../selectors.js";
+import {
+  bringForward,
+  findSignInForm,
+  type PortalCredentialGetter,
+  type SignInFailure,
+} from "../sign-in-form.js";
 import { readStoredCredential } from "../stored-credentials.js";
 import { pond5Hosts, pond5Urls } from "./pond5-hosts.js";
 
@@ -55,17 +56,8 @@ export async function firstVisible(
   scope: SelectorScope,
   candidates: CandidateSelectors,
 ): Promise<string | null> {
-  for (const selector of candidates) {
-    const locator = scope.locator(selector);
-    let count = 0;
-    try {
-      count = await locator.count();
-    } catch {
-      continue;
-    }
-    for (let index = 0; index < count; index += 1) {
-      if (await isVisible(locator.nth(index))) return selector;
-    }
+  for await (const { selector, node } of candidateNodes(scope, candidates)) {
+    if (await isVisible(node)) return selector;
   }
   return null;
 }
@@ -83,7 +75,7 @@ export async function readPond5SignInState(page: Pick<KitPage, "locator">): Prom
   return { kind: "unknown" };
 }
 
-export type Pond5CredentialGetter = () => Promise<Result<PortalCredentials, CredentialFailure>>;
+export type Pond5CredentialGetter = PortalCredentialGetter;
 
 /** Reads the stored site account anew at every call: the e-mail and its wrapped password. */
 export function pond5Credentials(
@@ -104,18 +96,7 @@ export interface Pond5SignIn {
   readonly waitedMs: number;
 }
 
-export type Pond5SignInFailure =
-  | CredentialFailure
-  | { readonly kind: "navigation-failed"; readonly url: string; readonly detail: string }
-  | {
-      readonly kind: "page-shape-changed";
-      readonly step: string;
-      readonly tried: readonly string[];
-      readonly detail: string;
-    }
-  | { readonly kind: "challenge-present"; readonly url: string; readonly detail: string }
-  | { readonly kind: "bad-credentials"; readonly url: string; readonly detail: string }
-  | { readonly kind: "not-signed-in"; readonly url: string; readonly waitedMs: number };
+export type Pond5SignInFailure = SignInFailure;
 
 export const POND5_SIGN_IN_TIMINGS = Object.freeze({
   timeoutMs: 45_000,
@@ -137,14 +118,6 @@ export interface Pond5SignInOptions {
 }
 
 type SignInResult = Result<Pond5SignIn, Pond5SignInFailure>;
-
-export async function bringForward(page: Pick<PortalPage, "bringToFront">): Promise<void> {
-  try {
-    await page.bringToFront();
-  } catch {
-    // A closed window cannot come forward; the failure says what happened.
-  }
-}
 
 const noMatch = (url: string) => `no candidate selector matched any node at ${url}`;
 
@@ -222,22 +195,13 @@ export async function signInToPond5(
   const challenge = await visiblePond5Challenge(page);
   if (challenge !== null) return challenged(challenge);
 
-  const steps = [
+  const form = await findSignInForm(page, [
     ["pond5-login-field", pond5Selectors.loginField],
     ["pond5-password-field", pond5Selectors.passwordField],
     ["pond5-login-button", pond5Selectors.loginButton],
-  ] as const;
-  const found: { selector: string; locator: PortalLocator }[] = [];
-  for (const [step, candidates] of steps) {
-    const match = await firstMatch(page, candidates);
-    if (match === null) return shape(step, candidates, noMatch(page.url()));
-    found.push({ selector: match.selector, locator: match.locator.first() });
-  }
-  const [loginField, passwordField, button] = found as [
-    (typeof found)[number],
-    (typeof found)[number],
-    (typeof found)[number],
-  ];
+  ]);
+  if (!form.found) return shape(form.step, form.tried, noMatch(page.url()));
+  const [loginField, passwordField, button] = form.parts;
 
   const credentials = await getCredentials();
   if (!credentials.ok) return fail(credentials.error);
@@ -294,23 +258,13 @@ export async function signInToPond5(
 
 /** The text of the first visible node with non-blank text among the candidates, in order. */
 async function visibleText(scope: SelectorScope, candidates: CandidateSelectors): Promise<string | null> {
-  for (const selector of candidates) {
-    const locator = scope.locator(selector);
-    let count = 0;
+  for await (const { node } of candidateNodes(scope, candidates)) {
+    if (!(await isVisible(node))) continue;
     try {
-      count = await locator.count();
+      const text = (await node.textContent())?.trim() ?? "";
+      if (text !== "") return text;
     } catch {
-      continue;
-    }
-    for (let index = 0; index < count; index += 1) {
-      const node = locator.nth(index);
-      if (!(await isVisible(node))) continue;
-      try {
-        const text = (await node.textContent())?.trim() ?? "";
-        if (text !== "") return text;
-      } catch {
-        // A node that went away says nothing.
-      }
+      // A node that went away says nothing.
     }
   }
   return null;

@@ -13,13 +13,9 @@ import { firstLine, type PortalFailure } from "../portal-failure.js";
 import type { KitPage, PortalLocator, PortalPage } from "../portal-page.js";
 import { type CountTimings, countNumberPattern, readPortfolioCount } from "../portfolio-count.js";
 import { firstMatch } from "../selectors.js";
+import { bringForward } from "../sign-in-form.js";
 import { pond5Hosts, pond5Urls } from "./pond5-hosts.js";
-import {
-  bringForward,
-  pond5Selectors,
-  readPond5SignInState,
-  visiblePond5Challenge,
-} from "./pond5-sign-in.js";
+import { pond5Selectors, readPond5SignInState, visiblePond5Challenge } from "./pond5-sign-in.js";
 
 const ARTIST_PATH = /^(?:\/[a-z]{2})?\/artist\/[^/]+\/?$/i;
 

@@ -15,8 +15,9 @@ import { firstLine } from "../portal-failure.js";
 import type { KitPage, PortalPage, PortalResponse } from "../portal-page.js";
 import { type SalesFailure, type SalesProgress, type SalesRead, salesCheckOf } from "../sales-read.js";
 import { firstMatch } from "../selectors.js";
+import { bringForward } from "../sign-in-form.js";
 import { pond5Hosts, pond5Urls } from "./pond5-hosts.js";
-import { bringForward, readPond5SignInState } from "./pond5-sign-in.js";
+import { readPond5SignInState } from "./pond5-sign-in.js";
 
 /** One period of Finances; month 0 is the whole year. */
 export interface Pond5Period {

@@ -16,6 +16,7 @@ import type { PortalFailure } from "../portal-failure.js";
 import type { KitPage, PortalLocator, PortalPage, PortalResponse } from "../portal-page.js";
 import type { SalesFailure, SalesProgress, SalesRead } from "../sales-read.js";
 import { pageShapeChanged } from "../selectors.js";
+import { bringForward } from "../sign-in-form.js";
 import { readShutterstockSignInState, type ShutterstockSignInState } from "./sstk-sign-in.js";
 import {
   isOnHost,
@@ -399,13 +400,7 @@ export async function readShutterstockSales(
   };
   const logger = options.logger ?? createLogger("browser:shutterstock-sales");
   const polls = Math.floor(t.settleTimeoutMs / t.pollMs) + 1;
-  const front = async () => {
-    try {
-      await page.bringToFront();
-    } catch {
-      // A window that cannot come forward still has its failure answered.
-    }
-  };
+  const front = () => bringForward(page);
   const mapped = async (): Promise<PortalFailure | null> => {
     const state = await readShutterstockSignInState(page);
     const failure = stateFailure(state, page.url());

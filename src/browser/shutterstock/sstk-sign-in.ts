@@ -1,10 +1,16 @@
 import { errResult, okResult, type Result } from "../../core/index.js";
 import { createLogger, type KeychainRunner, type Logger, shutterstockService } from "../../shared/index.js";
 import { navigate, waitForNextNavigation } from "../page-waits.js";
-import type { CredentialFailure, PortalCredentials, PortalStatusListener } from "../portal-failure.js";
-import type { KitPage, PortalLocator, PortalPage } from "../portal-page.js";
+import type { PortalStatusListener } from "../portal-failure.js";
+import type { KitPage, PortalPage } from "../portal-page.js";
 import { redactPassword } from "../redact-password.js";
 import { type CandidateSelectors, firstMatch, firstMatchText, matchedSelector } from "../selectors.js";
+import {
+  bringForward,
+  findSignInForm,
+  type PortalCredentialGetter,
+  type SignInFailure,
+} from "../sign-in-form.js";
 import { readStoredCredential } from "../stored-credentials.js";
 import {
   isShutterstockCodeUrl,
@@ -45,20 +51,9 @@ export interface ShutterstockSignIn {
 }
 
 export type ShutterstockSignInFailure =
-  | CredentialFailure
-  | { readonly kind: "navigation-failed"; readonly url: string; readonly detail: string }
-  | { readonly kind: "challenge-present"; readonly url: string; readonly detail: string }
-  | { readonly kind: "code-not-entered"; readonly url: string; readonly waitedMs: number }
-  | { readonly kind: "bad-credentials"; readonly url: string; readonly detail: string }
-  | { readonly kind: "not-signed-in"; readonly url: string; readonly waitedMs: number }
-  | {
-      readonly kind: "page-shape-changed";
-      readonly step: string;
-      readonly tried: readonly string[];
-      readonly detail: string;
-    };
+  SignInFailure | { readonly kind: "code-not-entered"; readonly url: string; readonly waitedMs: number };
 
-export type ShutterstockCredentialGetter = () => Promise<Result<PortalCredentials, CredentialFailure>>;
+export type ShutterstockCredentialGetter = PortalCredentialGetter;
 
 /*
  * The e-mailed code is typed by a person. Waiting for it holds the portal window and with it every other
@@ -142,13 +137,7 @@ export async function signInToShutterstock(
     timings.interstitialTimeoutMs / 1000,
   )}s`;
 
-  const front = async () => {
-    try {
-      await page.bringToFront();
-    } catch {
-      // A closed window cannot come forward; the failure says what happened.
-    }
-  };
+  const front = () => bringForward(page);
 
   const fail = async (
     failure: ShutterstockSignInFailure,
@@ -233,29 +222,20 @@ export async function signInToShutterstock(
     return fail({ kind: "challenge-present", url: page.url(), detail: state.detail });
   if (state.kind === "code") return codeWait(null);
 
-  const steps = [
+  const form = await findSignInForm(page, [
     ["sstk-email-field", shutterstockSignInFields.email],
     ["sstk-password-field", shutterstockSignInFields.password],
     ["sstk-sign-in-button", shutterstockSignInFields.signInButton],
-  ] as const;
-  const found: { selector: string; locator: PortalLocator }[] = [];
-  for (const [step, candidates] of steps) {
-    const match = await firstMatch(page, candidates);
-    if (match === null) {
-      return fail({
-        kind: "page-shape-changed",
-        step,
-        tried: [...candidates],
-        detail: `not found on ${page.url()}`,
-      });
-    }
-    found.push({ selector: match.selector, locator: match.locator.first() });
+  ]);
+  if (!form.found) {
+    return fail({
+      kind: "page-shape-changed",
+      step: form.step,
+      tried: [...form.tried],
+      detail: `not found on ${page.url()}`,
+    });
   }
-  const [emailField, passwordField, button] = found as [
-    (typeof found)[number],
-    (typeof found)[number],
-    (typeof found)[number],
-  ];
+  const [emailField, passwordField, button] = form.parts;
 
   const credentials = await getCredentials();
   if (!credentials.ok) return fail(credentials.error);

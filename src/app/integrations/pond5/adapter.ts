@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
+import { firstLine } from "../../../browser/index.js";
 import {
   buildPond5RemoteName,
   type CollectionRules,
@@ -54,9 +55,6 @@ interface PlanMemory {
   readonly clips: readonly Pond5SendClip[];
   readonly refused: readonly FailedUpload[];
 }
-
-const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 
 const stemOf = (name: string): string => {
   const extension = extname(name);

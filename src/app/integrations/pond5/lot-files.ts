@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { firstLine } from "../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
 import {
   buildPond5CollectionsCsv,
@@ -84,9 +85,6 @@ export interface Pond5LotFileOptions {
 const LABEL_MAX = 64;
 const MANIFEST_PREFIX = "pond5-resume-";
 const ASIDE_MARK = ".unreadable-";
-
-const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 
 const errorCode = (error: unknown): string | null =>
   typeof error === "object" && error !== null && "code" in error

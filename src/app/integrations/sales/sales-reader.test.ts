@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTempStore, type TempStore } from "../../../../test/fixtures/temp-store.js";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
-import { createFakePortalPage, type FakePortalPage } from "../../../../test/support/fake-portal-page.js";
-import type { PortalFailure, PortalPage, SalesRead } from "../../../browser/index.js";
+import { type FakePortalWindow, fakePortalWindow } from "../../../../test/support/fake-portal-window.js";
+import type { PortalPage, SalesRead } from "../../../browser/index.js";
 import { errResult, type MarketplaceId, okResult, type Result } from "../../../core/index.js";
 import type { SalesReadRequest } from "../../../server/index.js";
-import type { PortalOpenOptions, PortalWindow } from "../portal-window.js";
 import type { PortfolioTotalOptions } from "./portfolio-totals.js";
 import { pickGettyMonthsToRead, sumDaySales } from "./sales-days.js";
 import type { SalesReadFailure } from "./sales-errors.js";
@@ -17,48 +16,6 @@ import {
   visibleOkKey,
 } from "./sales-reader.js";
 import type { SalesSignInResult } from "./sales-sign-in.js";
-
-interface FakeWindow extends PortalWindow {
-  readonly page: FakePortalPage;
-  readonly opens: PortalOpenOptions[];
-  readonly releases: boolean[];
-}
-
-/** A window that is open (and perhaps in front of the person) or closed, handing out one fake page. */
-function fakeWindow(
-  state: { open?: boolean; withPerson?: boolean; refuse?: PortalFailure } = {},
-): FakeWindow {
-  let open = state.open ?? false;
-  let errand = false;
-  const page = createFakePortalPage({ url: "about:blank" });
-  const opens: PortalOpenOptions[] = [];
-  const releases: boolean[] = [];
-  return {
-    page,
-    opens,
-    releases,
-    async open(_onStatus, options) {
-      if (state.refuse !== undefined) return errResult(state.refuse);
-      if (errand) return errResult({ kind: "already-running", detail: "the window is busy" });
-      errand = true;
-      open = true;
-      opens.push(options ?? {});
-      return okResult(page);
-    },
-    async release(keepOpen) {
-      errand = false;
-      releases.push(keepOpen);
-      if (!keepOpen) open = false;
-    },
-    clickBlocked: () => false,
-    idle: () => open && !errand && state.withPerson !== true,
-    isOpen: () => open,
-    close: async () => {
-      open = false;
-    },
-    clearWay: () => null,
-  };
-}
 
 const READ: SalesRead = { sales: [], check: { state: "matches" }, months: ["2026-03"] };
 const ok = (): Result<SalesRead, SalesReadFailure> => okResult(READ);
@@ -126,28 +83,28 @@ describe("when a sales read may use its window", () => {
     [
       "Getty without a sign-in",
       "getty",
-      { getty: fakeWindow() },
+      { getty: fakePortalWindow() },
       "not-configured",
       "no Getty sign-in is bound",
     ],
     [
       "a Shutterstock window in front of the person",
       "shutterstock",
-      { shutterstock: fakeWindow({ open: true, withPerson: true }) },
+      { shutterstock: fakePortalWindow({ open: true, withPerson: true }) },
       "busy",
       "a shutterstock window is open; the sales read waits",
     ],
     [
       "a window another errand holds",
       "adobe",
-      { adobe: fakeWindow({ refuse: { kind: "already-running", detail: "the window is busy" } }) },
+      { adobe: fakePortalWindow({ refuse: { kind: "already-running", detail: "the window is busy" } }) },
       "busy",
       "the window is busy",
     ],
     [
       "a browser that will not start",
       "adobe",
-      { adobe: fakeWindow({ refuse: { kind: "browser-unavailable", detail: "no chromium" } }) },
+      { adobe: fakePortalWindow({ refuse: { kind: "browser-unavailable", detail: "no chromium" } }) },
       "failed",
       "browser unavailable: no chromium",
     ],
@@ -156,12 +113,12 @@ describe("when a sales read may use its window", () => {
     const { read } = readerWith({ windows, readers: { [marketplace]: reader } });
     expect(await read(marketplace)).toEqual({ ok: false, error: { code, detail } });
     expect(calls).toHaveLength(0);
-    const window = (windows as Record<string, FakeWindow | undefined>)[marketplace];
+    const window = (windows as Record<string, FakePortalWindow | undefined>)[marketplace];
     expect(window?.page.gotos ?? []).toEqual([]);
   });
 
   it("a manual Pond5 read reuses the window open in front of the person and leaves it open", async () => {
-    const pond5 = fakeWindow({ open: true, withPerson: true });
+    const pond5 = fakePortalWindow({ open: true, withPerson: true });
     const { reader, calls } = scripted([ok]);
     const { read } = readerWith({ windows: { pond5 }, readers: { pond5: reader } });
     expect((await read("pond5", true)).ok).toBe(true);
@@ -171,7 +128,7 @@ describe("when a sales read may use its window", () => {
   });
 
   it("a background read cannot pull its window in front; a manual read can", async () => {
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     const reader: MarketplaceSalesReader = async (page) => {
       await page.bringToFront();
       return ok();
@@ -191,7 +148,7 @@ describe("when a sales read may use its window", () => {
 
 describe("signing in during a read", () => {
   it("signs in once after a not-signed-in answer, tells the hook and reads again", async () => {
-    const shutterstock = fakeWindow();
+    const shutterstock = fakePortalWindow();
     const { reader, calls } = scripted([
       () => errResult({ kind: "not-signed-in", url: "https://submit.example/", waitedMs: 0 }),
       ok,
@@ -219,7 +176,7 @@ describe("signing in during a read", () => {
     ["navigation-failed", "navigation-failed", false],
     ["bad-credentials", "not-signed-in", false],
   ])("a sign-in ending %s answers %s", async (kind, code, handedOver) => {
-    const shutterstock = fakeWindow();
+    const shutterstock = fakePortalWindow();
     const { reader, calls } = scripted([() => errResult({ kind: "not-signed-in", url: "u", waitedMs: 0 })]);
     const signIn = async (): Promise<SalesSignInResult> =>
       errResult({ kind, detail: `the sign-in said ${kind}` });
@@ -240,7 +197,7 @@ describe("signing in during a read", () => {
   });
 
   it("Getty signs in asking to authenticate, opens the account profile, then reads with the month chooser", async () => {
-    const getty = fakeWindow();
+    const getty = fakePortalWindow();
     let chosen: string[] = [];
     const reader: MarketplaceSalesReader = async (_page, _request, hooks) => {
       chosen = hooks.chooseGettyMonths(["2026-02", "2026-01", "2023-12", "2026-02"]);
@@ -282,7 +239,7 @@ describe("portfolio totals on the way of a read", () => {
   }
 
   it("reads the Pond5 total before the sales, and a challenge there ends the read for the person", async () => {
-    const pond5 = fakeWindow();
+    const pond5 = fakePortalWindow();
     const { reader, calls } = scripted([ok]);
     const { options, recorded } = totals(
       { pond5: async () => errResult({ kind: "challenge-present", url: "u", detail: "captcha" }) },
@@ -302,7 +259,7 @@ describe("portfolio totals on the way of a read", () => {
   });
 
   it("a Pond5 total read first is not read again after the sales", async () => {
-    const pond5 = fakeWindow();
+    const pond5 = fakePortalWindow();
     const order: string[] = [];
     const { options, recorded } = totals(
       {
@@ -337,7 +294,7 @@ describe("portfolio totals on the way of a read", () => {
     ],
     ["Getty failing not-signed-in with no storefront", "getty", undefined, false],
   ] as const)("%s reads the total: %s", async (_, marketplace, storefront, expected) => {
-    const getty = fakeWindow();
+    const getty = fakePortalWindow();
     const { options, recorded } = totals(
       { getty: async () => okResult(40) },
       storefront === undefined ? {} : { getty: storefront },
@@ -372,7 +329,7 @@ describe("a window that goes away during a read", () => {
     ],
     ["closed by the quit", true, "throw", "shutdown", "the app quit during the read"],
   ] as const)("%s answers %s", async (_, quitting, how, code, detail) => {
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     const { read, logger } = readerWith({
       windows: { adobe },
       shuttingDown: () => quitting,
@@ -389,7 +346,7 @@ describe("a window that goes away during a read", () => {
   });
 
   it("an unexpected throw with the page open answers failed, naming the error", async () => {
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     const { read } = readerWith({
       windows: { adobe },
       readers: {
@@ -412,7 +369,7 @@ describe("the off-screen fall-back", () => {
 
   it("two off-screen page changes after a working visible read make reads visible for 24 hours", async () => {
     let now = Date.parse("2026-03-10T12:00:00.000Z");
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     const answers: (() => Result<SalesRead, SalesReadFailure>)[] = [];
     const { read, logger } = readerWith({
       windows: { adobe },
@@ -453,7 +410,7 @@ describe("the off-screen fall-back", () => {
     ],
     ["a closed window never counts", ["page-shape-changed", "window-closed", "navigation-failed"]],
   ])("%s", async (_, codes) => {
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     store.db.setSetting(visibleOkKey("adobe"), "2026-03-01T00:00:00.000Z");
     const failures: Record<string, () => Result<SalesRead, SalesReadFailure>> = {
       "page-shape-changed": shapeChanged,
@@ -479,7 +436,7 @@ describe("the off-screen fall-back", () => {
 
 describe("details answered to the scheduler", () => {
   it("carry no e-mail address and no query or fragment of an address, as in the log", async () => {
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     const { read, logger } = readerWith({
       windows: { adobe },
       readers: {
@@ -501,7 +458,7 @@ describe("details answered to the scheduler", () => {
   });
 
   it("are cut at 500 characters", async () => {
-    const adobe = fakeWindow();
+    const adobe = fakePortalWindow();
     const { read } = readerWith({
       windows: { adobe },
       readers: {

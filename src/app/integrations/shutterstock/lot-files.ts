@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { firstLine } from "../../../browser/index.js";
 import {
   errResult,
   isPlainLotId,
@@ -66,9 +67,6 @@ const unreadable = (detail: string) =>
   errResult({ kind: "csv-history-unreadable", detail: detail.slice(0, DETAIL_MAX) } as const);
 
 const DETAIL_MAX = 200;
-
-const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 
 const errorCode = (error: unknown): string | null =>
   typeof error === "object" && error !== null && "code" in error

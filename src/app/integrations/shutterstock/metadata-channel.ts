@@ -4,6 +4,7 @@ import {
   describeKeptKeywordsFailure,
   describeShutterstockCsvFailure,
   describeShutterstockSignInFailure,
+  firstLine,
   type KeptKeywords,
   openNotSubmittedTab,
   type PortalPage,
@@ -182,9 +183,6 @@ function saturatedWords(keywords: readonly string[]): string[] {
   }
   return [...uses].filter(([, count]) => count >= SATURATION_USES).map(([word]) => word);
 }
-
-const firstLine = (error: unknown): string =>
-  (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 
 export function createShutterstockMetadataChannel(
   options: ShutterstockMetadataChannelOptions,
