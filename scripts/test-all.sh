@@ -6,6 +6,7 @@ bash scripts/setup.sh
 echo "== type-check"; npx tsc --noEmit
 echo "== lint"; npx biome check .
 echo "== layering"; npx depcruise src --config .dependency-cruiser.cjs
+echo "== smoke test"; bash scripts/smoke-test.sh
 echo "== tests"
 report="$(mktemp -d)/vitest.json"
 status=0

@@ -1,4 +1,106 @@
-// The application's entry. The desktop shell that composes every service is not built yet;
-// until then this entry only reports that.
-process.stderr.write("tavrel: the desktop shell is not built yet; nothing to start\n");
-process.exitCode = 1;
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { createNodeChromiumHost, responderFromFile } from "./app/shell/index.js";
+import { parseStartArguments, runDesktopShell, userDataFolder } from "./app/start-desktop.js";
+
+/*
+ * The application's entry on this machine: this Node process is the main process and Chromium draws
+ * the window, on a virtual display of its own when no display is set. The interface's files live
+ * outside the system; `--ui <folder>` names them. `--watch <folder>` watches a folder of clips.
+ */
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = join(here, "..");
+
+/** A build setting: the maker's public key that signs the update feed; none in this tree. */
+const PINNED_UPDATE_KEY: string | null = null;
+
+function appDataDir(): string {
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support");
+  if (process.platform === "win32") return process.env.APPDATA ?? join(homedir(), "AppData", "Roaming");
+  return process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config");
+}
+
+function appVersion(): string {
+  try {
+    const manifest = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as {
+      version?: unknown;
+    };
+    return typeof manifest.version === "string" ? manifest.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** A virtual display of this process, gone when the process ends. */
+function startVirtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
+  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+  });
+  process.once("exit", () => child.kill());
+  return new Promise((resolve, reject) => {
+    let text = "";
+    (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+      text += chunk.toString("utf8");
+      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, child });
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before it chose a display`)));
+  });
+}
+
+async function main(): Promise<void> {
+  const argv = process.argv;
+  const args = parseStartArguments(argv);
+  const env = process.env;
+  const userData = args.userDataDir ?? userDataFolder(appDataDir(), false) ?? appDataDir();
+  let display = env.DISPLAY;
+  if (!args.smokeTest && (display === undefined || display === "")) {
+    const started = await startVirtualDisplay();
+    display = started.display;
+    // Tools started later (the portal browser) draw on the same display.
+    env.DISPLAY = display;
+  }
+  // Outside a build the key and the feed may come from the environment, so a local feed can be tried.
+  const development = env.NODE_ENV !== "production";
+  const publicKey = PINNED_UPDATE_KEY ?? (development ? (env.VADO_UPDATE_PUBLIC_KEY ?? null) : null);
+  const feedUrl = development ? env.VADO_UPDATE_FEED : undefined;
+  const host = createNodeChromiumHost({
+    userData,
+    argv,
+    appVersion: development ? (env.VADO_APP_VERSION ?? appVersion()) : appVersion(),
+    resources: join(repoRoot, "resources"),
+    ...(display !== undefined && display !== "" ? { display } : {}),
+    ...(development && env.VADO_HOST_RECORD ? { recordPath: env.VADO_HOST_RECORD } : {}),
+    ...(development && env.VADO_HOST_RESPONDER
+      ? { responder: responderFromFile(env.VADO_HOST_RESPONDER) }
+      : {}),
+    update: {
+      publicKey,
+      ...(development && env.VADO_UPDATE_INSTALL_DIR ? { installDir: env.VADO_UPDATE_INSTALL_DIR } : {}),
+    },
+  });
+  // A development run may open the browser's DevTools port on this machine, for automated checks.
+  const devtoolsPort = development ? (env.VADO_DEVTOOLS_PORT ?? "") : "";
+  if (/^\d{2,5}$/.test(devtoolsPort)) {
+    host.commandLine.appendSwitch("remote-debugging-port", devtoolsPort);
+    host.commandLine.appendSwitch("remote-debugging-address", "127.0.0.1");
+  }
+  await runDesktopShell({
+    host,
+    argv,
+    env,
+    shellDir: join(repoRoot, "src", "app"),
+    updates: feedUrl !== undefined && feedUrl !== "" ? { feedUrl } : null,
+  });
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `tavrel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exit(1);
+});

@@ -1,0 +1,271 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  assembleDesktop,
+  type DesktopApp,
+  type DesktopOptions,
+  portalProfileDirFor,
+  REMOTE_TOKEN_ACCOUNT,
+} from "../../src/app/composition-root.js";
+import {
+  gettyVocabulary,
+  MARKETPLACE_SLOTS,
+  planGettyKeywords,
+  portalSignedIn,
+} from "../../src/app/composition-slots.js";
+import { smokeSecretStore } from "../../src/app/shell/index.js";
+import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE, okResult } from "../../src/core/index.js";
+import {
+  createMemoryHostKeyStore,
+  defaultHostKeyStore,
+  SFTP_HOST_KEYS_FILE_NAME,
+  setDefaultHostKeyStore,
+} from "../../src/platforms/index.js";
+import { ACCESS_TOKEN_SERVICE } from "../../src/server/index.js";
+import { adobeSftpService, type SecretStore, shutterstockService } from "../../src/shared/index.js";
+import { fakeAdapter } from "../fixtures/engine-fakes.js";
+import { captureLogger } from "../support/capture-logger.js";
+
+/*
+ * The composition root over a real database, secret store and server on a folder of each test's own;
+ * nothing reaches the network (the health manifest's client answers 404, the model is a stub).
+ */
+
+let root: string;
+const running: DesktopApp[] = [];
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tavrel-composition-"));
+});
+afterEach(async () => {
+  for (const app of running.splice(0)) await app.shutdown();
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+let folders = 0;
+async function assemble(overrides: Partial<DesktopOptions> & { secretStore?: SecretStore } = {}) {
+  folders += 1;
+  const userDataDir = overrides.userDataDir ?? join(root, `user-data-${folders}`);
+  const logger = captureLogger();
+  const assembled = await assembleDesktop({
+    userDataDir,
+    secretStore: overrides.secretStore ?? smokeSecretStore(),
+    logger,
+    port: 0,
+    watchRoot: join(root, "no-legacy-folder"),
+    health: { fetch: async () => new Response("", { status: 404 }), url: "http://127.0.0.1:9/health.json" },
+    buildModel: async () => ({ complete: async () => okResult({}) as never }),
+    env: {},
+    ...overrides,
+  });
+  if (assembled.ok) running.push(assembled.value);
+  return { assembled, logger, userDataDir };
+}
+
+describe("portal profile folders", () => {
+  it.each([
+    ["adobe", "adobe"],
+    ["getty", "getty"],
+    ["shutterstock", "shutterstock"],
+    ["pond5", "pond5"],
+  ])("%s has a folder of its own", (marketplace, folder) => {
+    expect(portalProfileDirFor("/data", marketplace)).toEqual(
+      okResult(join("/data", "browser-profile", folder)),
+    );
+  });
+
+  it.each(["istock", "", "Pond5", "__proto__", "toString", "../adobe"])("refuses %j", (marketplace) => {
+    expect(portalProfileDirFor("/data", marketplace)).toEqual({
+      ok: false,
+      error: { kind: "unknown-marketplace", marketplace },
+    });
+  });
+});
+
+describe("portalSignedIn", () => {
+  it.each([
+    ["signed-in", true],
+    ["loading", null],
+    ["unknown", null],
+    ["interstitial", null],
+    ["signed-out", false],
+    ["challenge", false],
+    ["form", false],
+  ])("%s gives %j", (kind, expected) => {
+    expect(portalSignedIn({ kind })).toBe(expected);
+  });
+});
+
+describe("assembleDesktop", () => {
+  it("keeps a server's host key across launches in the user-data folder", async () => {
+    setDefaultHostKeyStore(createMemoryHostKeyStore());
+    const first = await assemble();
+    if (!first.assembled.ok) throw new Error(first.assembled.error.detail);
+    await defaultHostKeyStore().remember("[127.0.0.1]:2222", "SHA256:first-key");
+    await running.splice(0)[0]?.shutdown();
+    expect(
+      JSON.parse(await readFile(join(first.userDataDir, SFTP_HOST_KEYS_FILE_NAME), "utf8")),
+    ).toMatchObject({
+      hosts: { "[127.0.0.1]:2222": "SHA256:first-key" },
+    });
+
+    // A new process starts with the in-memory default again; the launch installs the file store.
+    setDefaultHostKeyStore(createMemoryHostKeyStore());
+    const again = await assemble({ userDataDir: first.userDataDir });
+    expect(again.assembled.ok).toBe(true);
+    expect(await defaultHostKeyStore().lookup("[127.0.0.1]:2222")).toBe("SHA256:first-key");
+  });
+
+  it("talks to a cloud only when one is given, whatever the environment names", async () => {
+    const previous = process.env.VADO_CLOUD_BASE_URL;
+    process.env.VADO_CLOUD_BASE_URL = "http://127.0.0.1:9/elsewhere";
+    try {
+      const without = await assemble({ env: { VADO_CLOUD_BASE_URL: "http://127.0.0.1:9/elsewhere" } });
+      if (!without.assembled.ok) throw new Error(without.assembled.error.detail);
+      expect(without.assembled.value.cloud).toBeNull();
+      const given = await assemble({ cloudBaseUrl: "http://127.0.0.1:9/cloud" });
+      if (!given.assembled.ok) throw new Error(given.assembled.error.detail);
+      expect(given.assembled.value.cloud).not.toBeNull();
+    } finally {
+      if (previous === undefined) delete process.env.VADO_CLOUD_BASE_URL;
+      else process.env.VADO_CLOUD_BASE_URL = previous;
+    }
+  });
+
+  it.each([
+    ["no marketplace enabled and the Adobe credential stored", [], [adobeSftpService], ["adobe"]],
+    ["no marketplace enabled and no credential", [], [], []],
+    ["one marketplace already enabled", ["pond5"], [adobeSftpService], ["pond5"]],
+  ])("enables at boot: %s", async (_name, enabled, stored, expected) => {
+    const userDataDir = join(root, `boot-${folders + 1}`);
+    const seeded = await assemble({ userDataDir });
+    if (!seeded.assembled.ok) throw new Error(seeded.assembled.error.detail);
+    if (enabled.length > 0) await seeded.assembled.value.pipeline.settings.set({ marketplaces: enabled });
+    await running.splice(0)[0]?.shutdown();
+    const { assembled } = await assemble({
+      userDataDir,
+      hasCredential: async (service) => (stored as string[]).includes(service),
+    });
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    expect(assembled.value.pipeline.settings.get().settings.marketplaces).toEqual(expected);
+  });
+
+  it("answers listen-failed and leaves the database closed when the server cannot listen", async () => {
+    const { assembled, userDataDir } = await assemble({ port: 70_000 });
+    expect(assembled).toMatchObject({ ok: false, error: { kind: "listen-failed" } });
+    expect(existsSync(join(userDataDir, "pipeline.db-wal"))).toBe(false);
+  });
+
+  it("makes a tablet token of its own, replaced at each copy, which the server takes beside the window's", async () => {
+    const store = smokeSecretStore();
+    const { assembled } = await assemble({ secretStore: store });
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    const app = assembled.value;
+    const status = (token: string) =>
+      fetch(`${app.url}/trpc/watch.status?token=${token}`).then((r) => r.status);
+    const first = await app.remoteToken();
+    expect(await status(first)).toBe(200);
+    const second = await app.remoteToken();
+    expect([second === first, second === app.token, await status(first), await status(second)]).toEqual([
+      false,
+      false,
+      401,
+      200,
+    ]);
+    expect(await store.read(ACCESS_TOKEN_SERVICE, REMOTE_TOKEN_ACCOUNT)).toEqual(okResult(second));
+    expect(await status(app.token)).toBe(200);
+  });
+
+  it("registers the pieces of filled slots and names the empty ones", async () => {
+    const { assembled, logger } = await assemble({
+      slots: { pond5Adapter: () => fakeAdapter("pond5"), gettyAdapter: () => fakeAdapter("getty") },
+    });
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    expect(assembled.value.pipeline.registered.map((entry) => entry.id)).toEqual(["adobe", "getty", "pond5"]);
+    expect(assembled.value.emptySlots).toEqual([
+      "shutterstockAdapter",
+      "contributorPortal",
+      "browserSessions",
+      "salesReader",
+    ]);
+    expect(logger.lines.find((line) => line.msg === "pieces left out of this launch")?.fields).toEqual({
+      slots: "shutterstockAdapter, contributorPortal, browserSessions, salesReader",
+    });
+  });
+
+  it("registers every built marketplace through the landed slots, Shutterstock only with its credential", async () => {
+    const without = await assemble({ slots: MARKETPLACE_SLOTS });
+    if (!without.assembled.ok) throw new Error(without.assembled.error.detail);
+    expect(without.assembled.value.pipeline.registered.map((entry) => entry.id)).toEqual([
+      "adobe",
+      "getty",
+      "pond5",
+    ]);
+    expect(without.assembled.value.portal).not.toBeNull();
+    expect(without.assembled.value.browserSessions).not.toBeNull();
+    const withCredential = await assemble({
+      slots: MARKETPLACE_SLOTS,
+      hasCredential: async (service) => service === shutterstockService,
+    });
+    if (!withCredential.assembled.ok) throw new Error(withCredential.assembled.error.detail);
+    expect(withCredential.assembled.value.pipeline.registered.map((entry) => entry.id)).toEqual([
+      "adobe",
+      "getty",
+      "shutterstock",
+      "pond5",
+    ]);
+    expect(withCredential.assembled.value.emptySlots).toEqual([]);
+  });
+
+  it("replans Getty keywords against the terms ESP refused before", async () => {
+    const { assembled, logger } = await assemble();
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    const db = assembled.value.pipeline.db;
+    db.recordKeywordVerdicts(GETTY_VERDICT_SCOPE, [
+      { keyword: "drone shot", verdict: "refused", at: new Date().toISOString() },
+      { keyword: "sea", verdict: "accepted", at: new Date().toISOString() },
+    ]);
+    const context = {
+      userDataDir: root,
+      logger,
+      model: { complete: async () => okResult({}) as never },
+      windowOf: () => null,
+      breakerFor: () => () => undefined,
+      portalWorked: () => undefined,
+      liveDb: () => db,
+      now: () => new Date().toISOString(),
+      needsYou: () => undefined,
+      waitsForPerson: () => false,
+      shuttingDown: () => false,
+      onSignedIn: () => undefined,
+      focusApp: () => undefined,
+    };
+    const planned = planGettyKeywords(context, ["sea", "drone shot", "coast"], ["cliff"]);
+    expect(planned).not.toContain("drone shot");
+    expect(planned).toContain("cliff");
+    expect(gettyVocabulary(context)).toEqual(
+      expect.arrayContaining(["sea", ...GETTY_SEED_VOCABULARY.accepted]),
+    );
+    expect(planGettyKeywords({ ...context, liveDb: () => null }, ["drone shot"], [])).toEqual(["drone shot"]);
+  });
+
+  it("seeds an empty Getty vocabulary once", async () => {
+    const first = await assemble();
+    if (!first.assembled.ok) throw new Error(first.assembled.error.detail);
+    const seeded = GETTY_SEED_VOCABULARY.accepted.length + GETTY_SEED_VOCABULARY.refused.length;
+    expect(first.assembled.value.pipeline.db.keywordVerdicts(GETTY_VERDICT_SCOPE)).toHaveLength(seeded);
+    await running.splice(0)[0]?.shutdown();
+    const again = await assemble({ userDataDir: first.userDataDir });
+    if (!again.assembled.ok) throw new Error(again.assembled.error.detail);
+    expect(again.assembled.value.pipeline.db.keywordVerdicts(GETTY_VERDICT_SCOPE)).toHaveLength(seeded);
+    const seedLines = (lines: { msg: string }[]) =>
+      lines.filter((line) => line.msg === "seeded the Getty keyword vocabulary from the 2026-09-11 read")
+        .length;
+    expect([seedLines(first.logger.lines), seedLines(again.logger.lines)]).toEqual([1, 0]);
+  });
+});

@@ -1,0 +1,246 @@
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { DesktopOptions } from "../../src/app/composition-root.js";
+import { launchFailureDialog, smokeSecretStore } from "../../src/app/shell/index.js";
+import {
+  createKeepAwake,
+  devOverrides,
+  parseStartArguments,
+  readUiLocaleEarly,
+  runDesktopShell,
+  SUPPORT_EMAIL,
+} from "../../src/app/start-desktop.js";
+import { DEFAULT_SETTINGS, okResult } from "../../src/core/index.js";
+import { openPipelineDb } from "../../src/pipeline/index.js";
+import { createFakeDesktopHost, type FakeDesktopHost } from "../fixtures/fake-desktop-host.js";
+import { captureLogger } from "../support/capture-logger.js";
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tavrel-start-"));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe("devOverrides", () => {
+  const env = {
+    VADO_UI_URL: " http://127.0.0.1:5173/ ",
+    VADO_DEV_ORIGIN: "http://127.0.0.1:5173",
+    VADO_CLOUD_BASE_URL: "http://127.0.0.1:4000",
+    VADO_HEALTH_URL: "",
+  };
+  it.each([
+    [
+      "development",
+      false,
+      {
+        uiUrl: "http://127.0.0.1:5173/",
+        devOrigin: "http://127.0.0.1:5173",
+        cloudBaseUrl: "http://127.0.0.1:4000",
+        healthUrl: null,
+      },
+    ],
+    [
+      "a release build, whatever the environment says",
+      true,
+      { uiUrl: null, devOrigin: null, cloudBaseUrl: null, healthUrl: null },
+    ],
+  ])("%s", (_name, isPackaged, expected) => {
+    expect(devOverrides({ isPackaged, env })).toEqual(expected);
+  });
+});
+
+describe("readUiLocaleEarly", () => {
+  async function dbWith(name: string, uiLocale: unknown): Promise<string> {
+    const path = join(root, `${name}.db`);
+    const db = openPipelineDb({ path });
+    db.initAppSettings({ ...DEFAULT_SETTINGS, uiLocale: uiLocale as never }, new Date().toISOString());
+    db.close();
+    return path;
+  }
+
+  it.each([
+    ["system", null],
+    ["pt-BR", "pt-BR"],
+    ["fr", "fr"],
+  ])("a stored %j gives %j", async (stored, expected) => {
+    expect(readUiLocaleEarly(await dbWith(`locale-${stored}`, stored))).toBe(expected);
+  });
+
+  it("gives none for a language outside the list, a missing file, a damaged file and a locked one", async () => {
+    const odd = join(root, "odd.db");
+    const conn = new Database(odd);
+    conn.exec("CREATE TABLE app_settings (id INTEGER PRIMARY KEY, settings_json TEXT)");
+    conn.prepare("INSERT INTO app_settings VALUES (1, ?)").run(JSON.stringify({ uiLocale: "pt" }));
+    conn.close();
+    const damaged = join(root, "damaged.db");
+    await writeFile(damaged, "not a database".repeat(100));
+    const locked = await dbWith("locked", "fr");
+    const holder = new Database(locked);
+    holder.exec("PRAGMA journal_mode = DELETE; BEGIN EXCLUSIVE");
+    try {
+      const began = Date.now();
+      expect([
+        readUiLocaleEarly(odd),
+        readUiLocaleEarly(join(root, "absent.db")),
+        readUiLocaleEarly(damaged),
+        readUiLocaleEarly(locked),
+      ]).toEqual([null, null, null, null]);
+      expect(Date.now() - began).toBeLessThan(1000);
+    } finally {
+      holder.exec("ROLLBACK");
+      holder.close();
+    }
+  });
+});
+
+describe("createKeepAwake", () => {
+  it("holds one blocker while busy, releases it when idle, and on stop", () => {
+    let busy = false;
+    let tick: () => void = () => undefined;
+    const calls: string[] = [];
+    let cancelled = false;
+    const stop = createKeepAwake({
+      busy: () => busy,
+      blocker: {
+        start: (kind) => {
+          calls.push(`start ${kind}`);
+          return calls.length;
+        },
+        stop: (id) => calls.push(`stop ${id}`),
+      },
+      schedule: (next) => {
+        tick = next;
+        return () => {
+          cancelled = true;
+        };
+      },
+    });
+    tick();
+    busy = true;
+    tick();
+    tick();
+    busy = false;
+    tick();
+    busy = true;
+    tick();
+    stop();
+    expect(calls).toEqual([
+      "start prevent-app-suspension",
+      "stop 1",
+      "start prevent-app-suspension",
+      "stop 3",
+    ]);
+    expect(cancelled).toBe(true);
+  });
+});
+
+describe("parseStartArguments", () => {
+  it.each([
+    [["node", "main.ts"], { smokeTest: false, uiRoot: null, watch: null, userDataDir: null }],
+    [
+      ["node", "main.ts", "--ui", "/srv/ui", "--watch=/clips", "--smoke-test"],
+      { smokeTest: true, uiRoot: "/srv/ui", watch: "/clips", userDataDir: null },
+    ],
+    [["node", "main.ts", "--ui"], { smokeTest: false, uiRoot: null, watch: null, userDataDir: null }],
+  ])("%j", (argv, expected) => {
+    expect(parseStartArguments(argv)).toEqual(expected);
+  });
+});
+
+describe("runDesktopShell on the fake host", () => {
+  let runs = 0;
+  async function run(prepare: (host: FakeDesktopHost) => Promise<void> | void, argv: string[] = ["tavrel"]) {
+    runs += 1;
+    const host = createFakeDesktopHost({ root: join(root, `host-${runs}`) });
+    await mkdir(host.app.paths.userData, { recursive: true });
+    await prepare(host);
+    const logFiles: string[] = [];
+    const compose: Partial<DesktopOptions> = {
+      secretStore: smokeSecretStore(),
+      port: 0,
+      watchRoot: join(root, "no-legacy-folder"),
+      health: { fetch: async () => new Response("", { status: 404 }), url: "http://127.0.0.1:9/health.json" },
+      buildModel: async () => ({ complete: async () => okResult({}) as never }),
+      env: {},
+    };
+    const logger = captureLogger();
+    await runDesktopShell({
+      host,
+      argv,
+      env: {},
+      compose,
+      logger,
+      onSignal: () => undefined,
+      setLogFile: (path) => logFiles.push(path),
+    });
+    return { host, logger, logFiles };
+  }
+  const ops = (host: FakeDesktopHost) => host.calls.map((call) => `${call.area}.${call.op}`);
+  const firstOf = (list: string[], op: string) => list.indexOf(op);
+
+  it("starts in order up to the window, and a window that does not mount is a launch failure", async () => {
+    const { host, logger, logFiles } = await run(() => undefined);
+    const list = ops(host);
+    const steps = [
+      "protocol.registerPrivileged",
+      "crashReporter.start",
+      "singleInstance.requestLock",
+      "ipc.handleSync",
+      "bridge.expose",
+      "menus.setApplicationMenu",
+      "windows.create",
+      "dialogs.showMessage",
+    ].map((op) => firstOf(list, op));
+    expect(steps.every((index) => index >= 0)).toBe(true);
+    expect([...steps].sort((a, b) => a - b)).toEqual(steps);
+    expect(logFiles).toEqual([join(host.app.paths.userData, "tavrel.log")]);
+    expect(logger.lines.map((line) => line.msg)).toContain("opening the window");
+    expect(logger.lines.find((line) => line.msg === "the launch failed")?.fields).toMatchObject({
+      kind: "window-failed",
+    });
+    expect(host.exits).toEqual([1]);
+  });
+
+  it("quits quietly when another instance holds the lock", async () => {
+    const { host, logger } = await run(async (fake) => {
+      fake.singleInstance.requestLock();
+      await symlink("elsewhere-1", join(fake.app.paths.userData, "SingletonLock"));
+    });
+    expect(host.exits).toEqual([0]);
+    expect(host.callsOf("dialogs")).toEqual([]);
+    expect(host.windowsMade).toEqual([]);
+    expect(logger.lines.map((line) => line.msg)).toContain(
+      "another instance already owns the lock; quitting",
+    );
+  });
+
+  it("explains a lock that could not be written", async () => {
+    const { host } = await run((fake) => {
+      fake.singleInstance.requestLock();
+    });
+    expect(host.exits).toEqual([1]);
+    const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;
+    expect(shown?.detail).toBe(launchFailureDialog("not-writable", "en", SUPPORT_EMAIL).detail);
+    expect(host.windowsMade).toEqual([]);
+  });
+
+  it("runs the smoke test without a lock, a log file or a window", async () => {
+    const { host, logFiles } = await run(() => undefined, ["tavrel", "--smoke-test"]);
+    expect(host.callsOf("singleInstance")).toEqual([]);
+    expect(logFiles).toEqual([]);
+    expect(host.windowsMade).toEqual([]);
+    expect(host.exits).toHaveLength(1);
+  }, 60_000);
+
+  it("refuses a release build started with a debugging switch, before taking the lock", async () => {
+    const { host, logger } = await run((fake) => fake.setPackaged(true), ["tavrel", "--inspect=9229"]);
+    expect(host.exits).toEqual([1]);
+    expect(host.callsOf("singleInstance")).toEqual([]);
+    expect(logger.lines.map((line) => line.msg)).toContain("refusing to start under a debugging switch");
+  });
+});
