@@ -95,3 +95,40 @@ export function tokensMatch(expected: string, given: string): boolean {
   }
   return timingSafeEqual(want, got);
 }
+
+/** The cookie a tablet gets once it has shown the remote token, so the page's own requests carry it. */
+export const REMOTE_TOKEN_COOKIE = "tavrel-remote";
+
+/** The value of the remote-token cookie of a request, or the empty text. */
+export function remoteCookieOf(headers: IncomingHttpHeaders): string {
+  const raw = headers.cookie;
+  if (typeof raw !== "string") return "";
+  for (const part of raw.split(";")) {
+    const [name, ...rest] = part.trim().split("=");
+    if (name === REMOTE_TOKEN_COOKIE) return rest.join("=");
+  }
+  return "";
+}
+
+/**
+ * Who a request is: the window (its own token), the tablet showing the remote token (which then gets
+ * the cookie), the tablet by that cookie, or nobody. The window's token is never accepted by cookie,
+ * so it is never handed to a browser to keep.
+ */
+export function gateRequest(
+  headers: IncomingHttpHeaders,
+  url: URL,
+  tokens: { readonly window: string; readonly remote: string | null },
+): "window" | "remote-shown" | "remote-cookie" | null {
+  const given = tokenOfRequest(headers, url);
+  if (tokensMatch(tokens.window, given)) return "window";
+  const remote = tokens.remote ?? "";
+  if (remote === "") return null;
+  if (tokensMatch(remote, given)) return "remote-shown";
+  if (tokensMatch(remote, remoteCookieOf(headers))) return "remote-cookie";
+  return null;
+}
+
+export function remoteCookieHeader(token: string): string {
+  return `${REMOTE_TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+}

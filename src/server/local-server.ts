@@ -3,7 +3,7 @@ import { isIP } from "node:net";
 import { nodeHTTPRequestHandler } from "@trpc/server/adapters/node-http";
 import type { Pipeline } from "../pipeline/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
-import { tokenOfRequest, tokensMatch } from "./access-token.js";
+import { gateRequest, remoteCookieHeader } from "./access-token.js";
 import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
 import { presentServices, type RpcContext, type RpcServices } from "./rpc-context.js";
@@ -30,6 +30,8 @@ export interface LocalServerOptions extends RpcServices {
   readonly logger?: Logger;
   /** Answers the clip scheme's requests; served under "/__clip/". */
   readonly clip?: ClipHandler;
+  /** The tablet link's token, read at each request; accepted beside `token`, and by its cookie. */
+  readonly remoteToken?: () => string | null;
 }
 
 export interface LocalServer {
@@ -77,6 +79,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   const urlHost = isIP(host) === 6 ? `[${host}]` : host;
   let boundPort: number | null = null;
 
+  const tokensNow = () => ({ window: options.token, remote: options.remoteToken?.() ?? null });
   const makeContext = (): RpcContext => ({ ...services, pipeline: options.pipeline, authorized: true });
   const authorize = (request: IncomingMessage): boolean => {
     let url: URL;
@@ -85,7 +88,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     } catch {
       return false;
     }
-    return tokensMatch(options.token, tokenOfRequest(request.headers, url));
+    return gateRequest(request.headers, url, tokensNow()) !== null;
   };
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
@@ -114,7 +117,10 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       }
       for (const [name, value] of Object.entries(devHeaders)) response.setHeader(name, value);
     }
-    if (!tokensMatch(options.token, tokenOfRequest(request.headers, url))) {
+    const caller = gateRequest(request.headers, url, tokensNow());
+    if (caller === "remote-shown")
+      response.setHeader("set-cookie", remoteCookieHeader(tokensNow().remote ?? ""));
+    if (caller === null) {
       log.warn("rejected an unauthenticated request", { path: pathname, method: request.method });
       response
         .writeHead(401, { "content-type": "application/json; charset=utf-8" })

@@ -1,0 +1,89 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LocalServer, REMOTE_TOKEN_COOKIE } from "../../src/server/index.js";
+import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
+
+/*
+ * The tablet link: a token of its own beside the window's, and a cookie for the page it opens, so
+ * that the page's own scripts and pictures load there. The window's token never becomes a cookie.
+ */
+
+const REMOTE = "tablet-token-8yYc1r2M0nq5KwZbLx3Ue7";
+let world: PipelineWorld;
+let server: LocalServer;
+let remote: string | null = REMOTE;
+
+beforeAll(async () => {
+  world = pipelineWorld();
+  const uiRoot = join(world.dir, "ui");
+  mkdirSync(uiRoot, { recursive: true });
+  writeFileSync(join(uiRoot, "index.html"), "<!doctype html><title>Tavrel</title>");
+  writeFileSync(join(uiRoot, "app.js"), "console.log('hi');");
+  server = await listeningServer(world.pipeline, { uiRoot, remoteToken: () => remote });
+});
+afterAll(async () => {
+  await server.close();
+  await world.cleanup();
+});
+
+const get = (path: string, headers: Record<string, string> = {}) =>
+  fetch(`${server.url}${path}`, { headers, redirect: "manual" });
+const cookieOf = (token: string) => ({ cookie: `theme=dark; ${REMOTE_TOKEN_COOKIE}=${token}` });
+
+describe("the token gate with a tablet link", () => {
+  const rows: [string, string, Record<string, string>, number, string | null][] = [
+    ["the window's token", "/", { authorization: `Bearer ${TEST_TOKEN}` }, 200, null],
+    ["the window's token as a cookie", "/", cookieOf(TEST_TOKEN), 401, null],
+    [
+      "the remote token in the link",
+      `/?token=${REMOTE}`,
+      {},
+      200,
+      `${REMOTE_TOKEN_COOKIE}=${REMOTE}; HttpOnly; SameSite=Strict; Path=/`,
+    ],
+    [
+      "the remote token as a bearer",
+      "/app.js",
+      { authorization: `Bearer ${REMOTE}` },
+      200,
+      expect.any(String),
+    ],
+    ["the remote cookie for a script", "/app.js", cookieOf(REMOTE), 200, null],
+    ["the remote cookie for a procedure", "/trpc/watch.status", cookieOf(REMOTE), 200, null],
+    ["a wrong cookie", "/app.js", cookieOf(`${REMOTE}x`), 401, null],
+    ["nothing at all", "/app.js", {}, 401, null],
+  ];
+  it.each(rows)("%s", async (_name, path, headers, status, cookie) => {
+    const answer = await get(path, headers);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("set-cookie")).toEqual(cookie);
+  });
+
+  it("lets the old link go once a new one is made, and takes nothing while none is", async () => {
+    const before = REMOTE;
+    remote = "a-newer-tablet-token-Qq9z0Lm4Wd2Xk7Ep";
+    try {
+      expect((await get(`/?token=${before}`)).status).toBe(401);
+      expect((await get("/app.js", cookieOf(before))).status).toBe(401);
+      expect((await get("/app.js", cookieOf(remote))).status).toBe(200);
+      remote = null;
+      expect((await get("/app.js", cookieOf(""))).status).toBe(401);
+      expect((await get("/?token=")).status).toBe(401);
+    } finally {
+      remote = REMOTE;
+    }
+  });
+
+  it("opens the event socket by the remote cookie", async () => {
+    const { WebSocket } = await import("ws");
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}/ws`, { headers: cookieOf(REMOTE) });
+    const opened = await new Promise<boolean>((resolve) => {
+      socket.once("open", () => resolve(true));
+      socket.once("unexpected-response", () => resolve(false));
+      socket.once("error", () => resolve(false));
+    });
+    socket.close();
+    expect(opened).toBe(true);
+  });
+});
