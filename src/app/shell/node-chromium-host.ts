@@ -714,6 +714,15 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       await launched?.close().catch(() => undefined);
     }
     lock.releaseLock();
+    // Only now, with the lock and the browser's profile let go, may the next process start: one started
+    // earlier would find the lock held and hand its command line to this exiting one.
+    if (relaunching) {
+      try {
+        respawn(argv);
+      } catch (error) {
+        process.stderr.write(`relaunch failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      }
+    }
     resolveExited(code);
     terminate(code);
     return code;
@@ -778,7 +787,6 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
         if (relaunching) return;
         relaunching = true;
         record({ kind: "relaunch", argv });
-        exitWork.push(() => respawn(argv));
       },
       focus() {
         const first = windows[0];

@@ -1,4 +1,5 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
+import { lstatSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -40,6 +41,16 @@ function manifest(
     sha512: fields.sha512 ?? digest(FILE),
   };
   return { ...body, signature: sign(null, signedBytesOf(body), key).toString("base64") };
+}
+
+/** Whether a path exists as itself: the lock is a symbolic link whose target need not exist. */
+function linkPresent(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe("signed update feed", () => {
@@ -217,14 +228,20 @@ describe("signed update feed", () => {
     served.channel.latest = manifest({ version: "2.0.0" });
     const folder = await mkdtemp(join(root, "host-"));
     const respawned: (readonly string[])[] = [];
+    const lockAtRespawn: boolean[] = [];
     const host = createNodeChromiumHost({
       userData: folder,
       appVersion: "1.4.0",
       argv: ["node", "tavrel"],
       update: { publicKey: maker.pem, installDir: join(folder, "app") },
       terminate: () => undefined,
-      respawn: (argv) => respawned.push(argv),
+      respawn: (argv) => {
+        respawned.push(argv);
+        // The next process must find the lock free, or it would hand over to this exiting one.
+        lockAtRespawn.push(linkPresent(join(folder, "SingletonLock")));
+      },
     });
+    expect(host.singleInstance.requestLock()).toBe(true);
     // A quit coordinator holds every quit back and ends with exit(0) once it has shut down.
     host.app.on("before-quit", (event) => {
       event.preventDefault();
@@ -244,6 +261,7 @@ describe("signed update feed", () => {
     expect(await host.exited()).toBe(0);
     expect(await readFile(join(folder, "app", "tavrel-update.tar.gz"))).toEqual(FILE);
     expect(respawned).toEqual([["node", "tavrel"]]);
+    expect(lockAtRespawn).toEqual([false]);
     expect(host.records.map((entry) => entry.kind)).toEqual(["exit", "relaunch"]);
     await rm(folder, { recursive: true, force: true });
   });
