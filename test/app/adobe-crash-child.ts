@@ -3,14 +3,7 @@
 // file: it announces the point on stdout and blocks until the parent kills it.
 import { mkdirSync, writeSync } from "node:fs";
 import { createAdobeBrowserUpload, type PortalWindow } from "../../src/app/integrations/index.js";
-import { errResult, okResult } from "../../src/core/index.js";
-import { endExifTool } from "../../src/media/index.js";
-import {
-  createRunner,
-  defaultSendDestinations,
-  runJournalledResume,
-  runJournalledSend,
-} from "../../src/pipeline/engine/index.js";
+import { okResult } from "../../src/core/index.js";
 import { openPipelineDb } from "../../src/pipeline/store/index.js";
 import {
   type AdobeTransport,
@@ -19,6 +12,7 @@ import {
 } from "../../src/platforms/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
+import { runRunnerChild } from "../support/runner-child.js";
 
 const [dbPath = "", workDir = "", port = "0", mode = "send", transport = "browser", batchId = ""] =
   process.argv.slice(2);
@@ -53,56 +47,4 @@ const adapter = createAdobeAdapter({
   sftpDeps: { logger, hostKeys: createMemoryHostKeyStore() },
 });
 
-const runner = createRunner({
-  db,
-  adapter,
-  workDir,
-  batchId,
-  logger,
-  sendOrder: () => ["adobe"],
-  sendRetryDelaysMs: [],
-  enrich: {
-    enrich: async () =>
-      errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
-  },
-});
-const now = () => new Date().toISOString();
-
-async function main(): Promise<void> {
-  if (mode === "send") {
-    await runJournalledSend({
-      db,
-      now,
-      batchId,
-      destinations: defaultSendDestinations(db, batchId, ["adobe"]),
-      send: async () => {
-        const outcome = await runner.drain({ upload: true, batchId });
-        return outcome.kind === "aborted" ? errResult(outcome) : okResult(outcome);
-      },
-    });
-  } else if (mode === "retry") {
-    // The person's retry of every clip the later send refused, then the send that follows it.
-    for (const clip of db.listAssets({ batchId, states: ["FAILED"] })) runner.retry(clip.id);
-    await runner.drain({ upload: true, batchId });
-  } else {
-    const resumed = await runJournalledResume({
-      db,
-      now,
-      currentBatchId: batchId,
-      enabled: ["adobe"],
-      resume: (request) => runner.resumeInterruptedSend(request),
-    });
-    writeSync(1, `RESUMED ${JSON.stringify(resumed.outcome)}\n`);
-  }
-  await endExifTool();
-  db.close();
-  for (const line of lines) writeSync(2, `${line.level} ${line.msg} ${JSON.stringify(line.fields ?? {})}\n`);
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    writeSync(2, `${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runRunnerChild({ db, adapter, workDir, batchId, logger, lines, mode });

@@ -1,19 +1,13 @@
 // Runs one journalled send (or the resume of one) of the lot to the local SFTP server, and stops dead
 // at a scripted point: it announces the point on stdout and blocks until the parent kills it.
 import { mkdirSync, writeSync } from "node:fs";
-import { errResult, okResult } from "../../src/core/index.js";
-import { endExifTool } from "../../src/media/index.js";
-import {
-  createRunner,
-  defaultSendDestinations,
-  type MarketplaceAdapter,
-  runJournalledResume,
-  runJournalledSend,
-} from "../../src/pipeline/engine/index.js";
+import { okResult } from "../../src/core/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
 import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/index.js";
 import { createAdobeAdapter, createMemoryHostKeyStore } from "../../src/platforms/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
+import { runRunnerChild } from "../support/runner-child.js";
 
 export type CrashPoint = "none" | "before-claim" | "mid-transfer" | "after-transfer";
 
@@ -83,53 +77,4 @@ const adapter: MarketplaceAdapter =
       }
     : marketplace;
 
-const runner = createRunner({
-  db,
-  adapter,
-  workDir,
-  batchId,
-  logger,
-  sendOrder: () => ["adobe"],
-  sendRetryDelaysMs: [],
-  enrich: {
-    enrich: async () =>
-      errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
-  },
-});
-const now = () => new Date().toISOString();
-
-async function main(): Promise<void> {
-  if (mode === "send") {
-    await runJournalledSend({
-      db,
-      now,
-      batchId,
-      destinations: defaultSendDestinations(db, batchId, ["adobe"]),
-      send: async () => {
-        const outcome = await runner.drain({ upload: true, batchId });
-        return outcome.kind === "aborted" ? errResult(outcome) : okResult(outcome);
-      },
-    });
-  } else {
-    const resumed = await runJournalledResume({
-      db,
-      now,
-      currentBatchId: batchId,
-      enabled: ["adobe"],
-      resume: (request) => runner.resumeInterruptedSend(request),
-    });
-    writeSync(1, `RESUMED ${JSON.stringify(resumed.outcome)}\n`);
-  }
-  await endExifTool();
-  db.close();
-  // The log goes to stderr, where the suite shows it when a step fails.
-  for (const line of lines) writeSync(2, `${line.level} ${line.msg} ${JSON.stringify(line.fields ?? {})}\n`);
-}
-
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    writeSync(2, `${error instanceof Error ? error.stack : String(error)}\n`);
-    process.exit(1);
-  },
-);
+runRunnerChild({ db, adapter, workDir, batchId, logger, lines, mode });
