@@ -89,7 +89,10 @@ describe("the upload through the Contributor Portal", () => {
     if (answer.ok) return;
     expect(answer.error).toMatchObject({ kind: "challenge-present", handedOver: ["pier-fog.mp4"] });
     expect(handed).toEqual(["pier-fog.mp4"]);
-    expect(adobe.posted().map((file) => file.name)).toEqual(["pier-fog.mp4"]);
+    // The page posts the file it took on its own time: wait for it, so it cannot land in the next case.
+    await expect
+      .poll(() => adobe.posted().map((file) => file.name), { timeout: 10_000 })
+      .toEqual(["pier-fog.mp4"]);
   }, 60_000);
 
   it.each([
