@@ -635,6 +635,106 @@ describe("a renamed copy of a clip already sent", () => {
     expect([stateOf("one"), stateOf("two")]).toEqual(["UPLOADED", "UPLOADED"]);
     expect(submission("two", "getty")).toBeNull();
   });
+
+  const noteOf = (id: string) => store.db.listTransitions(id).at(-1)?.note ?? "";
+  const progressOf = (uploadName: string, transferred: number) => ({
+    uploadName,
+    fileTransferredBytes: transferred,
+    fileTotalBytes: 100,
+    batchTransferredBytes: transferred,
+    batchTotalBytes: 100,
+  });
+
+  it.each([
+    // [how the clip it deferred to ended, its leg's answer, its state, the copy's state, copy held,
+    //  what the next send takes to Getty, the clips at Getty then]
+    [
+      "failed",
+      failWith({ kind: "rejected", detail: "refused" }),
+      "FAILED",
+      "APPROVED",
+      false,
+      ["two.mov"],
+      ["two"],
+    ],
+    [
+      "released for an action of the person",
+      failWith({ kind: "getty-action-required", action: "complete-verification" }),
+      "APPROVED",
+      "APPROVED",
+      false,
+      ["one.mov"],
+      ["one"],
+    ],
+    [
+      "still claimed: its transfer began",
+      ((_plan, callbacks) => {
+        callbacks.onProgress(progressOf("one.mov", 40));
+        return errResult({ kind: "transfer-failed", detail: "dropped" });
+      }) as ScriptedAttempt,
+      "APPROVED",
+      "UPLOADED",
+      true,
+      null,
+      [],
+    ],
+    ["delivered", uploadAll, "UPLOADED", "UPLOADED", true, null, ["one"]],
+  ] as const)(
+    "follows the clip of the same send it deferred to when that clip was %s",
+    async (_how, answer, oneState, twoState, held, next, atGetty) => {
+      approvedClips("one", "two");
+      for (const id of ["one", "two"]) withFingerprint(id, "fp-same");
+      const getty = scriptedAdapter("getty", [answer, uploadAll]);
+      const { context } = contextFor([getty]);
+      await sendBatch(context, BATCH);
+      expect(getty.attempts.map(namesOf)).toEqual([["one.mov"]]);
+      expect([stateOf("one"), stateOf("two")]).toEqual([oneState, twoState]);
+      expect(submission("two", "getty")).toBeNull();
+      expect(noteOf("two").includes("held back from getty")).toBe(held);
+      // What is certainly not at Getty goes by the next send, one clip of the content only.
+      await sendBatch(context, BATCH);
+      expect(getty.attempts.slice(1).map(namesOf)).toEqual(next === null ? [] : [next]);
+      expect(["one", "two"].filter((id) => submission(id, "getty")?.uploadedAt != null)).toEqual(atGetty);
+    },
+  );
+
+  it("keeps a copy held where the clip it deferred to went, and only there", async () => {
+    approvedClips("one", "two");
+    for (const id of ["one", "two"]) withFingerprint(id, "fp-same");
+    const getty = scriptedAdapter("getty", [failWith({ kind: "rejected", detail: "refused" })]);
+    const pond5 = scriptedAdapter("pond5", [uploadAll]);
+    const { context } = contextFor([getty, pond5]);
+    await sendBatch(context, BATCH);
+    expect(stateOf("two")).toBe("UPLOADED");
+    expect(noteOf("two")).toBe(
+      "already uploaded to pond5; held back from pond5: the same content went there as one.mov (clip one)",
+    );
+  });
+
+  it.each([
+    ["delivers it", uploadAll, "UPLOADED", "uploaded"],
+    ["fails it", failWith({ kind: "rejected", detail: "refused" }), "FAILED", undefined],
+  ] as const)(
+    "judges a copy held behind another send's claim again once that claim is released: the marketplace %s",
+    async (_what, answer, state, outcome) => {
+      approvedClips("orig", "copy");
+      for (const id of ["orig", "copy"]) withFingerprint(id, "fp-sea");
+      store.db.claimUpload("orig", "getty", {
+        batchId: "older",
+        uploadName: "orig.mov",
+        at: "2026-02-01T08:00:00.000Z",
+      });
+      const getty = scriptedAdapter("getty", [answer]);
+      const { context } = contextFor([getty]);
+      const destinations = [{ assetId: "copy", platforms: ["getty" as const] }];
+      await sendBatch(context, BATCH, { destinations });
+      expect([stateOf("copy"), getty.attempts.length]).toEqual(["UPLOADED", 0]);
+      store.db.releaseUploadClaim("orig", "getty");
+      await sendBatch(context, BATCH, { destinations });
+      expect(getty.attempts.map(namesOf)).toEqual([["copy.mov"]]);
+      expect([stateOf("copy"), submission("copy", "getty")?.outcome ?? undefined]).toEqual([state, outcome]);
+    },
+  );
 });
 
 describe("embedded metadata", () => {

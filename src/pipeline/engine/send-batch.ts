@@ -1,6 +1,7 @@
 import {
   describePublishabilityIssue,
   GETTY_LIMITS,
+  MARKETPLACE_IDS,
   type MarketplaceId,
   POND5_LIMITS,
   SHUTTERSTOCK_LIMITS,
@@ -25,6 +26,7 @@ import {
   planLeg,
   runLeg,
   type SendTally,
+  sameContentSentence,
 } from "./send-leg.js";
 import type { StepContext } from "./step-context.js";
 import { releaseWorkCopies } from "./work-copies.js";
@@ -127,6 +129,41 @@ function wantedBy(destinations: readonly SendDestination[] | undefined): Wanted 
 const setOf = (map: Map<string, Set<MarketplaceId>>, id: string): ReadonlySet<MarketplaceId> =>
   map.get(id) ?? new Set();
 
+/**
+ * A copy held back behind another clip rests on that clip being at the marketplace: delivered, or
+ * claimed and so perhaps there. When the other clip ended as neither (its leg failed, or its claim
+ * was released), nothing of that content went there: the copy is not held there, and waits for a
+ * later send, which judges it again.
+ */
+function judgeCopyHolds(context: StepContext, tally: SendTally): void {
+  for (const [assetId, byPlatform] of tally.sameContent) {
+    for (const [platform, other] of byPlatform) {
+      const row = context.db.getSubmission(other.assetId, platform);
+      if (row !== null && (row.uploadedAt !== null || row.uploadStartedAt !== null)) continue;
+      byPlatform.delete(platform);
+      tally.held.get(assetId)?.delete(platform);
+      noteDeferred(tally, assetId, platform);
+      context.log.warn("a held-back copy waits for a later send: the clip it waited for did not go there", {
+        asset: assetId,
+        platform,
+        other: other.assetId,
+      });
+    }
+  }
+}
+
+/**
+ * True when nothing of the clip is, or may be, at any marketplace: no delivery or open claim of its
+ * own, no cloud record of it, and no other clip of its content delivered or claimed anywhere. Such a
+ * clip shown UPLOADED was only held back behind a claim that has since been released.
+ */
+function restsOnNothing(context: StepContext, clip: Asset): boolean {
+  if (clip.publishedOn.length > 0) return false;
+  const own = context.db.submissionsFor(clip.id);
+  if (own.some((row) => row.uploadedAt !== null || row.uploadStartedAt !== null)) return false;
+  return MARKETPLACE_IDS.every((platform) => context.db.sameContentSentTo(clip.id, platform) === null);
+}
+
 export async function settleSentClips(
   context: StepContext,
   sendList: readonly MarketplaceAdapter[],
@@ -136,6 +173,7 @@ export async function settleSentClips(
 ): Promise<void> {
   const { db, log, bus } = context;
   const wanted = wantedBy(destinations);
+  judgeCopyHolds(context, tally);
   // Copies of clips that went everywhere they were wanted; released together once all are settled.
   const finished: string[] = [];
   for (const candidate of candidates) {
@@ -148,6 +186,19 @@ export async function settleSentClips(
       .filter((adapter) => wanted(clip.id, adapter.id))
       .every((adapter) => sent.has(adapter.id) || held.has(adapter.id) || declined.has(adapter.id));
     const refusal = tally.refused.get(clip.id);
+    const waiting = refusal === undefined && (tally.deferred.get(clip.id)?.size ?? 0) > 0;
+    if (
+      clip.state === "UPLOADED" &&
+      sent.size === 0 &&
+      held.size === 0 &&
+      !waiting &&
+      restsOnNothing(context, clip)
+    ) {
+      // Judged again now that what it was held behind is gone, and it went nowhere: it is not
+      // left shown as uploaded.
+      failAsset(context, clip, refusal ?? notSentAnywhere(tally, clip.id));
+      continue;
+    }
     if (clip.state !== "APPROVED") {
       // Already delivered elsewhere, or moved by the person during the send: its state stays.
       if (refusal !== undefined) {
@@ -166,23 +217,28 @@ export async function settleSentClips(
     if (sent.size > 0 || held.size > 0) {
       const order = (set: ReadonlySet<MarketplaceId>) =>
         sendList.map((adapter) => adapter.id).filter((id) => set.has(id));
-      const note = [uploadNote(order(sent), order(held)), ...(tally.sameContent.get(clip.id) ?? [])]
+      const copies = tally.sameContent.get(clip.id);
+      const heldBehind = order(held).flatMap((platform) => {
+        const other = copies?.get(platform);
+        return other === undefined ? [] : [sameContentSentence(platform, other)];
+      });
+      const note = [uploadNote(order(sent), order(held)), ...heldBehind]
         .filter((part) => part !== null)
         .join("; ");
       const moved = transitionAsset(context, clip, "UPLOADED", note === "" ? undefined : note);
       if (moved.ok && complete) finished.push(clip.id);
       continue;
     }
-    if (refusal === undefined && (tally.deferred.get(clip.id)?.size ?? 0) > 0) continue;
-    const reason = tally.declineReasons.get(clip.id);
-    failAsset(
-      context,
-      clip,
-      refusal ?? { kind: "platform-failed", detail: reason ?? "no marketplace accepted this clip" },
-    );
+    if (waiting) continue;
+    failAsset(context, clip, refusal ?? notSentAnywhere(tally, clip.id));
   }
   await releaseWorkCopies(db, context.workDir, finished, log);
 }
+
+const notSentAnywhere = (tally: SendTally, assetId: string): PipelineError => ({
+  kind: "platform-failed",
+  detail: tally.declineReasons.get(assetId) ?? "no marketplace accepted this clip",
+});
 
 const SETTLED_ELSEWHERE: readonly string[] = ["UPLOADED", "SUBMITTED"];
 
@@ -316,7 +372,6 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
     }
     const copyOf = sameContentAs(context, asset, platform, perLeg.get(platform) ?? []);
     if (copyOf !== null) {
-      noteHeld(tally, asset.id, platform);
       noteSameContent(tally, asset.id, platform, copyOf);
       log.warn("holding back a copy of a clip already sent there", {
         asset: asset.id,

@@ -41,8 +41,11 @@ export interface SendTally {
   readonly declined: Map<string, Set<MarketplaceId>>;
   readonly declineReasons: Map<string, string>;
   readonly waitedForSpace: Set<string>;
-  /** Per clip, the sentences saying which other clip of the same content held it back, and where. */
-  readonly sameContent: Map<string, string[]>;
+  /**
+   * Per clip and marketplace, the other clip of the same content it was held back behind. The hold
+   * stands only while that clip is delivered or claimed there, which the send judges as it settles.
+   */
+  readonly sameContent: Map<string, Map<MarketplaceId, SameContentOther>>;
 }
 
 export function createSendTally(): SendTally {
@@ -78,17 +81,27 @@ export function noteDeclined(
   if (!tally.declineReasons.has(assetId)) tally.declineReasons.set(assetId, reason);
 }
 
+export interface SameContentOther {
+  readonly assetId: string;
+  readonly sourceBasename: string;
+}
+
+/** Notes the clip as held back from a marketplace behind another clip of the same content. */
 export function noteSameContent(
   tally: SendTally,
   assetId: string,
   platform: MarketplaceId,
-  other: { readonly assetId: string; readonly sourceBasename: string },
+  other: SameContentOther,
 ): void {
-  const sentence = `held back from ${platform}: the same content went there as ${other.sourceBasename} (clip ${other.assetId})`;
-  const list = tally.sameContent.get(assetId);
-  if (list === undefined) tally.sameContent.set(assetId, [sentence]);
-  else list.push(sentence);
+  noteHeld(tally, assetId, platform);
+  const byPlatform = tally.sameContent.get(assetId);
+  const entry = { assetId: other.assetId, sourceBasename: other.sourceBasename };
+  if (byPlatform === undefined) tally.sameContent.set(assetId, new Map([[platform, entry]]));
+  else byPlatform.set(platform, entry);
 }
+
+export const sameContentSentence = (platform: MarketplaceId, other: SameContentOther): string =>
+  `held back from ${platform}: the same content went there as ${other.sourceBasename} (clip ${other.assetId})`;
 
 /** The first refusal of a clip in a send stays; later ones do not replace it. */
 export function noteRefused(tally: SendTally, assetId: string, error: PipelineError): void {
