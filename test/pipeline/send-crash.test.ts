@@ -60,13 +60,16 @@ function child(
   return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
 }
 
-async function noisyClip(file: string): Promise<void> {
+/** Each clip its own content (its name in the file), so that none is held back as a copy of another. */
+async function noisyClip(file: string, name: string): Promise<void> {
   const source = "testsrc2=size=1920x1080:rate=25:duration=5.5";
   await run(
     "ffmpeg",
     ["-v", "error", "-y", "-f", "lavfi", "-i", source, "-c:v", "libx264", "-preset", "ultrafast"].concat([
       "-pix_fmt",
       "yuv420p",
+      "-metadata",
+      `title=${name}`,
       file,
     ]),
   );
@@ -102,7 +105,7 @@ beforeAll(async () => {
   sources = join(root, "sources");
   await run("mkdir", ["-p", sources]);
   // Each file spans several transfer chunks, so a transfer reports progress part-way through one.
-  await Promise.all(CLIPS.map((id) => noisyClip(join(sources, `${id}.mov`))));
+  await Promise.all(CLIPS.map((id) => noisyClip(join(sources, `${id}.mov`), id)));
   server = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
 
   // An uninterrupted send gives the files and sizes every crashed send must end with.

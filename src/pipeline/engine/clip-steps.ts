@@ -83,7 +83,7 @@ async function fingerprintAsset(context: StepContext, clip: Asset): Promise<void
     return;
   const computed = await fingerprint.call(media, clip.sourcePath);
   if (!computed.ok) {
-    context.log.warn("no content fingerprint for this clip; the cloud check is skipped", {
+    context.log.warn("no content fingerprint for this clip yet; the send reads it again before any claim", {
       asset: clip.id,
       kind: computed.error.kind,
     });

@@ -20,6 +20,7 @@ import {
   type TempStore,
 } from "../../../test/fixtures/temp-store.js";
 import { errResult, type HealthDecision, type MarketplaceId, okResult } from "../../core/index.js";
+import { fingerprint } from "../../media/index.js";
 import type { PipelineEvent } from "./event-bus.js";
 import type { HealthGate } from "./health-gate.js";
 import type { MarketplaceAdapter } from "./marketplace-adapter.js";
@@ -735,6 +736,68 @@ describe("a renamed copy of a clip already sent", () => {
       expect([stateOf("copy"), submission("copy", "getty")?.outcome ?? undefined]).toEqual([state, outcome]);
     },
   );
+});
+
+describe("a clip without a content fingerprint", () => {
+  // "orig" went to Getty earlier; "copy" is the same file under another name, never fingerprinted.
+  async function deliveredOriginalAndUnreadCopy(copyWritten: boolean): Promise<string> {
+    for (const id of ["orig", "copy"]) {
+      const sourcePath = join(workDir, `${id}-source.mov`);
+      if (id === "orig" || copyWritten) writeFileSync(sourcePath, "the same sea at dusk");
+      clipInState(store.db, id, "APPROVED", { sourcePath });
+      store.db.saveMetadata(id, clipMetadata(KEYWORDS), []);
+    }
+    const taken = await fingerprint(join(workDir, "orig-source.mov"));
+    if (!taken.ok) throw new Error("the original could not be fingerprinted");
+    store.db.setContentFingerprint("orig", taken.value);
+    store.db.claimUpload("orig", "getty", {
+      batchId: "older",
+      uploadName: "orig.mov",
+      at: "2026-02-01T08:00:00.000Z",
+    });
+    store.db.recordUploaded("orig", "getty", {
+      at: "2026-02-01T08:01:00.000Z",
+      bytes: 5,
+      outcome: "uploaded",
+    });
+    store.db.setState("orig", "APPROVED", "UPLOADED");
+    return taken.value;
+  }
+
+  it.each([
+    ["its file reads: its fingerprint is taken before the claim and holds it back", true, false, "UPLOADED"],
+    ["its file is gone: it is held back, saying why", false, false, "FAILED"],
+    ["its file is a cloud placeholder: it is held back without a download", true, true, "FAILED"],
+  ] as const)("%s", async (_what, written, placeholder, state) => {
+    const origFingerprint = await deliveredOriginalAndUnreadCopy(written);
+    const read: string[] = [];
+    const media = fakeMedia({
+      isPlaceholder: async (path) => okResult(placeholder && path.includes("copy")),
+      fingerprint: (path) => {
+        read.push(path);
+        return fingerprint(path);
+      },
+    });
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const { context } = contextFor([getty], { media });
+    await sendBatch(context, BATCH, { destinations: [{ assetId: "copy", platforms: ["getty"] }] });
+    expect(getty.attempts).toEqual([]);
+    expect(submission("copy", "getty")).toBeNull();
+    expect(stateOf("copy")).toBe(state);
+    expect(read.length).toBe(placeholder ? 0 : 1);
+    const last = store.db.listTransitions("copy").at(-1);
+    if (state === "UPLOADED") {
+      expect(store.db.getAsset("copy")?.contentFingerprint).toBe(origFingerprint);
+      expect(last?.note).toContain("the same content went there as orig.mov (clip orig)");
+      return;
+    }
+    expect(store.db.getAsset("copy")?.contentFingerprint).toBeNull();
+    const error = store.db.getAsset("copy")?.error;
+    expect(error).toMatch(
+      /^copy-check-failed: "copy\.mov" was not sent — the check that it is not a copy of a clip already sent could not run, as its content fingerprint could not be read: .+\. Nothing was sent$/,
+    );
+    expect(error).toContain(placeholder ? "cloud placeholder" : "copy-source.mov");
+  });
 });
 
 describe("embedded metadata", () => {

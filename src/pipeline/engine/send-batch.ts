@@ -7,6 +7,7 @@ import {
   SHUTTERSTOCK_LIMITS,
   sourceNameKey,
 } from "../../core/index.js";
+import { describeMediaError } from "../../media/index.js";
 import type { ClipMetadata } from "../../metadata/index.js";
 import type { Asset, PipelineError, SameContentClip } from "../store/index.js";
 import { describePipelineError } from "../store/index.js";
@@ -266,6 +267,45 @@ function sameContentAs(
   return context.db.sameContentSentTo(clip.id, platform);
 }
 
+/**
+ * The copy check compares content fingerprints, so a clip without one (its fingerprint could not be
+ * read when it was prepared, or it was prepared before fingerprints were kept) gets it here, before
+ * any claim. A clip whose fingerprint still cannot be read is held back: sent unchecked, a renamed
+ * copy of a delivered clip would be delivered twice. A cloud placeholder is not downloaded for it.
+ */
+async function fingerprintUnchecked(
+  context: StepContext,
+  candidates: readonly Asset[],
+  tally: SendTally,
+): Promise<void> {
+  const { db, media, log } = context;
+  const fingerprint = media.fingerprint;
+  if (fingerprint === undefined) return;
+  for (const candidate of candidates) {
+    if (tally.refused.has(candidate.id)) continue;
+    const clip = db.getAsset(candidate.id);
+    if (clip === null || (clip.contentFingerprint !== null && clip.contentFingerprint !== "")) continue;
+    const placeholder = await media.isPlaceholder(clip.sourcePath);
+    const computed =
+      placeholder.ok && placeholder.value ? null : await fingerprint.call(media, clip.sourcePath);
+    if (computed?.ok === true) {
+      db.setContentFingerprint(clip.id, computed.value);
+      continue;
+    }
+    const detail =
+      computed === null
+        ? "its file is a cloud placeholder whose content is not downloaded"
+        : describeMediaError(computed.error);
+    noteRefused(tally, clip.id, {
+      kind: "copy-check-failed",
+      assetId: clip.id,
+      sourceBasename: clip.sourceBasename,
+      detail,
+    });
+    log.warn("holding back a clip whose content fingerprint cannot be read", { asset: clip.id, detail });
+  }
+}
+
 function isDeliveredAnywhere(context: StepContext, assetId: string): boolean {
   return context.db.submissionsFor(assetId).some((submission) => submission.uploadedAt !== null);
 }
@@ -334,6 +374,7 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
     }
   }
 
+  await fingerprintUnchecked(context, candidates, tally);
   if (context.fingerprints !== undefined) {
     const fresh = candidates.map((clip) => db.getAsset(clip.id)).filter((clip) => clip !== null);
     await refreshPublishedOn(db, context.fingerprints, fresh);

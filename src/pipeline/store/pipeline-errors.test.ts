@@ -97,6 +97,10 @@ describe("describePipelineError", () => {
       'repair-released: "sea.mov" was not sent to pond5 — its repaired copy was released after the other marketplaces took it, and the original still carries what the repair removed. Nothing was sent to that marketplace',
     ],
     [
+      { kind: "copy-check-failed", assetId: "a1", sourceBasename: "sea.mov", detail: "file not found" },
+      'copy-check-failed: "sea.mov" was not sent — the check that it is not a copy of a clip already sent could not run, as its content fingerprint could not be read: file not found. Nothing was sent',
+    ],
+    [
       { kind: "no-marketplace-enabled" },
       "no-marketplace-enabled: no marketplace is both enabled in the settings and connected; nothing was sent",
     ],

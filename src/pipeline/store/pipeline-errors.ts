@@ -58,6 +58,13 @@ export type PipelineError =
       readonly sourceBasename: string;
       readonly platform: MarketplaceId;
     }
+  | {
+      /** The check for a renamed copy of a clip already sent could not run, so the clip stays home. */
+      readonly kind: "copy-check-failed";
+      readonly assetId: string;
+      readonly sourceBasename: string;
+      readonly detail: string;
+    }
   | { readonly kind: "no-marketplace-enabled" };
 
 export type PipelineErrorKind = PipelineError["kind"];
@@ -115,6 +122,8 @@ export function describePipelineError(error: PipelineError): string {
       return `cannot watch ${error.path}: ${error.detail}`;
     case "repair-released":
       return `repair-released: ${quoted(error.sourceBasename)} was not sent to ${error.platform} — its repaired copy was released after the other marketplaces took it, and the original still carries what the repair removed. Nothing was sent to that marketplace`;
+    case "copy-check-failed":
+      return `copy-check-failed: ${quoted(error.sourceBasename)} was not sent — the check that it is not a copy of a clip already sent could not run, as its content fingerprint could not be read: ${error.detail}. Nothing was sent`;
     case "no-marketplace-enabled":
       return "no-marketplace-enabled: no marketplace is both enabled in the settings and connected; nothing was sent";
   }
