@@ -16,6 +16,10 @@ export const REMOVE_DURING_SEND_MESSAGE =
 export const RESOLVE_DURING_SEND_MESSAGE =
   "a send is in flight; settling an interrupted delivery now could send the clip twice";
 
+/** A resend of a pair whose whole file the marketplace was seen to hold waits for the person's word. */
+export const seenResendMessage = (platform: string, observedAt: string): string =>
+  `${platform} was seen to hold the whole file of this clip at ${observedAt}; sending it again could deliver it twice. Look for it in the ${platform} portal, and confirm the resend only if it is not there`;
+
 const trimmedText = (max: number) => z.string().trim().min(1).max(max);
 
 function isCalendarDay(text: string): boolean {
@@ -70,13 +74,26 @@ export const assetRouter = rpcRouter({
     return assetViewFor(ctx, input.id);
   }),
   resolveInterrupted: authorizedProcedure
-    .input(withId({ platform: marketplaceIdInput, resolution: z.enum(["resend", "remove"]) }))
+    .input(
+      withId({
+        platform: marketplaceIdInput,
+        resolution: z.enum(["resend", "remove"]),
+        // The person looked at the marketplace and confirms the resend of a clip it was seen to hold.
+        confirmed: z.boolean().optional(),
+      }),
+    )
     .mutation(({ ctx, input }): AssetView => {
       if (serverStateFor(ctx.pipeline).sending) throw conflict(RESOLVE_DURING_SEND_MESSAGE);
       assetOrNotFound(ctx, input.id);
       const { db } = ctx.pipeline;
       if (input.resolution === "remove") db.removeUnconfirmedDelivery(input.id, input.platform);
-      else db.releaseUploadClaim(input.id, input.platform);
+      else {
+        const row = db.getSubmission(input.id, input.platform);
+        const seenAt = row?.uploadedAt === null ? row.observedAt : null;
+        if (seenAt != null && input.confirmed !== true)
+          throw conflict(seenResendMessage(input.platform, seenAt));
+        db.releaseUploadClaim(input.id, input.platform);
+      }
       return assetViewFor(ctx, input.id);
     }),
   regenerateMetadata: authorizedProcedure.input(assetIdInput).mutation(async ({ ctx, input }) => {

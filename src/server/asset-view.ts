@@ -46,6 +46,8 @@ export interface EditorialBlock {
 export interface DeliveryView {
   readonly platform: MarketplaceId;
   readonly claimedAt: string | null;
+  /** When the marketplace was seen to hold the whole file of a claim not yet recorded as delivered. */
+  readonly observedAt: string | null;
   readonly uploadedAt: string | null;
   readonly submittedAt: string | null;
   readonly remoteId: string | null;
@@ -171,6 +173,7 @@ export function buildAssetView(asset: Asset, inputs: AssetViewInputs): AssetView
     deliveries: known.map((submission) => ({
       platform: submission.platform,
       claimedAt: submission.uploadStartedAt,
+      observedAt: submission.observedAt,
       uploadedAt: submission.uploadedAt,
       submittedAt: submission.submittedAt,
       remoteId: submission.remoteId,

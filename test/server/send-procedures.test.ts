@@ -83,6 +83,44 @@ describe("what a running send refuses", () => {
   });
 });
 
+describe("settling an interrupted delivery", () => {
+  const SEEN_AT = "2026-03-01T09:02:00.000Z";
+  it.each([
+    // [what, seen at the marketplace, the person confirmed, refused]
+    ["a pair never seen there is released", false, undefined, false],
+    ["a pair seen whole there is refused, naming where and when", true, undefined, true],
+    ["a pair seen whole there is refused unless the person says so", true, false, true],
+    ["a pair seen whole there is released once the person confirms it", true, true, false],
+  ] as const)("resend: %s", async (_what, seen, confirmed, refused) => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    world.clip("a", "APPROVED");
+    claim(world, "a", "2026-03-01T09:00:00.000Z");
+    if (seen) world.pipeline.db.noteClaimObserved("a", "adobe", SEEN_AT);
+    const before = await world.caller.asset.get({ id: "a" });
+    expect(before.deliveries).toMatchObject([
+      { platform: "adobe", claimedAt: "2026-03-01T09:00:00.000Z", observedAt: seen ? SEEN_AT : null },
+    ]);
+    const input = {
+      id: "a",
+      platform: "adobe" as const,
+      resolution: "resend" as const,
+      ...(confirmed === undefined ? {} : { confirmed }),
+    };
+    const row = () => world?.pipeline.db.getSubmission("a", "adobe");
+    if (refused) {
+      expect(await refusal(world.caller.asset.resolveInterrupted(input))).toEqual({
+        code: "CONFLICT",
+        message: `adobe was seen to hold the whole file of this clip at ${SEEN_AT}; sending it again could deliver it twice. Look for it in the adobe portal, and confirm the resend only if it is not there`,
+      });
+      expect(row()).toMatchObject({ uploadStartedAt: "2026-03-01T09:00:00.000Z", observedAt: SEEN_AT });
+      return;
+    }
+    const after = await world.caller.asset.resolveInterrupted(input);
+    expect(after.deliveries).toMatchObject([{ platform: "adobe", claimedAt: null, observedAt: null }]);
+    expect(row()?.uploadStartedAt).toBeNull();
+  });
+});
+
 describe("the journal a send leaves", () => {
   it("is completed after a send that delivered everything, with one first-send event", async () => {
     const adobe = scriptedAdapter("adobe", [uploadAll]);

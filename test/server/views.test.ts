@@ -156,6 +156,7 @@ describe("the clip view", () => {
       {
         platform: "adobe",
         claimedAt: "2026-03-02T10:00:00.000Z",
+        observedAt: null,
         uploadedAt: "2026-03-02T10:05:00.000Z",
         submittedAt: null,
         remoteId: null,
