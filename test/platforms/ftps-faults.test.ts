@@ -57,6 +57,12 @@ function deps(extra: Partial<FtpsDeps> = {}): Partial<FtpsDeps> {
   return { logger, tlsOptions: { ca: certificates.ca }, ...extra };
 }
 
+/** Resolves once the condition holds, or after `ms` milliseconds at the latest. */
+async function until(condition: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition() && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 const lot = (...names: string[]) =>
   names.map((name) => ({ localPath: paths[name] ?? "", remoteName: `${name}.mp4` }));
 
@@ -122,7 +128,9 @@ describe("uploadBatchFtps against a misbehaving server", () => {
     const result = await uploadBatchFtps(connection(), lot("a", "b", "c"), {
       deps: deps(),
       onDelivered: async (delivered) => {
-        await new Promise((resolve) => setTimeout(resolve, 5));
+        // Long enough for a hook the batch did not wait for to see the next file's STOR arrive.
+        const stors = server.commands.filter((line) => line.startsWith("STOR")).length;
+        await until(() => server.commands.filter((line) => line.startsWith("STOR")).length > stors, 500);
         seen.push({
           remoteName: delivered.remoteName,
           storsSoFar: server.commands.filter((line) => line.startsWith("STOR")),
@@ -181,12 +189,33 @@ describe("uploadBatchFtps against a misbehaving server", () => {
 describe("uploadBatchFtps after a drop before the server's last reply", () => {
   const stors = (name: string) => server.commands.filter((line) => line === `STOR ${name}`).length;
 
-  it.each<{ name: string; first: StorAction; stors: number; code: number }>([
+  it.each<{ name: string; first: StorAction; stors: number; code: number; before?: number }>([
     {
       name: "a file the server took whole is not sent again and counts as delivered",
       first: { kind: "take-then-drop" },
       stors: 1,
       code: 213,
+    },
+    {
+      name: "a file the server took whole over an older one of another size counts as delivered",
+      first: { kind: "take-then-drop" },
+      stors: 1,
+      code: 213,
+      before: 500,
+    },
+    {
+      name: "a file the server never took is sent again though it held one of that name and size before",
+      first: { kind: "drop" },
+      stors: 2,
+      code: 226,
+      before: 20_000,
+    },
+    {
+      name: "a file whose size after the drop proves nothing, as the server held that size before, is sent again",
+      first: { kind: "take-then-drop" },
+      stors: 2,
+      code: 226,
+      before: 20_000,
     },
     {
       name: "a file the server took a part of is sent again whole",
@@ -200,7 +229,9 @@ describe("uploadBatchFtps after a drop before the server's last reply", () => {
       stors: 2,
       code: 226,
     },
-  ])("$name", async ({ first, stors: expected, code }) => {
+  ])("$name", async ({ first, stors: expected, code, before }) => {
+    // An older file of that name, not of this lot, as an earlier upload may have left it.
+    if (before !== undefined) server.files.set("b.mp4", Buffer.alloc(before, "o"));
     server.script = {
       stor: (name, attempt) => (name === "b.mp4" && attempt === 1 ? first : { kind: "store" }),
     };
@@ -212,6 +243,22 @@ describe("uploadBatchFtps after a drop before the server's last reply", () => {
     expect(result.value.bytesTransferred).toBe(60_000);
     expect(server.logins).toBe(2);
     expect(server.files.get("b.mp4")).toEqual(Buffer.alloc(20_000, "b"));
+  });
+
+  it("checks the size of a file sent again after the drop, as of any upload", async () => {
+    server.script = {
+      stor: (_name, attempt) =>
+        attempt === 1 ? { kind: "take-then-drop", keepBytes: 7000 } : { kind: "store", keepBytes: 1000 },
+    };
+    const result = await uploadBatchFtps(connection(), lot("b"), { deps: deps() });
+    expect(stors("b.mp4")).toBe(2);
+    expect(result.ok && result.value).toEqual({
+      delivered: [],
+      failed: [
+        { remoteName: "b.mp4", error: { kind: "size-mismatch", localBytes: 20_000, remoteBytes: 1000 } },
+      ],
+      bytesTransferred: 0,
+    });
   });
 
   it("asks the size after the new login, before any second STOR", async () => {
@@ -237,11 +284,10 @@ describe("uploadBatchFtps checks the size the server holds after each upload", (
     expect(result.value.failed).toEqual([
       { remoteName: "b.mp4", error: { kind: "size-mismatch", localBytes: 20_000, remoteBytes: 1000 } },
     ]);
-    expect(server.commands.filter((line) => line.startsWith("SIZE "))).toEqual([
-      "SIZE a.mp4",
-      "SIZE b.mp4",
-      "SIZE c.mp4",
-    ]);
+    // One size before each file's first STOR (what the server held before the lot), one after it.
+    expect(server.commands.filter((line) => /^(SIZE|STOR) /.test(line))).toEqual(
+      ["a", "b", "c"].flatMap((name) => [`SIZE ${name}.mp4`, `STOR ${name}.mp4`, `SIZE ${name}.mp4`]),
+    );
   });
 
   it("does not count a file delivered when the server will not tell its size", async () => {
@@ -257,6 +303,66 @@ describe("uploadBatchFtps checks the size the server holds after each upload", (
       ],
       bytesTransferred: 0,
     });
+    // Without the size it held before, the file could never be judged after a drop: it is not sent.
+    expect(server.commands.some((line) => line.startsWith("STOR"))).toBe(false);
+  });
+});
+
+describe("uploadBatchFtps stopped by its caller", () => {
+  it("closes the connection under a transfer, opens no further file, and answers once it has ended", async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.script = {
+      stor: (name) => (name === "b.mp4" ? { kind: "hold", until: held } : { kind: "store" }),
+    };
+    const stop = new AbortController();
+    const progress: string[] = [];
+    const batch = uploadBatchFtps(connection(), lot("a", "b", "c"), {
+      deps: deps(),
+      signal: stop.signal,
+      onProgress: (step) => {
+        if (step.fileTransferredBytes === step.fileTotalBytes) progress.push(step.remoteName);
+      },
+    });
+    try {
+      await until(() => progress.includes("b.mp4"), 10_000);
+      expect(progress).toEqual(["a.mp4", "b.mp4"]);
+      stop.abort();
+      // The server never answers the held file: only the closed connection can end the batch.
+      const answer = await Promise.race([
+        batch,
+        new Promise<"still running">((resolve) => setTimeout(() => resolve("still running"), 3000)),
+      ]);
+      expect(answer).toEqual({
+        ok: true,
+        value: {
+          delivered: [{ remoteName: "a.mp4", bytes: 20_000, code: 226 }],
+          failed: [
+            { remoteName: "b.mp4", error: { kind: "upload-stopped" } },
+            { remoteName: "c.mp4", error: { kind: "upload-stopped" } },
+          ],
+          bytesTransferred: 20_000,
+        },
+      });
+    } finally {
+      release();
+      await batch;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(server.commands.filter((line) => line.startsWith("STOR"))).toEqual(["STOR a.mp4", "STOR b.mp4"]);
+    expect(server.logins).toBe(1);
+  });
+
+  it("sends nothing when stopped before it began", async () => {
+    const stop = new AbortController();
+    stop.abort();
+    const result = await uploadBatchFtps(connection(), lot("a"), { deps: deps(), signal: stop.signal });
+    expect(result.ok && result.value.failed).toEqual([
+      { remoteName: "a.mp4", error: { kind: "upload-stopped" } },
+    ]);
+    expect(server.logins).toBe(0);
   });
 });
 

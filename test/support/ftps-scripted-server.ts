@@ -15,7 +15,9 @@ export type StorAction =
    * Takes the file (or, with `keepBytes`, that many of its bytes) and closes the control
    * connection before answering 226.
    */
-  | { readonly kind: "take-then-drop"; readonly keepBytes?: number };
+  | { readonly kind: "take-then-drop"; readonly keepBytes?: number }
+  /** Takes the file and answers 226 only once `until` settles (nothing, when the client left). */
+  | { readonly kind: "hold"; readonly until: Promise<void> };
 
 export interface FtpsScript {
   /** Never answers anything after accepting the TCP connection. */
@@ -171,6 +173,8 @@ export async function startFtpsScriptedServer(options: {
             control.destroy();
             return;
           }
+          if (action.kind === "hold") await action.until;
+          if (control.destroyed) return;
           reply("226 Transfer complete.");
           if (action.kind === "store-then-drop") control.end();
           return;

@@ -98,6 +98,10 @@ describe("the failure sentences", () => {
       describeFtpsTransferError({ kind: "remote-size-failed", code: 502, detail: "d" }),
       "the server did not tell the size it holds (code 502): d",
     ],
+    [
+      describeFtpsTransferError({ kind: "upload-stopped" }),
+      "the upload was stopped before this file was confirmed whole",
+    ],
   ])("%s", (sentence, expected) => {
     expect(sentence).toBe(expected);
   });

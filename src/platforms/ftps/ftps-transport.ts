@@ -149,7 +149,9 @@ export type FtpsFileError =
   /** After the upload the server holds another size than the local file, or (null) no file. */
   | { readonly kind: "size-mismatch"; readonly localBytes: number; readonly remoteBytes: number | null }
   /** The server would not tell the size it holds, so the upload cannot be known whole. */
-  | { readonly kind: "remote-size-failed"; readonly code: number | null; readonly detail: string };
+  | { readonly kind: "remote-size-failed"; readonly code: number | null; readonly detail: string }
+  /** The caller stopped the batch before the file was confirmed whole. */
+  | { readonly kind: "upload-stopped" };
 
 export type FtpsProbeError =
   | { readonly kind: "timeout"; readonly host: string; readonly afterMs: number }
@@ -244,6 +246,8 @@ export function describeFtpsTransferError(error: FtpsFileError): string {
       return error.code === null
         ? `the server did not tell the size it holds: ${error.detail}`
         : `the server did not tell the size it holds (code ${error.code}): ${error.detail}`;
+    case "upload-stopped":
+      return "the upload was stopped before this file was confirmed whole";
   }
 }
 
@@ -462,9 +466,11 @@ function droppedConnection(error: FtpsFileError, client: FtpsClientLike): boolea
 /**
  * The second try of a file after a dropped connection. The drop may have come after the last byte
  * and before the server's 226, so the file may already be there whole: sending it again would
- * deliver it twice. A remote size equal to the local one counts as delivered; anything else
- * (no file, a part of it) is sent again over the new login. `code` is the upload's reply when one
- * came before the drop (the drop then hit the size check), else the size reply's.
+ * deliver it twice. A remote size equal to the local one counts as delivered, unless the server
+ * already held a file of that name and size before this lot first sent it (`heldBefore`): that
+ * size then proves nothing of this upload. Anything else (no file, a part of it, the earlier file)
+ * is sent again over the new login, and checked again afterwards. `code` is the upload's reply when
+ * one came before the drop (the drop then hit the size check), else the size reply's.
  */
 async function resendUnlessWhole(
   client: FtpsClientLike,
@@ -472,10 +478,17 @@ async function resendUnlessWhole(
   size: number,
   context: SendContext,
   code: number,
+  heldBefore: number | null,
 ): Promise<Result<FtpsDelivered, FtpsFileError>> {
   const held = await remoteSize(client, file.remoteName, context.password);
   if (!held.ok) return held;
-  if (held.value !== size) return sendFtpsFile(client, file, size, context);
+  if (held.value === size && heldBefore === size) {
+    context.deps.logger.info("the server held a file of this name and size before the lot; sent again", {
+      remoteName: file.remoteName,
+      bytes: size,
+    });
+  }
+  if (held.value !== size || heldBefore === size) return sendFtpsFile(client, file, size, context);
   context.deps.logger.info("found whole on the server after the drop, not sent again", {
     remoteName: file.remoteName,
     bytes: size,
@@ -498,6 +511,11 @@ export interface FtpsBatchOptions {
    * and does not stop the batch.
    */
   readonly onDelivered?: (delivered: FtpsDelivered) => void | Promise<void>;
+  /**
+   * Stops the batch: the connection is closed at once, ending a transfer under way, and no further
+   * file is opened. The batch still answers, once the transfer under way has ended.
+   */
+  readonly signal?: AbortSignal;
   readonly deps?: Partial<FtpsDeps>;
 }
 
@@ -525,17 +543,74 @@ export async function uploadBatchFtps(
   }
   const delivered: FtpsDelivered[] = [];
   let bytesTransferred = 0;
+  const { signal } = options;
+  const stopped = () => signal?.aborted === true;
+  const stopAll = (from: readonly { file: FtpsFile }[]) => {
+    for (const { file } of from)
+      failed.push({ remoteName: file.remoteName, error: { kind: "upload-stopped" } });
+  };
   if (passing.length === 0) return okResult({ delivered, failed, bytesTransferred });
+  if (stopped()) {
+    stopAll(passing);
+    return okResult({ delivered, failed, bytesTransferred });
+  }
 
   const batchTotalBytes = passing.reduce((sum, entry) => sum + entry.size, 0);
   const timeoutMs = connection.timeoutMs ?? FTPS_UPLOAD_TIMEOUT_MS;
   const first = await loginFtps(deps.createClient(timeoutMs), connection, deps);
   if (!first.ok) return errResult(first.error.error);
   let client = first.value;
+  // Closing the connection is what ends a transfer under way; the loop then opens nothing more.
+  const stop = () => {
+    logger.warn("the batch was stopped; closing the connection");
+    closeFtpsQuietly(client, logger, password);
+  };
+  signal?.addEventListener("abort", stop, { once: true });
+
+  const deliver = async (
+    file: FtpsFile,
+    size: number,
+    context: SendContext,
+  ): Promise<Result<FtpsDelivered, FtpsFileError>> => {
+    // A server that drops the connection (often while idle between two files) fails the next
+    // request with "Server sent FIN ..." and the one after with "Client is closed ...": each file
+    // gets one new login.
+    let relogged = false;
+    const relogin = async (): Promise<boolean> => {
+      if (relogged || stopped()) return false;
+      relogged = true;
+      closeFtpsQuietly(client, logger, password);
+      const again = await loginFtps(deps.createClient(timeoutMs), connection, deps);
+      if (!again.ok) return false;
+      if (stopped()) {
+        closeFtpsQuietly(again.value, logger, password);
+        return false;
+      }
+      logger.info("reconnected after the server dropped the connection", { remoteName: file.remoteName });
+      client = again.value;
+      return true;
+    };
+    // What the server holds under the name before this lot's first STOR of it: after a drop, a file
+    // of the same size counts as this upload only when the server did not hold one before.
+    let before = await remoteSize(client, file.remoteName, password);
+    if (!before.ok && droppedConnection(before.error, client) && (await relogin()))
+      before = await remoteSize(client, file.remoteName, password);
+    if (!before.ok) return before;
+    const uploaded = await uploadFtpsFile(client, file, size, context);
+    const outcome = uploaded.ok ? await confirmHeld(client, uploaded.value, password) : uploaded;
+    if (outcome.ok || !droppedConnection(outcome.error, client) || !(await relogin())) return outcome;
+    // Over the new login the server is first asked whether it already holds the file whole.
+    const code = uploaded.ok ? uploaded.value.code : SIZE_REPLY_CODE;
+    return resendUnlessWhole(client, file, size, context, code, before.value);
+  };
 
   let offset = 0;
   try {
-    for (const { file, size } of passing) {
+    for (const [index, { file, size }] of passing.entries()) {
+      if (stopped()) {
+        stopAll(passing.slice(index));
+        break;
+      }
       const context: SendContext = {
         deps,
         password,
@@ -543,22 +618,8 @@ export async function uploadBatchFtps(
         batchTotalBytes,
         onProgress: options.onProgress,
       };
-      const uploaded = await uploadFtpsFile(client, file, size, context);
-      let outcome = uploaded.ok ? await confirmHeld(client, uploaded.value, password) : uploaded;
-      // A server that drops the connection (often while idle between two files) fails the next
-      // request with "Server sent FIN ..." and the one after with "Client is closed ...": the
-      // file gets one new login, over which the server is first asked whether it already holds
-      // the file whole.
-      if (!outcome.ok && droppedConnection(outcome.error, client)) {
-        closeFtpsQuietly(client, logger, password);
-        const again = await loginFtps(deps.createClient(timeoutMs), connection, deps);
-        if (again.ok) {
-          logger.info("reconnected after the server dropped the connection", { remoteName: file.remoteName });
-          client = again.value;
-          const code = uploaded.ok ? uploaded.value.code : SIZE_REPLY_CODE;
-          outcome = await resendUnlessWhole(client, file, size, context, code);
-        }
-      }
+      const sent = await deliver(file, size, context);
+      const outcome: typeof sent = sent.ok || !stopped() ? sent : errResult({ kind: "upload-stopped" });
       offset += size;
       if (outcome.ok) {
         delivered.push(outcome.value);
@@ -584,6 +645,7 @@ export async function uploadBatchFtps(
       }
     }
   } finally {
+    signal?.removeEventListener("abort", stop);
     closeFtpsQuietly(client, logger, password);
   }
   logger.info("batch complete", { delivered: delivered.length, failed: failed.length, bytesTransferred });
