@@ -70,7 +70,9 @@ describe("a portal send killed after its claims", () => {
       const sourcePath = join(root, "sources", `${id}.mov`);
       await run("ffmpeg", [
         ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25:duration=5.5"],
-        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", sourcePath],
+        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+        // Each clip its own content, so that none is held back as a copy of another.
+        ...["-metadata", `title=${id}`, sourcePath],
       ]);
       clipInState(db, id, "APPROVED", { sourcePath });
       const probed = await probe(sourcePath);

@@ -65,7 +65,9 @@ beforeAll(async () => {
     const sourcePath = join(dir, "sources", `C00${CLIPS.indexOf(id)}.MOV`);
     await run("ffmpeg", [
       ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25:duration=5.5"],
-      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "mov", sourcePath],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-f", "mov"],
+      // Each clip its own content, so that none is held back as a copy of another.
+      ...["-metadata", `title=${id}`, sourcePath],
     ]);
     clipInState(db, id, "APPROVED", { sourcePath });
     db.setUploadName(id, nameOf(id));
