@@ -5,6 +5,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   createPond5FtpUpload,
   createPond5Send,
+  type Pond5FtpUpload,
+  type Pond5SendOptions,
   readPond5ResumeManifest,
 } from "../../src/app/integrations/index.js";
 import { okResult } from "../../src/core/index.js";
@@ -91,5 +93,100 @@ describe("the Pond5 send over a real FTPS connection", () => {
     expect(stores.filter((line) => line === "STOR a.mp4")).toHaveLength(1);
     expect(stores.filter((line) => line === "STOR b.mp4")).toHaveLength(1);
     expect(server.files.get("c.mp4")?.length).toBe(30_000);
+  });
+});
+
+/** A deadline clock the test moves by hand; moving it fires the timers that came due. */
+function handClock() {
+  let t = Date.parse("2026-05-01T10:00:00.000Z");
+  const timers = new Set<{ at: number; fire: () => void }>();
+  const clock: NonNullable<Pond5SendOptions["clock"]> = {
+    now: () => t,
+    setTimer: (ms, fire) => {
+      const timer = { at: t + ms, fire };
+      timers.add(timer);
+      return () => timers.delete(timer);
+    },
+  };
+  const advance = (ms: number) => {
+    t += ms;
+    for (const timer of [...timers]) {
+      if (timer.at > t) continue;
+      timers.delete(timer);
+      timer.fire();
+    }
+  };
+  return { clock, advance };
+}
+
+const waitMs = (ms: number) =>
+  new Promise<"still waiting">((resolve) => setTimeout(() => resolve("still waiting"), ms));
+
+async function until(condition: () => boolean, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (!condition() && Date.now() < end) await waitMs(5);
+}
+
+describe("the Pond5 send abandoned at its deadline during the FTP upload", () => {
+  it("stops the upload and answers only once it has ended, so nothing reaches Pond5 after the answer", async () => {
+    const clips = await Promise.all(
+      ["a.mp4", "b.mp4", "c.mp4"].map(async (name) => {
+        const localPath = join(dir, `late-${name}`);
+        await writeFile(localPath, Buffer.alloc(30_000, name));
+        return { localPath, row: pond5Row(`late-${name}`, name), collections: [] };
+      }),
+    );
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The server takes b.mp4 whole and then says nothing: the send shows no progress from there.
+    server.script = {
+      stor: (name) => (name === "b.mp4" ? { kind: "hold", until: held } : { kind: "store" }),
+    };
+    const ftp = createPond5FtpUpload({
+      endpoint: { host: "127.0.0.1", port: server.port, tlsOptions: { ca: certificates.ca } },
+      credentials: async () => okResult({ username: USER, password: redactedSecret(PASSWORD) }),
+      deps: { logger: captureLogger() },
+    });
+    let uploadEnded = false;
+    const upload: Pond5FtpUpload = async (files, hooks) => {
+      const batch = await ftp(files, hooks);
+      uploadEnded = true;
+      return batch;
+    };
+    const { clock, advance } = handClock();
+    const whole: string[] = [];
+    const answer = createPond5Send({
+      window: fakePond5Window().window,
+      csvDir: join(dir, "pond5-late-csv"),
+      upload,
+      clock,
+      steps: {
+        signIn: async () => okResult({ url: "", alreadySignedIn: true, email: null, waitedMs: 0 }),
+        runCsv: async () =>
+          okResult({ listed: [], applied: [], updatedCount: null, succeeded: true, text: "" }),
+      },
+      logger: captureLogger(),
+    })({ batchName: "lot-late", clips }, (progress) => {
+      if (progress.fileTransferredBytes === progress.fileTotalBytes) whole.push(progress.remoteName);
+    });
+    try {
+      await until(() => whole.includes("b.mp4"), 10_000);
+      expect(whole).toEqual(["a.mp4", "b.mp4"]);
+      advance(31 * 60_000);
+      const outcome = await Promise.race([answer.then((sent) => ({ sent, uploadEnded })), waitMs(3000)]);
+      expect(outcome).toMatchObject({
+        sent: { ok: false, error: { step: "deadline", kind: "send-timed-out" } },
+        uploadEnded: true,
+      });
+    } finally {
+      release();
+      await answer;
+    }
+    await waitMs(200);
+    // Nothing was opened after the deadline: the clips the answer leaves out are not at Pond5.
+    expect(server.commands.filter((line) => line.startsWith("STOR"))).toEqual(["STOR a.mp4", "STOR b.mp4"]);
+    expect(whole).toEqual(["a.mp4", "b.mp4"]);
   });
 });

@@ -35,6 +35,8 @@ export interface Pond5FtpHooks {
   readonly onProgress?: (progress: FtpsProgress) => void;
   /** Each file the server confirmed whole, before the next one opens. */
   readonly onDelivered?: (delivered: FtpsDelivered) => void | Promise<void>;
+  /** Stops the upload: its connection is closed and no further file is opened. */
+  readonly signal?: AbortSignal;
 }
 
 export type Pond5FtpUpload = (
@@ -79,6 +81,7 @@ export function createPond5FtpUpload(options: Pond5FtpUploadOptions = {}): Pond5
       {
         ...(hooks.onProgress !== undefined ? { onProgress: hooks.onProgress } : {}),
         ...(hooks.onDelivered !== undefined ? { onDelivered: hooks.onDelivered } : {}),
+        ...(hooks.signal !== undefined ? { signal: hooks.signal } : {}),
         deps: { ...options.deps, ...(tlsOptions !== undefined ? { tlsOptions } : {}) },
       },
     );

@@ -301,10 +301,37 @@ export function pond5ResumeReport(input: {
 /** Thrown into the abandoned work so that it starts nothing new. */
 class SendAbandoned extends Error {}
 
+/** The FTP uploads of one send, stopped together when the send is abandoned at its deadline. */
+interface AbandonableUploads {
+  readonly signal: AbortSignal;
+  track<T>(upload: Promise<T>): Promise<T>;
+  abandon(): void;
+  /** Resolves once every upload that had started when the send was abandoned has ended. */
+  ended(): Promise<void>;
+}
+
+function abandonableUploads(): AbandonableUploads {
+  const stop = new AbortController();
+  const running = new Set<Promise<unknown>>();
+  return {
+    signal: stop.signal,
+    track(upload) {
+      running.add(upload);
+      const forget = () => running.delete(upload);
+      upload.then(forget, forget);
+      return upload;
+    },
+    abandon: () => stop.abort(),
+    async ended() {
+      if (stop.signal.aborted) await Promise.allSettled([...running]);
+    },
+  };
+}
+
 export function createPond5Send(options: Pond5SendOptions): Pond5Send {
   const logger = options.logger ?? createLogger("desktop:pond5");
   const steps: Pond5SiteSteps = { ...pond5SiteSteps, ...options.steps };
-  const upload =
+  const ftpRoad =
     options.upload ??
     createPond5FtpUpload(options.endpoint !== undefined ? { endpoint: options.endpoint } : {});
   const stage = options.stagePortalFile ?? stagePond5PortalFile;
@@ -333,8 +360,11 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
     request: Pond5SendRequest,
     onProgress: (progress: FtpsProgress) => void,
     deadline: ProgressDeadline,
+    uploads: AbandonableUploads,
   ): Promise<Result<Pond5SendReport, Pond5SendFailure>> {
     const lot = request.batchName;
+    const upload: Pond5FtpUpload = (files, hooks) =>
+      uploads.track(ftpRoad(files, { ...hooks, signal: uploads.signal }));
     const alive = () => {
       if (deadline.passed()) throw new SendAbandoned("the send was abandoned at its deadline");
     };
@@ -936,11 +966,15 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
     }
   }
 
-  const callable = (request: Pond5SendRequest, onProgress: (progress: FtpsProgress) => void = () => {}) =>
-    runWithProgressDeadline<Result<Pond5SendReport, Pond5SendFailure>>(
+  const callable = async (
+    request: Pond5SendRequest,
+    onProgress: (progress: FtpsProgress) => void = () => {},
+  ): Promise<Result<Pond5SendReport, Pond5SendFailure>> => {
+    const uploads = abandonableUploads();
+    const answer = await runWithProgressDeadline<Result<Pond5SendReport, Pond5SendFailure>>(
       async (deadline) => {
         try {
-          return await send(request, onProgress, deadline);
+          return await send(request, onProgress, deadline, uploads);
         } catch (error) {
           if (error instanceof SendAbandoned) {
             return errResult({
@@ -970,6 +1004,7 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
             afterMs: elapsedMs,
             silentMs: SEND_LIMIT_MS,
           });
+          uploads.abandon();
           return errResult({
             step: "deadline",
             kind: "send-timed-out",
@@ -979,6 +1014,11 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
         },
       },
     );
+    // The caller settles the clips this answer does not report: an upload left running would go on
+    // delivering them after their claims were released. It has ended before the answer leaves.
+    await uploads.ended();
+    return answer;
+  };
 
   const metadata = createPond5MetadataChannel({
     ...options,
