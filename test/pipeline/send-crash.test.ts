@@ -195,4 +195,35 @@ describe("a send killed at a scripted point", () => {
     },
     60_000,
   );
+
+  it("sends nothing seen again when the marketplace took the files in before the resume", async () => {
+    await server.clear();
+    const { dbPath, workDir } = await seededStore();
+    const killed = await child(dbPath, workDir, "send", "after-transfer", "safe");
+    expect(killed.signal, killed.err).toBe("SIGKILL");
+    // The marketplace picks the files up from its folder: a resend would no longer be skipped by
+    // the transport for a file of the same size already there, and would be a second delivery.
+    for (const name of (await readdir(server.home)).filter((file) => !file.startsWith("."))) {
+      await rm(join(server.home, name));
+    }
+
+    const resumed = await child(dbPath, workDir, "resume", "none", "safe");
+    expect(resumed.code, resumed.err).toBe(0);
+    expect(await wholeTransfers()).toEqual(once());
+    expect([...(await serverFiles()).keys()]).toEqual([]);
+    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      for (const id of CLIPS) {
+        const row = db.getSubmission(id, "adobe");
+        expect({ id, claimed: row?.uploadStartedAt != null, seen: row?.observedAt != null }).toEqual({
+          id,
+          claimed: true,
+          seen: true,
+        });
+      }
+      expect(readSendSession(db)?.phase).toBe("interrupted");
+    } finally {
+      db.close();
+    }
+  }, 60_000);
 });
