@@ -1,6 +1,7 @@
 import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMedia, testContext } from "../../../test/fixtures/engine-fakes.js";
 import { clipMetadata } from "../../../test/fixtures/metadata-store.js";
@@ -515,6 +516,57 @@ describe("keeping the claim of a clip the marketplace may hold", () => {
     expect(pond5.attempts.map(namesOf)).toEqual([["a.mov"]]);
     expect(released("b", "pond5")).toBe(true);
     expect(stateOf("b")).toBe("FAILED");
+  });
+
+  it("reads the claim's road afresh before a retry: a road switched during the attempt resends nothing", async () => {
+    approvedClips("a");
+    const adobe = { ...scriptedAdapter("adobe", [], { resumes: true }), transport: "sftp" };
+    const attempts: string[] = [];
+    adobe.uploadFiles = async () => {
+      attempts.push(adobe.transport);
+      // The person connects the portal meanwhile: the next attempt would take another road.
+      adobe.transport = "browser";
+      return errResult({ kind: "timeout", detail: "no answer" });
+    };
+    const { context, sleeps } = contextFor([adobe]);
+    await sendBatch(context, BATCH);
+    expect([attempts, sleeps]).toEqual([["sftp"], []]);
+    expect(submission("a", "adobe")?.uploadedAt ?? null).toBeNull();
+  });
+
+  it("lands every claim of a leg in one commit, before its upload", async () => {
+    approvedClips("a", "b", "c");
+    const reader = new Database(store.path, { readonly: true });
+    const committed = () =>
+      reader
+        .prepare("SELECT asset_id FROM submissions WHERE upload_started_at IS NOT NULL ORDER BY asset_id")
+        .pluck()
+        .all();
+    const seenAtEachClaim: unknown[][] = [];
+    const db = new Proxy(store.db, {
+      get(target, key) {
+        const member = Reflect.get(target, key);
+        if (key !== "claimUpload") return typeof member === "function" ? member.bind(target) : member;
+        return (...args: Parameters<typeof target.claimUpload>) => {
+          seenAtEachClaim.push(committed());
+          return target.claimUpload(...args);
+        };
+      },
+    });
+    let atUpload: unknown[] = [];
+    const getty = scriptedAdapter("getty", [
+      (plan, callbacks) => {
+        atUpload = committed();
+        return uploadAll(plan, callbacks);
+      },
+    ]);
+    try {
+      await sendBatch(testContext(db, workDir, { adapters: [getty] }), BATCH);
+    } finally {
+      reader.close();
+    }
+    expect(seenAtEachClaim).toEqual([[], [], []]);
+    expect(atUpload).toEqual(["a", "b", "c"]);
   });
 
   it("stores the road each claim took", async () => {
