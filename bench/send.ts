@@ -100,6 +100,9 @@ async function seed(dir: string, sources: readonly string[]): Promise<string> {
       db.setState(id, at as never, next);
       at = next;
     }
+    // The lot's files are copies of one clip; as separate takes, each carries its own fingerprint,
+    // as the clip's preparation leaves it, so that the send holds none back as a copy.
+    db.setContentFingerprint(id, `fp1:bench-take-${i}`);
     db.saveMetadata(
       id,
       {
