@@ -13,6 +13,7 @@ import {
   type SubscriptionStream,
 } from "../../src/server/index.js";
 import { captureLogger } from "../support/capture-logger.js";
+import { within } from "../support/within.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
 let world: PipelineWorld;
@@ -36,7 +37,7 @@ interface Client {
   send(message: unknown): void;
   /** Waits until `count` messages arrived in all, then gives them. */
   received(count: number): Promise<unknown[]>;
-  /** Waits for the socket to close and gives its code and reason. */
+  /** Waits, 5 s at most, for the socket to close and gives its code and reason. */
   closed(): Promise<{ code: number; reason: string }>;
 }
 
@@ -70,7 +71,7 @@ async function openClient(url = socketUrl()): Promise<Client> {
       }
       return messages.slice(0, count);
     },
-    closed: () => closing,
+    closed: () => within(closing, 5000, "the close of the socket"),
   };
   return client;
 }
@@ -281,7 +282,7 @@ async function rawSocket(): Promise<{ socket: Socket; read(): Promise<Buffer> }>
 const handshake = (path: string, headers: Record<string, string>) =>
   [
     `GET ${path} HTTP/1.1`,
-    "Host: 127.0.0.1",
+    `Host: 127.0.0.1:${server.port}`,
     ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
     "",
     "",
@@ -418,18 +419,23 @@ describe("a socket attached to any HTTP server", () => {
 
   it("reports a stream that fails, and the closer ends the socket with 1001", async () => {
     const client = await openClient(url());
-    client.send(start(1, "test.failing"));
-    expect(await client.received(3)).toEqual([
-      started(1),
-      data(1, { type: "first" }),
-      { id: 1, jsonrpc: "2.0", error: { code: -32603, message: "event stream failed" } },
-    ]);
-    expect(streamLog.lines).toContainEqual({
-      level: "error",
-      msg: "event stream ended unexpectedly",
-      fields: { detail: "the source went away" },
-    });
-    await closeSockets();
-    expect(await client.closed()).toEqual({ code: 1001, reason: "server shutting down" });
+    try {
+      client.send(start(1, "test.failing"));
+      expect(await client.received(3)).toEqual([
+        started(1),
+        data(1, { type: "first" }),
+        { id: 1, jsonrpc: "2.0", error: { code: -32603, message: "event stream failed" } },
+      ]);
+      expect(streamLog.lines).toContainEqual({
+        level: "error",
+        msg: "event stream ended unexpectedly",
+        fields: { detail: "the source went away" },
+      });
+      await within(closeSockets(), 5000, "the end of every socket");
+      expect(await client.closed()).toEqual({ code: 1001, reason: "server shutting down" });
+    } finally {
+      // A socket the closer missed would keep the listener from closing after the suite.
+      client.ws.terminate();
+    }
   });
 });

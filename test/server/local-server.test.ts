@@ -3,6 +3,7 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import {
   addTokenToUrl,
   createLocalServer,
@@ -16,6 +17,7 @@ import {
 } from "../../src/server/index.js";
 import { createLocalSecretStore, noSecretStore } from "../../src/shared/index.js";
 import { captureLogger } from "../support/capture-logger.js";
+import { within } from "../support/within.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
 const DEV_ORIGIN = "http://127.0.0.1:5173";
@@ -88,6 +90,17 @@ const rows: Record<string, Row> = {
   "a token one character longer": {
     path: "/",
     headers: { authorization: `Bearer ${TEST_TOKEN}x` },
+    status: 401,
+    body: unauthorised,
+  },
+  "a prefix of the token": {
+    path: "/",
+    headers: { authorization: `Bearer ${TEST_TOKEN.slice(0, 20)}` },
+    status: 401,
+    body: unauthorised,
+  },
+  "a prefix of the token in the parameter": {
+    path: `/?token=${TEST_TOKEN.slice(0, -1)}`,
     status: 401,
     body: unauthorised,
   },
@@ -232,6 +245,24 @@ describe("requests to the local server", () => {
   });
 });
 
+describe("closing", () => {
+  it("ends an open event socket with 1001 before the listener stops", async () => {
+    const closing = await listeningServer(world.pipeline);
+    const socket = new WebSocket(`ws://127.0.0.1:${closing.port}/ws`, { headers: bearer });
+    try {
+      await within(new Promise((resolve) => socket.once("open", resolve)), 5000, "the socket's opening");
+      const closed = new Promise<[number, string]>((resolve) =>
+        socket.once("close", (code, reason) => resolve([code, reason.toString()])),
+      );
+      await within(closing.close(), 5000, "the server's close");
+      expect(await within(closed, 1000, "the socket's close")).toEqual([1001, "server shutting down"]);
+    } finally {
+      // A socket the server forgot would hold its listener open after the suite.
+      socket.terminate();
+    }
+  });
+});
+
 describe("binding", () => {
   it.each([
     ["127.0.0.1", true],
@@ -346,6 +377,7 @@ describe("the access token", () => {
     ["equal texts", TEST_TOKEN, TEST_TOKEN, true],
     ["a longer text", TEST_TOKEN, `${TEST_TOKEN}a`, false],
     ["a shorter text", TEST_TOKEN, TEST_TOKEN.slice(1), false],
+    ["a prefix", TEST_TOKEN, TEST_TOKEN.slice(0, 12), false],
     ["an empty given text", TEST_TOKEN, "", false],
     ["two empty texts", "", "", false],
   ])("matches %s: %s", (_name, expected, given, match) => {

@@ -52,6 +52,8 @@ describe("the token gate with a tablet link", () => {
     ["the remote cookie for a script", "/app.js", cookieOf(REMOTE), 200, null],
     ["the remote cookie for a procedure", "/trpc/watch.status", cookieOf(REMOTE), 200, null],
     ["a wrong cookie", "/app.js", cookieOf(`${REMOTE}x`), 401, null],
+    ["a prefix of the remote token as a cookie", "/app.js", cookieOf(REMOTE.slice(0, 10)), 401, null],
+    ["a prefix of the remote token in the link", `/?token=${REMOTE.slice(0, -1)}`, {}, 401, null],
     ["nothing at all", "/app.js", {}, 401, null],
   ];
   it.each(rows)("%s", async (_name, path, headers, status, cookie) => {
