@@ -1,4 +1,4 @@
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 
 /*
@@ -55,6 +55,8 @@ const plain = (status: number, body: string): StaticAnswer => ({
   body,
 });
 
+const within = (root: string, path: string): boolean => path === root || path.startsWith(root + sep);
+
 /** One static request: the path is the URL's path, still percent-encoded. */
 export async function serveUiFile(uiRoot: string, requestPath: string): Promise<StaticAnswer> {
   const root = resolve(uiRoot);
@@ -67,11 +69,15 @@ export async function serveUiFile(uiRoot: string, requestPath: string): Promise<
   const relative = decoded === "/" || decoded === "" ? "index.html" : decoded.replace(/^\/+/, "");
   let file = resolve(root, relative);
   // An encoded climb ("..%2f") survives URL parsing and only shows here, once decoded.
-  if (file !== root && !file.startsWith(root + sep)) return plain(403, "forbidden");
+  if (!within(root, file)) return plain(403, "forbidden");
   let body: Buffer;
   try {
     if ((await stat(file)).isDirectory()) file = join(file, "index.html");
-    body = await readFile(file);
+    // A link inside the folder (to a file, or a folder whose index.html lies elsewhere) may point
+    // anywhere: what is served is where the links lead, and that must lie in the folder too.
+    const real = await realpath(file);
+    if (!within(await realpath(root), real)) return plain(404, "not found");
+    body = await readFile(real);
   } catch {
     return plain(404, "not found");
   }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -242,6 +242,42 @@ describe("requests to the local server", () => {
     } finally {
       await open.close();
     }
+  });
+});
+
+describe("links in the interface folder", () => {
+  let linked: LocalServer;
+  beforeAll(async () => {
+    const outside = join(world.dir, "outside");
+    const real = join(world.dir, "ui-real");
+    mkdirSync(outside);
+    mkdirSync(join(real, "docs"), { recursive: true });
+    writeFileSync(join(outside, "secret.txt"), "kept outside");
+    writeFileSync(join(outside, "index.html"), "<p>outside</p>");
+    writeFileSync(join(real, "index.html"), "<p>inside</p>");
+    writeFileSync(join(real, "app.js"), "console.log('inside');");
+    symlinkSync("app.js", join(real, "same.js"));
+    symlinkSync(join(outside, "secret.txt"), join(real, "leak.txt"));
+    symlinkSync(outside, join(real, "linked"), "dir");
+    symlinkSync(join(outside, "index.html"), join(real, "docs", "index.html"));
+    // The folder itself reached through a link, as a temporary folder often is.
+    symlinkSync(real, join(world.dir, "ui-link"), "dir");
+    linked = await listeningServer(world.pipeline, { uiRoot: join(world.dir, "ui-link") });
+  });
+  afterAll(async () => {
+    await linked.close();
+  });
+
+  it.each([
+    ["the root, through the folder's own link", "/", 200, "<p>inside</p>"],
+    ["a link to a file inside", "/same.js", 200, "console.log('inside');"],
+    ["a link to a file outside", "/leak.txt", 404, "not found"],
+    ["a linked folder whose index.html is outside", "/linked/", 404, "not found"],
+    ["a file of a linked folder outside", "/linked/secret.txt", 404, "not found"],
+    ["a folder whose index.html links outside", "/docs/", 404, "not found"],
+  ])("answers %s", async (_name, path, status, body) => {
+    const answer = await fetch(`${linked.url}${path}`, { headers: bearer });
+    expect([answer.status, await answer.text()]).toEqual([status, body]);
   });
 });
 
