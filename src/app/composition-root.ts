@@ -821,6 +821,9 @@ export async function assembleDesktop(options: DesktopOptions): Promise<Result<D
   };
 
   // Local server.
+  const publicUrl = env.VADO_PUBLIC_URL ?? "";
+  if (publicUrl !== "" && !URL.canParse(publicUrl))
+    logger.warn("the tablet link's public address is not a URL; the server answers loopback names only");
   const server = createLocalServer({
     pipeline,
     token,
@@ -843,6 +846,7 @@ export async function assembleDesktop(options: DesktopOptions): Promise<Result<D
     ),
     ...(options.uiRoot !== undefined ? { uiRoot: options.uiRoot } : {}),
     ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(publicUrl !== "" && URL.canParse(publicUrl) ? { publicUrl } : {}),
     ...(options.devOrigin !== undefined ? { devOrigin: options.devOrigin } : {}),
   });
 

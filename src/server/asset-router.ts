@@ -3,12 +3,14 @@ import { z } from "zod";
 import { ADOBE_LIMITS } from "../core/index.js";
 import type { AssetView } from "./asset-view.js";
 import { marketplaceIdInput } from "./batch-router.js";
+import { ID_MAX_CHARS } from "./request-edges.js";
 import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
 import { assetOrNotFound, assetViewFor, queueDrain, refuseWhenHeldEverywhere } from "./rpc-wrappers.js";
 import { clipApprovedEvent, recordAll, telemetryOf } from "./send-telemetry.js";
 import { serverStateFor } from "./server-state.js";
 
-export const assetIdInput = z.object({ id: z.string().min(1) });
+const assetId = z.string().min(1).max(ID_MAX_CHARS);
+export const assetIdInput = z.object({ id: assetId });
 
 export const REMOVE_DURING_SEND_MESSAGE =
   "a send is in flight; removing a clip now would delete the record of what is being transferred";
@@ -28,7 +30,7 @@ function isCalendarDay(text: string): boolean {
   return !Number.isNaN(day.getTime()) && day.toISOString().slice(0, 10) === text;
 }
 
-const withId = <T extends z.ZodRawShape>(shape: T) => z.object({ id: z.string().min(1), ...shape });
+const withId = <T extends z.ZodRawShape>(shape: T) => z.object({ id: assetId, ...shape });
 
 const conflict = (message: string) => new TRPCError({ code: "CONFLICT", message });
 

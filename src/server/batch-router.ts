@@ -16,6 +16,7 @@ import {
   SEND_IN_FLIGHT_MESSAGE,
 } from "../pipeline/index.js";
 import { buildLotView, currentLot, type LotView, viewInputsOf } from "./asset-view.js";
+import { ID_MAX_CHARS, PATH_MAX_CHARS } from "./request-edges.js";
 import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
 import { queueDrain, withPortalErrand } from "./rpc-wrappers.js";
 import { sendRun } from "./send-run.js";
@@ -52,10 +53,17 @@ export const RESET_DURING_SEND_MESSAGE =
 
 export const marketplaceIdInput = z.enum(MARKETPLACE_IDS);
 const trimmedText = (max: number) => z.string().trim().min(1).max(max);
+const idText = z.string().min(1).max(ID_MAX_CHARS);
 
 export const importInput = z.object({
   paths: z
-    .array(z.string().min(1).refine(isAbsolute, { message: "a dropped file always has an absolute path" }))
+    .array(
+      z
+        .string()
+        .min(1)
+        .max(PATH_MAX_CHARS)
+        .refine(isAbsolute, { message: "a dropped file always has an absolute path" }),
+    )
     .min(1)
     .max(1000),
   startNewBatch: z.boolean().optional(),
@@ -64,11 +72,13 @@ export const importInput = z.object({
 
 export const uploadInput = z
   .object({
-    batchId: z.string().min(1).optional(),
+    batchId: idText.optional(),
     destinations: z
-      .array(z.object({ assetId: z.string().min(1), platforms: z.array(marketplaceIdInput) }))
+      .array(
+        z.object({ assetId: idText, platforms: z.array(marketplaceIdInput).max(MARKETPLACE_IDS.length) }),
+      )
       .max(1000),
-    gallery: z.object({ title: z.string().min(1), description: z.string() }).optional(),
+    gallery: z.object({ title: z.string().min(1).max(200), description: z.string().max(2000) }).optional(),
   })
   .optional();
 
@@ -86,7 +96,7 @@ function openFailure(path: string): "not-found" | "unreadable" | null {
 }
 
 export const batchRouter = rpcRouter({
-  metadataStatus: authorizedProcedure.input(z.object({ batchId: z.string().min(1) })).query(
+  metadataStatus: authorizedProcedure.input(z.object({ batchId: idText })).query(
     ({
       ctx,
       input,
@@ -105,7 +115,7 @@ export const batchRouter = rpcRouter({
     },
   ),
   enrollMetadata: authorizedProcedure
-    .input(z.object({ platform: marketplaceIdInput, batchId: z.string().min(1) }))
+    .input(z.object({ platform: marketplaceIdInput, batchId: idText }))
     .mutation(({ ctx, input }) => {
       const enrolled = ctx.pipeline.metadata.enroll(input.batchId, input.platform);
       return { enrolled: enrolled ?? 0, supported: enrolled !== null };

@@ -6,6 +6,7 @@ import type { Logger } from "../shared/index.js";
 import { adobePortalStatusStream } from "./adobe-portal-session.js";
 import { healthStatusStream } from "./health-status.js";
 import { listenerStream } from "./listener-stream.js";
+import { inputPrefix, MAX_BATCH_CALLS } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
 
 /*
@@ -44,6 +45,11 @@ export const EVENT_STREAMS: ReadonlyMap<string, SubscriptionStream> = new Map<st
 
 export interface EventSocketOptions {
   readonly path?: string;
+  /**
+   * Why an upgrade is refused before its token is looked at (a host or an origin that is not the
+   * server's own), or null. A refused upgrade is answered 403.
+   */
+  readonly refuse?: (request: IncomingMessage) => string | null;
   readonly authorize: (request: IncomingMessage) => boolean;
   readonly makeContext: (request: IncomingMessage) => RpcContext;
   readonly logger: Logger;
@@ -62,10 +68,11 @@ export type EventSocketCloser = () => Promise<void>;
 const REASONS: Readonly<Record<number, string>> = {
   400: "Bad Request",
   401: "Unauthorized",
+  403: "Forbidden",
   404: "Not Found",
 };
 
-function refuseUpgrade(socket: Duplex, status: 400 | 401 | 404): void {
+function refuseUpgrade(socket: Duplex, status: 400 | 401 | 403 | 404): void {
   socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\nConnection: close\r\n\r\n`);
 }
@@ -146,7 +153,7 @@ export function serveEventSocket(
     const path = typeof params.path === "string" ? params.path : "";
     const stream = streams.get(path);
     if (stream === undefined) {
-      fail(idText, -32601, `no such subscription: ${path}`);
+      fail(idText, -32601, `no such subscription: ${inputPrefix(path)}`);
       return;
     }
     if (subscriptions.has(idText)) return;
@@ -167,8 +174,11 @@ export function serveEventSocket(
     }
     // The stock client sends the subscriptions it opens together, or re-sends after a reconnect,
     // as one array: each element is one message, in order.
-    if (Array.isArray(value)) for (const message of value) handleMessage(message);
-    else handleMessage(value);
+    if (!Array.isArray(value)) handleMessage(value);
+    // A few subscriptions at a time are all a page opens; a flood of them would each hold a stream.
+    else if (value.length > MAX_BATCH_CALLS)
+      fail("null", -32600, `a batch carries at most ${MAX_BATCH_CALLS} messages`);
+    else for (const message of value) handleMessage(message);
   });
   // A frame the library refuses (too large, unmasked, reserved bits, bad UTF-8) is answered by the
   // library with its close code; here it is only logged.
@@ -194,6 +204,12 @@ export function attachEventSocket(server: Server, options: EventSocketOptions): 
     const path = pathOf(request);
     if (path !== socketPath) {
       refuseUpgrade(socket, 404);
+      return;
+    }
+    const refusal = options.refuse?.(request) ?? null;
+    if (refusal !== null) {
+      options.logger.warn("websocket upgrade refused", { path, reason: refusal });
+      refuseUpgrade(socket, 403);
       return;
     }
     if (!options.authorize(request)) {

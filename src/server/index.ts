@@ -139,11 +139,23 @@ export {
   createLocalServer,
   DEFAULT_SERVER_HOST,
   DEFAULT_SERVER_PORT,
-  isLoopbackHost,
   type LocalServer,
   LocalServerConfigurationError,
   type LocalServerOptions,
 } from "./local-server.js";
+export {
+  edgeRefusal,
+  hostAllowed,
+  ID_MAX_CHARS,
+  inputPrefix,
+  isLoopbackHost,
+  MAX_BATCH_CALLS,
+  MAX_REQUEST_BODY_BYTES,
+  type OwnAddresses,
+  originAllowed,
+  PATH_MAX_CHARS,
+  QUOTED_INPUT_MAX_CHARS,
+} from "./request-edges.js";
 export {
   type AccountsContext,
   type AccountTester,

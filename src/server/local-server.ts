@@ -6,6 +6,17 @@ import { createLogger, type Logger } from "../shared/index.js";
 import { gateRequest, remoteCookieHeader } from "./access-token.js";
 import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
+import {
+  declaredTooLarge,
+  declaresBody,
+  edgeRefusal,
+  inputPrefix,
+  isLoopbackHost,
+  MAX_BATCH_CALLS,
+  MAX_REQUEST_BODY_BYTES,
+  type OwnAddresses,
+  readBoundedBody,
+} from "./request-edges.js";
 import { presentServices, type RpcContext, type RpcServices } from "./rpc-context.js";
 import { UNAUTHORIZED_MESSAGE } from "./rpc-frame.js";
 import { createRpcRouter, type RpcRouter } from "./rpc-router.js";
@@ -25,6 +36,11 @@ export interface LocalServerOptions extends RpcServices {
   /** A loopback address (127.0.0.0/8, ::1) or "localhost"; the token grants everything. */
   readonly host?: string;
   readonly port?: number;
+  /**
+   * The tablet link's public address, a proxy in front of this server: its host and origin are
+   * answered beside the loopback ones.
+   */
+  readonly publicUrl?: string;
   readonly uiRoot?: string;
   readonly devOrigin?: string;
   readonly logger?: Logger;
@@ -48,15 +64,6 @@ export class LocalServerConfigurationError extends Error {
   override readonly name = "LocalServerConfigurationError";
 }
 
-/** Whether a host binds the loopback interface only: 127.0.0.0/8, ::1 or "localhost". */
-export function isLoopbackHost(host: string): boolean {
-  if (host === "localhost") return true;
-  if (isIP(host) === 4) return host.split(".")[0] === "127";
-  if (isIP(host) !== 6) return false;
-  // The URL parser writes every spelling of an IPv6 address in one canonical form.
-  return new URL(`http://[${host}]/`).hostname === "[::1]";
-}
-
 const DEV_ALLOW_HEADERS = "authorization, content-type, trpc-accept";
 const DEV_ALLOW_METHODS = "GET, POST, OPTIONS";
 
@@ -72,6 +79,15 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     : new LocalServerConfigurationError(
         `the local server listens on the loopback interface only; ${JSON.stringify(host)} is not a loopback host`,
       );
+  let publicUrl: URL | null = null;
+  let publicRefusal: LocalServerConfigurationError | null = null;
+  if (options.publicUrl !== undefined) {
+    try {
+      publicUrl = new URL(options.publicUrl);
+    } catch {
+      publicRefusal = new LocalServerConfigurationError("the public address of the tablet link is not a URL");
+    }
+  }
   const configuredPort = options.port ?? DEFAULT_SERVER_PORT;
   const log = options.logger ?? createLogger("server");
   const router = createRpcRouter();
@@ -79,6 +95,15 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   const urlHost = isIP(host) === 6 ? `[${host}]` : host;
   let boundPort: number | null = null;
 
+  const ownNow = (): OwnAddresses => {
+    const port = boundPort ?? configuredPort;
+    return {
+      origin: new URL(`http://${urlHost}:${port}`).origin,
+      port,
+      publicUrl,
+      devOrigin: options.devOrigin ?? null,
+    };
+  };
   const tokensNow = () => ({ window: options.token, remote: options.remoteToken?.() ?? null });
   const makeContext = (): RpcContext => ({ ...services, pipeline: options.pipeline, authorized: true });
   const authorize = (request: IncomingMessage): boolean => {
@@ -91,6 +116,21 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     return gateRequest(request.headers, url, tokensNow()) !== null;
   };
 
+  const refuseEdge = (request: IncomingMessage, upgrade: boolean): "host" | "origin" | null => {
+    const refusal = edgeRefusal(request, ownNow(), upgrade);
+    if (refusal === "host")
+      log.warn("refused a request for another host", {
+        host: inputPrefix(request.headers.host ?? ""),
+        method: request.method,
+      });
+    if (refusal === "origin")
+      log.warn("refused a request from another origin", {
+        origin: inputPrefix(request.headers.origin ?? ""),
+        method: request.method,
+      });
+    return refusal;
+  };
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     let url: URL;
     try {
@@ -101,6 +141,14 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     }
     // The path only: the query may hold the token.
     const { pathname } = url;
+    // A refused request may still be sending its body: the connection is closed, not read to its end.
+    const refuse = (status: number, type: string, body: string) =>
+      response.writeHead(status, { "content-type": type, connection: "close" }).end(body);
+    const edge = refuseEdge(request, false);
+    if (edge !== null) {
+      refuse(403, "text/plain", edge === "host" ? "unknown host" : "foreign origin");
+      return;
+    }
     const devHeaders =
       options.devOrigin !== undefined && request.headers.origin === options.devOrigin
         ? {
@@ -122,10 +170,19 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       response.setHeader("set-cookie", remoteCookieHeader(tokensNow().remote ?? ""));
     if (caller === null) {
       log.warn("rejected an unauthenticated request", { path: pathname, method: request.method });
-      response
-        .writeHead(401, { "content-type": "application/json; charset=utf-8" })
-        .end(JSON.stringify({ error: UNAUTHORIZED_MESSAGE }));
+      refuse(401, "application/json; charset=utf-8", JSON.stringify({ error: UNAUTHORIZED_MESSAGE }));
       return;
+    }
+    if (declaresBody(request)) {
+      const body = declaredTooLarge(request) ? "too-large" : await readBoundedBody(request);
+      if (body === "gone") return;
+      if (body === "too-large") {
+        log.warn("refused a request body over the limit", { path: pathname, limit: MAX_REQUEST_BODY_BYTES });
+        refuse(413, "text/plain", "request body too large");
+        return;
+      }
+      // The RPC layer takes a body already read from here instead of reading the stream again.
+      (request as IncomingMessage & { body?: string }).body = body.toString("utf8");
     }
     if (pathname.startsWith(CLIP_MOUNT)) {
       await serveClipMount(options.clip, request, response, pathname);
@@ -137,6 +194,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
         req: request,
         res: response,
         path: pathname.slice("/trpc/".length),
+        maxBatchSize: MAX_BATCH_CALLS,
+        maxBodySize: MAX_REQUEST_BODY_BYTES,
         createContext: makeContext,
         onError: ({ path, error }) => log.warn("procedure failed", { path, code: error.code }),
       });
@@ -158,6 +217,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     });
   });
   const closeSockets: EventSocketCloser = attachEventSocket(server, {
+    refuse: (request) => refuseEdge(request, true),
     authorize,
     makeContext,
     logger: log.child("ws"),
@@ -189,11 +249,15 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     },
     async listen() {
       if (refusal !== null) throw refusal;
+      if (publicRefusal !== null) throw publicRefusal;
+      const taken = (error: unknown) => {
+        const code = errorCode(error);
+        return code === "EADDRINUSE" || code === "EACCES";
+      };
       try {
         await bind(configuredPort);
       } catch (error) {
-        const code = errorCode(error);
-        if (configuredPort === 0 || (code !== "EADDRINUSE" && code !== "EACCES")) throw error;
+        if (configuredPort === 0 || !taken(error)) throw error;
         log.warn("the usual port is taken; listening on another", { port: configuredPort });
         await bind(0);
       }

@@ -2,6 +2,7 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import type { TRPC_ERROR_CODE_KEY } from "@trpc/server/rpc";
 import type { Result } from "../core/index.js";
 import { describePipelineError, type PipelineError, type PipelineErrorKind } from "../pipeline/index.js";
+import { inputPrefix } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
 
 /*
@@ -29,11 +30,18 @@ const CODE_OF_KIND: Partial<Record<PipelineErrorKind, TRPC_ERROR_CODE_KEY>> = {
   "spec-rejected": "UNPROCESSABLE_CONTENT",
 };
 
+// The ids of these failures are what the caller gave; the sentence quotes only their start.
+function withQuotedIds(error: PipelineError): PipelineError {
+  if (error.kind === "asset-not-found") return { ...error, assetId: inputPrefix(error.assetId) };
+  if (error.kind === "batch-not-found") return { ...error, batchId: inputPrefix(error.batchId) };
+  return error;
+}
+
 /** The RPC error of a pipeline failure: its code by kind, its message the failure's own sentence. */
 export function toRpcError(error: PipelineError): TRPCError {
   return new TRPCError({
     code: CODE_OF_KIND[error.kind] ?? "INTERNAL_SERVER_ERROR",
-    message: describePipelineError(error),
+    message: describePipelineError(withQuotedIds(error)),
   });
 }
 
@@ -46,17 +54,31 @@ function firstIssueMessage(cause: unknown): string | undefined {
   if (typeof cause !== "object" || cause === null) return undefined;
   const issues = (cause as { issues?: unknown }).issues;
   if (!Array.isArray(issues)) return undefined;
-  const message = (issues[0] as { message?: unknown } | undefined)?.message;
+  const issue = issues[0] as { message?: unknown; code?: unknown; keys?: unknown } | undefined;
+  // The only complaint that quotes the input itself: the name of a member no schema has.
+  if (issue?.code === "unrecognized_keys" && Array.isArray(issue.keys))
+    return `Unrecognized key: ${JSON.stringify(inputPrefix(String(issue.keys[0] ?? "")))}`;
+  const message = issue?.message;
   return typeof message === "string" ? message : undefined;
 }
 
+// The RPC layer's own answer to an unknown procedure quotes the whole path it was asked for.
+const UNKNOWN_PROCEDURE = /^No (procedure found|"\w+"-procedure) on path "/;
+
 const t = initTRPC.context<RpcContext>().create({
   isDev: false,
-  errorFormatter({ shape, error }) {
+  errorFormatter({ shape, error, path }) {
     // An input refused by its schema reads as the schema's first complaint, not the whole list.
-    const message =
+    let message =
       error.code === "BAD_REQUEST" ? (firstIssueMessage(error.cause) ?? error.message) : error.message;
-    return { ...shape, message };
+    if (error.code === "NOT_FOUND" && UNKNOWN_PROCEDURE.test(message))
+      message = `no such procedure: ${inputPrefix(path ?? "")}`;
+    // The path of the call comes from the request: a real one is short, a made-up one need not be.
+    const data =
+      typeof shape.data.path === "string"
+        ? { ...shape.data, path: inputPrefix(shape.data.path) }
+        : shape.data;
+    return { ...shape, message, data };
   },
 });
 

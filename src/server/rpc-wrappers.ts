@@ -2,6 +2,7 @@ import { TRPCError } from "@trpc/server";
 import type { MarketplaceId } from "../core/index.js";
 import type { Asset } from "../pipeline/index.js";
 import { type AssetView, buildAssetView, sentEverywhere, viewInputsOf } from "./asset-view.js";
+import { inputPrefix } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
 import { serverStateFor } from "./server-state.js";
 
@@ -62,7 +63,8 @@ export function queueDrain(context: Pick<RpcContext, "pipeline">): Promise<void>
 
 export function assetOrNotFound(context: Pick<RpcContext, "pipeline">, id: string): Asset {
   const asset = context.pipeline.getAsset(id);
-  if (asset === null) throw new TRPCError({ code: "NOT_FOUND", message: `asset not found: ${id}` });
+  if (asset === null)
+    throw new TRPCError({ code: "NOT_FOUND", message: `asset not found: ${inputPrefix(id)}` });
   return asset;
 }
 

@@ -59,6 +59,7 @@ export const cloudSignInInput = z.strictObject({
 export const cloudCodeInput = z.strictObject({
   code: z
     .string()
+    .max(64)
     .transform((text) => text.replace(/\s+/g, ""))
     .pipe(z.string().regex(/^\d{6}$/, { message: "the code is six digits" })),
 });

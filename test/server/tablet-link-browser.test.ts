@@ -1,0 +1,172 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { PipelineEvent } from "../../src/pipeline/index.js";
+import type { LocalServer } from "../../src/server/index.js";
+import { captureLogger } from "../support/capture-logger.js";
+import { freePort } from "../support/free-port.js";
+import { listeningServer, type PipelineWorld, pipelineWorld } from "./server-world.js";
+
+/*
+ * The tablet link in a real browser, with two host names of one site mapped to this machine: the
+ * link opened on one sets its cookie there, and a page of the other host, which that cookie would
+ * follow, tries the event socket. The link's own page keeps its socket and its calls.
+ */
+
+const TABLET_HOST = "tablet.tavrel.test";
+const OTHER_HOST = "other.tavrel.test";
+const REMOTE = "tablet-token-Zq4m8Wc2Lr7Xn0Vb5Hs3Kd";
+
+// Both pages open the event socket the same way and keep what happens in `window.socket`.
+const SOCKET_SCRIPT = (url: string) => `
+window.socket = { state: "connecting", opened: false, messages: [] };
+const ws = new WebSocket(${url});
+ws.onopen = () => {
+  window.socket.state = "open";
+  window.socket.opened = true;
+  ws.send(JSON.stringify({ id: 1, method: "subscription", params: { path: "events.onPipelineEvent" } }));
+};
+ws.onmessage = (event) => window.socket.messages.push(JSON.parse(event.data));
+ws.onclose = () => { window.socket.state = "closed"; };
+`;
+
+let world: PipelineWorld;
+let server: LocalServer;
+let other: Server;
+let otherPort: number;
+let browser: Browser;
+let browserTemp: string;
+const log = captureLogger();
+
+beforeAll(async () => {
+  world = pipelineWorld();
+  const uiRoot = join(world.dir, "ui");
+  mkdirSync(uiRoot);
+  writeFileSync(
+    join(uiRoot, "index.html"),
+    '<!doctype html><title>Tavrel</title><script src="app.js"></script>',
+  );
+  writeFileSync(join(uiRoot, "app.js"), SOCKET_SCRIPT('"ws://" + location.host + "/ws"'));
+  const port = await freePort();
+  server = await listeningServer(world.pipeline, {
+    port,
+    uiRoot,
+    remoteToken: () => REMOTE,
+    publicUrl: `http://${TABLET_HOST}:${port}`,
+    logger: log,
+  });
+  // The port was free a moment ago; the public address names it, so the server must have it.
+  if (server.port !== port) throw new Error(`the server took port ${server.port}, not ${port}`);
+
+  other = createServer((_request, response) => {
+    response
+      .writeHead(200, { "content-type": "text/html; charset=utf-8" })
+      .end(
+        `<!doctype html><title>Elsewhere</title><script>${SOCKET_SCRIPT(`"ws://${TABLET_HOST}:${port}/ws"`)}</script>`,
+      );
+  });
+  await new Promise<void>((resolve) => other.listen(0, "127.0.0.1", resolve));
+  const address = other.address();
+  otherPort = typeof address === "object" && address !== null ? address.port : 0;
+
+  // The browser keeps a socket in its temporary folder, and a socket's path holds about 100 bytes:
+  // under a long TMPDIR it gets a short folder of its own.
+  browserTemp = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : "/tmp", "tv-"));
+  browser = await chromium.launch({
+    executablePath: "/usr/lib/chromium/chromium",
+    headless: true,
+    env: { ...process.env, TMPDIR: browserTemp },
+    args: [
+      `--host-resolver-rules=MAP ${TABLET_HOST} 127.0.0.1, MAP ${OTHER_HOST} 127.0.0.1, MAP * ~NOTFOUND`,
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (browserTemp !== undefined) rmSync(browserTemp, { recursive: true, force: true });
+  await new Promise((resolve) => other?.close(resolve));
+  await server?.close();
+  await world?.cleanup();
+});
+
+interface SocketRecord {
+  readonly state: string;
+  readonly opened: boolean;
+  readonly messages: { result?: { type?: string; data?: PipelineEvent } }[];
+}
+const socketOf = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { socket: SocketRecord }).socket);
+const discovered = (sourcePath: string): PipelineEvent => ({
+  type: "asset-discovered",
+  assetId: sourcePath,
+  sourcePath,
+  at: "2026-03-01T10:00:00.000Z",
+});
+const paths = (record: SocketRecord) =>
+  record.messages.flatMap((message) =>
+    message.result?.type === "data" ? [(message.result.data as { sourcePath: string }).sourcePath] : [],
+  );
+
+describe("the tablet link beside a page of another host of its site", () => {
+  it("keeps the event socket to the link's own page and refuses it to the other", async () => {
+    const context = await browser.newContext();
+    try {
+      const tablet = await context.newPage();
+      await tablet.goto(`http://${TABLET_HOST}:${server.port}/?token=${REMOTE}`);
+      await tablet.waitForFunction(
+        () => (globalThis as unknown as { socket: SocketRecord }).socket.messages.length > 0,
+        null,
+        {
+          timeout: 10_000,
+        },
+      );
+      expect((await context.cookies()).map((cookie) => [cookie.name, cookie.domain])).toEqual([
+        ["tavrel-remote", TABLET_HOST],
+      ]);
+
+      const elsewhere = await context.newPage();
+      await elsewhere.goto(`http://${OTHER_HOST}:${otherPort}/`);
+      await elsewhere.waitForFunction(
+        () => (globalThis as unknown as { socket: SocketRecord }).socket.state !== "connecting",
+        null,
+        { timeout: 10_000 },
+      );
+
+      world.pipeline.bus.emit(discovered("/after-the-other-page.mov"));
+      await tablet.waitForFunction(
+        () => (globalThis as unknown as { socket: SocketRecord }).socket.messages.length > 1,
+        null,
+        { timeout: 10_000 },
+      );
+      const refused = await socketOf(elsewhere);
+      expect({ state: refused.state, opened: refused.opened, events: paths(refused) }).toEqual({
+        state: "closed",
+        opened: false,
+        events: [],
+      });
+      expect(
+        log.lines.filter((line) => line.msg === "websocket upgrade refused").map((line) => line.fields),
+      ).toEqual([{ path: "/ws", reason: "origin" }]);
+
+      // The link's own page still has its socket, and may still act.
+      const kept = await socketOf(tablet);
+      expect([kept.state, paths(kept)]).toEqual(["open", ["/after-the-other-page.mov"]]);
+      const call = await tablet.evaluate(() =>
+        fetch("/trpc/shoot.setCountry", {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ country: "Iceland" }),
+        }).then((response) => response.status),
+      );
+      expect(call).toBe(200);
+      expect(world.pipeline.db.countryOfShoot()).toBe("Iceland");
+    } finally {
+      await context.close();
+    }
+  });
+});
