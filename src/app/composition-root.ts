@@ -61,6 +61,7 @@ import {
   type ContributorPortal,
   createLocalServer,
   createSalesScheduler,
+  DEFAULT_SERVER_PORT,
   ensureAccessToken,
   type HealthHandles,
   isSendOrErrandRunning,
@@ -117,6 +118,7 @@ import {
   type PortalLaunch,
   type PortalWindow,
 } from "./integrations/index.js";
+import { keepFallbackPort, readFallbackPort } from "./server-port.js";
 import {
   accountConnectedEvent,
   buildLocalModel,
@@ -820,7 +822,10 @@ export async function assembleDesktop(options: DesktopOptions): Promise<Result<D
     salesScheduler?.signedIn(marketplace);
   };
 
-  // Local server.
+  // Local server. When its usual port is taken it tries the one the last such launch got, so that a
+  // proxy set up for the tablet link keeps reaching it.
+  const usualPort = options.port ?? DEFAULT_SERVER_PORT;
+  const fallbackPort = usualPort === 0 ? null : await readFallbackPort(userDataDir);
   const publicUrl = env.VADO_PUBLIC_URL ?? "";
   if (publicUrl !== "" && !URL.canParse(publicUrl))
     logger.warn("the tablet link's public address is not a URL; the server answers loopback names only");
@@ -845,7 +850,8 @@ export async function assembleDesktop(options: DesktopOptions): Promise<Result<D
       }),
     ),
     ...(options.uiRoot !== undefined ? { uiRoot: options.uiRoot } : {}),
-    ...(options.port !== undefined ? { port: options.port } : {}),
+    port: usualPort,
+    ...(fallbackPort !== null ? { fallbackPort } : {}),
     ...(publicUrl !== "" && URL.canParse(publicUrl) ? { publicUrl } : {}),
     ...(options.devOrigin !== undefined ? { devOrigin: options.devOrigin } : {}),
   });
@@ -859,6 +865,11 @@ export async function assembleDesktop(options: DesktopOptions): Promise<Result<D
     await telemetry.shutdown(0).catch(() => undefined);
     await pipeline.stop();
     return errResult({ kind: "listen-failed", detail: errorText(error) });
+  }
+  if (usualPort !== 0 && server.port !== usualPort && server.port !== fallbackPort) {
+    await keepFallbackPort(userDataDir, server.port).catch((error: unknown) =>
+      logger.warn("the fallback port could not be kept for the next launch", { error: errorText(error) }),
+    );
   }
 
   // Background work.

@@ -37,6 +37,11 @@ export interface LocalServerOptions extends RpcServices {
   readonly host?: string;
   readonly port?: number;
   /**
+   * Tried when `port` is taken, before a port the system picks: the one the last such launch got,
+   * so that a proxy set up for the tablet link keeps reaching this server.
+   */
+  readonly fallbackPort?: number;
+  /**
    * The tablet link's public address, a proxy in front of this server: its host and origin are
    * answered beside the loopback ones.
    */
@@ -259,7 +264,18 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       } catch (error) {
         if (configuredPort === 0 || !taken(error)) throw error;
         log.warn("the usual port is taken; listening on another", { port: configuredPort });
-        await bind(0);
+        const fallback = options.fallbackPort;
+        let bound = false;
+        if (fallback !== undefined && fallback > 0 && fallback !== configuredPort) {
+          try {
+            await bind(fallback);
+            bound = true;
+          } catch (second) {
+            if (!taken(second)) throw second;
+            log.warn("the port of the last fallback is taken too", { port: fallback });
+          }
+        }
+        if (!bound) await bind(0);
       }
       const address = server.address();
       boundPort = typeof address === "object" && address !== null ? address.port : configuredPort;

@@ -1,5 +1,7 @@
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { get } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -159,6 +161,48 @@ describe("assembleDesktop", () => {
     const { assembled, userDataDir } = await assemble({ port: 70_000 });
     expect(assembled).toMatchObject({ ok: false, error: { kind: "listen-failed" } });
     expect(existsSync(join(userDataDir, "pipeline.db-wal"))).toBe(false);
+  });
+
+  it("takes the port of its last fallback again while the usual one is taken, and answers the link's public host", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const address = holder.address();
+    const usual = typeof address === "object" && address !== null ? address.port : 0;
+    const env = { VADO_PUBLIC_URL: "https://studio-mac.tailnet.test/" };
+    try {
+      const first = await assemble({ port: usual, env });
+      if (!first.assembled.ok) throw new Error(first.assembled.error.detail);
+      const app = first.assembled.value;
+      const fellBackTo = app.server.port;
+      expect(fellBackTo).not.toBe(usual);
+      expect(await readFile(join(first.userDataDir, "server-port"), "utf8")).toBe(`${fellBackTo}\n`);
+      const statusFor = (host: string) =>
+        new Promise<number>((resolve, reject) => {
+          const request = get(
+            {
+              host: "127.0.0.1",
+              port: fellBackTo,
+              path: "/trpc/watch.status",
+              headers: { host, authorization: `Bearer ${app.token}` },
+            },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          );
+          request.once("error", reject);
+        });
+      expect([await statusFor("studio-mac.tailnet.test"), await statusFor("other.tailnet.test")]).toEqual([
+        200, 403,
+      ]);
+      await running.splice(0)[0]?.shutdown();
+
+      const again = await assemble({ userDataDir: first.userDataDir, port: usual, env });
+      if (!again.assembled.ok) throw new Error(again.assembled.error.detail);
+      expect(again.assembled.value.server.port).toBe(fellBackTo);
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it("makes a tablet token of its own, replaced at each copy, which the server takes beside the window's", async () => {

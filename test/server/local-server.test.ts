@@ -22,6 +22,17 @@ import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "
 
 const DEV_ORIGIN = "http://127.0.0.1:5173";
 
+/** A port some other listener holds until released. */
+async function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const holder: Server = createServer();
+  await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+  const address = holder.address();
+  return {
+    port: typeof address === "object" && address !== null ? address.port : 0,
+    release: () => new Promise((resolve) => holder.close(() => resolve())),
+  };
+}
+
 let world: PipelineWorld;
 let uiRoot: string;
 let server: LocalServer;
@@ -329,6 +340,58 @@ describe("binding", () => {
       expect((await fetch(`${open.url}/`, { headers: bearer })).status).toBe(404);
     } finally {
       await open.close();
+    }
+  });
+
+  it("tries the port of the last fallback before a free one", async () => {
+    const holder = await holdPort();
+    const kept = await holdPort();
+    const keptPort = kept.port;
+    await kept.release();
+    const logger = captureLogger();
+    const open = createLocalServer({
+      pipeline: world.pipeline,
+      token: TEST_TOKEN,
+      port: holder.port,
+      fallbackPort: keptPort,
+      logger,
+    });
+    try {
+      await open.listen();
+      expect(open.port).toBe(keptPort);
+      expect(logger.lines.map((line) => line.msg)).toEqual([
+        "the usual port is taken; listening on another",
+        "listening",
+      ]);
+    } finally {
+      await open.close();
+      await holder.release();
+    }
+  });
+
+  it("takes a free port when the last fallback is taken too, and says so", async () => {
+    const holder = await holdPort();
+    const other = await holdPort();
+    const logger = captureLogger();
+    const open = createLocalServer({
+      pipeline: world.pipeline,
+      token: TEST_TOKEN,
+      port: holder.port,
+      fallbackPort: other.port,
+      logger,
+    });
+    try {
+      await open.listen();
+      expect([holder.port, other.port]).not.toContain(open.port);
+      expect(logger.lines.map((line) => [line.msg, line.fields])).toEqual([
+        ["the usual port is taken; listening on another", { port: holder.port }],
+        ["the port of the last fallback is taken too", { port: other.port }],
+        ["listening", { host: "127.0.0.1", port: open.port }],
+      ]);
+    } finally {
+      await open.close();
+      await holder.release();
+      await other.release();
     }
   });
 

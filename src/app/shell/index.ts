@@ -204,6 +204,7 @@ export {
   menuTemplate,
   osText,
   supportMailLink,
+  tabletLinkDetail,
 } from "./menus.js";
 export {
   bundlePathOf,

@@ -1,4 +1,5 @@
 import { release } from "node:os";
+import { DEFAULT_SERVER_PORT } from "../../server/index.js";
 import type { Logger } from "../../shared/index.js";
 import type { DesktopHost, MenuItem } from "./desktop-host.js";
 import { interfaceLanguage, type ShellLanguage, shellLanguage } from "./shell-language.js";
@@ -43,6 +44,8 @@ const LABEL_KEYS = [
   "close",
   "linkCopied",
   "linkCopiedDetail",
+  "linkPort",
+  "linkPortMoved",
 ] as const;
 
 export type MenuLabelKey = (typeof LABEL_KEYS)[number];
@@ -87,6 +90,8 @@ const LABEL_ROWS: Readonly<Record<ShellLanguage, readonly string[]>> = {
     "Close",
     "Link copied",
     "The link on your clipboard opens the whole Tavrel application, with full access. Open it in Safari on the iPad over Tailscale, and do not share it further. Copying a new link ends the old one.",
+    "This computer serves it on port <port>.",
+    "Port <usual> was taken, so this computer serves it on port <port>, the port it tries first whenever <usual> is taken. A proxy set up for the link must point to port <port>.",
   ],
   fr: [
     `À propos de ${APP}`,
@@ -123,6 +128,8 @@ const LABEL_ROWS: Readonly<Record<ShellLanguage, readonly string[]>> = {
     "Fermer",
     "Lien copié",
     "Le lien dans le presse-papiers ouvre toute l’application Tavrel, avec un accès complet. Ouvrez-le dans Safari sur l’iPad via Tailscale, et ne le partagez pas. Copier un nouveau lien met fin à l’ancien.",
+    "Cet ordinateur le sert sur le port <port>.",
+    "Le port <usual> était pris : cet ordinateur le sert donc sur le port <port>, celui qu’il essaie en premier chaque fois que <usual> est pris. Un proxy configuré pour le lien doit pointer vers le port <port>.",
   ],
   es: [
     `Acerca de ${APP}`,
@@ -159,6 +166,8 @@ const LABEL_ROWS: Readonly<Record<ShellLanguage, readonly string[]>> = {
     "Cerrar",
     "Enlace copiado",
     "El enlace del portapapeles abre toda la aplicación Tavrel, con acceso completo. Ábrelo en Safari en el iPad a través de Tailscale y no lo compartas. Copiar un enlace nuevo anula el anterior.",
+    "Este ordenador lo sirve en el puerto <port>.",
+    "El puerto <usual> estaba ocupado, así que este ordenador lo sirve en el puerto <port>, el que prueba primero cada vez que <usual> está ocupado. Un proxy configurado para el enlace debe apuntar al puerto <port>.",
   ],
   de: [
     `Über ${APP}`,
@@ -195,6 +204,8 @@ const LABEL_ROWS: Readonly<Record<ShellLanguage, readonly string[]>> = {
     "Schließen",
     "Link kopiert",
     "Der Link in der Zwischenablage öffnet die ganze Anwendung Tavrel mit vollem Zugriff. Öffne ihn in Safari auf dem iPad über Tailscale und gib ihn nicht weiter. Ein neu kopierter Link beendet den alten.",
+    "Dieser Computer stellt ihn über Port <port> bereit.",
+    "Port <usual> war belegt, daher stellt dieser Computer ihn über Port <port> bereit, den Port, den er zuerst versucht, wann immer <usual> belegt ist. Ein für den Link eingerichteter Proxy muss auf Port <port> zeigen.",
   ],
   pt: [
     `Sobre o ${APP}`,
@@ -231,6 +242,8 @@ const LABEL_ROWS: Readonly<Record<ShellLanguage, readonly string[]>> = {
     "Fechar",
     "Link copiado",
     "O link na área de transferência abre todo o aplicativo Tavrel, com acesso total. Abra-o no Safari do iPad pelo Tailscale e não o compartilhe. Copiar um novo link encerra o anterior.",
+    "Este computador o serve na porta <port>.",
+    "A porta <usual> estava ocupada, então este computador o serve na porta <port>, a que ele tenta primeiro sempre que <usual> estiver ocupada. Um proxy configurado para o link deve apontar para a porta <port>.",
   ],
   it: [
     `Informazioni su ${APP}`,
@@ -267,6 +280,8 @@ const LABEL_ROWS: Readonly<Record<ShellLanguage, readonly string[]>> = {
     "Chiudi",
     "Link copiato",
     "Il link negli appunti apre tutta l’applicazione Tavrel, con accesso completo. Aprilo in Safari sull’iPad tramite Tailscale e non condividerlo. Copiare un nuovo link chiude quello precedente.",
+    "Questo computer lo serve sulla porta <port>.",
+    "La porta <usual> era occupata, quindi questo computer lo serve sulla porta <port>, quella che prova per prima ogni volta che <usual> è occupata. Un proxy configurato per il link deve puntare alla porta <port>.",
   ],
 };
 
@@ -548,6 +563,17 @@ export function addTokenToUrl(base: string, token: string): string {
   return url.href;
 }
 
+/**
+ * The box of a copied tablet link: the warning, then the port this computer serves the link on, and
+ * when that is not the usual one, that a proxy for the link must point there.
+ */
+export function tabletLinkDetail(locale: string, port: number, usualPort = DEFAULT_SERVER_PORT): string {
+  const labels = menuLabels(locale);
+  const where = port === usualPort ? labels.linkPort : labels.linkPortMoved;
+  const filled = where.replaceAll("<port>", String(port)).replaceAll("<usual>", String(usualPort));
+  return `${labels.linkCopiedDetail} ${filled}`;
+}
+
 export interface InstallMenuOptions {
   readonly host: DesktopHost;
   readonly logger: Logger;
@@ -578,6 +604,8 @@ export function installMenu(options: InstallMenuOptions): () => void {
   const env = options.env ?? process.env;
   const base =
     env.VADO_PUBLIC_URL !== undefined && env.VADO_PUBLIC_URL !== "" ? env.VADO_PUBLIC_URL : options.serverUrl;
+  // The port the server got at this launch: the link behind a proxy does not show it.
+  const servedPort = Number(new URL(options.serverUrl).port || "80");
 
   const build = () => {
     const locale = interfaceLanguage(options.uiLocale(), host.locale.system());
@@ -589,7 +617,7 @@ export function installMenu(options: InstallMenuOptions): () => void {
         await host.dialogs.showMessage({
           type: "info",
           message: labels.linkCopied,
-          detail: labels.linkCopiedDetail,
+          detail: tabletLinkDetail(locale, servedPort),
           buttons: ["OK"],
         });
       })().catch((error: unknown) =>

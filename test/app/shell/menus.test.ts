@@ -6,6 +6,7 @@ import {
   type MenuItem,
   menuLabels,
   supportMailLink,
+  tabletLinkDetail,
 } from "../../../src/app/index.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
@@ -24,7 +25,14 @@ const labelsOf = (item: MenuItem | null) => (item?.submenu ?? []).map((entry) =>
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function rig(
-  options: { uiLocale?: string; locale?: string; platform?: NodeJS.Platform; packaged?: boolean } = {},
+  options: {
+    uiLocale?: string;
+    locale?: string;
+    platform?: NodeJS.Platform;
+    packaged?: boolean;
+    serverUrl?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ) {
   const host = createFakeDesktopHost({
     locale: options.locale ?? "en-US",
@@ -44,8 +52,8 @@ function rig(
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    serverUrl: "http://127.0.0.1:5289/app?lot=7&token=old",
-    env: {},
+    serverUrl: options.serverUrl ?? "http://127.0.0.1:5289/app?lot=7&token=old",
+    env: options.env ?? {},
     newRemoteToken: async () => `remote-${++tokens}`,
     probeAdobeSelectors: async () => undefined,
     exportDiagnostics: async () => {
@@ -132,11 +140,32 @@ describe("menus", () => {
     expect(host.callsOf("dialogs", "showMessage")[0]?.args[0]).toEqual({
       type: "info",
       message: "Lien copié",
-      detail: menuLabels("fr").linkCopiedDetail,
+      detail: `${menuLabels("fr").linkCopiedDetail} Cet ordinateur le sert sur le port 5289.`,
       buttons: ["OK"],
     });
     for (const language of ["en", "fr", "es", "de", "pt", "it"]) {
       expect(menuLabels(language).linkCopiedDetail).toContain("Tavrel");
+    }
+  });
+
+  it("says which port the link is served on when the usual one was taken, also behind a proxy", async () => {
+    const { host } = rig({
+      uiLocale: "en",
+      serverUrl: "http://127.0.0.1:53117",
+      env: { VADO_PUBLIC_URL: "https://studio-mac.tailnet.test/" },
+    });
+    at(host.menus.applicationMenu(), "Batch", "copy-ipad-link")?.click?.();
+    await settle();
+    expect(host.clipboard.readText()).toBe("https://studio-mac.tailnet.test/?token=remote-1");
+    expect(host.callsOf("dialogs", "showMessage")[0]?.args[0]).toMatchObject({
+      detail: expect.stringMatching(
+        /Port 5289 was taken, so this computer serves it on port 53117, the port it tries first whenever 5289 is taken\. A proxy set up for the link must point to port 53117\.$/,
+      ),
+    });
+    for (const language of ["en", "fr", "es", "de", "pt", "it"]) {
+      const moved = tabletLinkDetail(language, 53117);
+      expect([moved.match(/53117/g)?.length, moved.match(/5289/g)?.length], language).toEqual([2, 2]);
+      expect(tabletLinkDetail(language, 5289).match(/5289/g)?.length, language).toBe(1);
     }
   });
 
