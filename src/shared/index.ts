@@ -2,6 +2,7 @@ export * from "./credential-texts.js";
 export * from "./credentials.js";
 export * from "./diagnostics-bundle.js";
 export * from "./diagnostics-scrubber.js";
+export * from "./durable-files.js";
 export * from "./health-manifest.js";
 export * from "./keychain-secret-store.js";
 export * from "./local-secret-store.js";

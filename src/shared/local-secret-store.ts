@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { link, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { link, mkdir, open, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { errResult, okResult, type Result } from "../core/index.js";
+import { flushFolder } from "./durable-files.js";
 import type { SecretStore, SecretStoreError } from "./secret-store-types.js";
 import { createSealedFileStore, type ItemSealer, type SecretsFileIo } from "./secrets-file-store.js";
 
@@ -59,16 +60,24 @@ async function readKeyFile(path: string): Promise<KeyResult | undefined> {
   return parseKey(text);
 }
 
-// The key is written under a temporary name and linked into place, so a reader never sees a half-written
-// key and, when two processes race, both end up with the one that was linked first.
+// The key is written under a temporary name, flushed, and linked into place, so a reader never sees a
+// half-written key, a power cut never leaves an empty one beside secrets sealed with it, and when two
+// processes race both end up with the one that was linked first.
 async function createKeyFile(path: string): Promise<KeyResult> {
   const key = randomBytes(KEY_BYTES);
   const temporary = `${path}.tmp-${randomBytes(6).toString("hex")}`;
   try {
     await mkdir(dirname(path), { recursive: true });
-    await writeFile(temporary, `${key.toString("base64")}\n`, { encoding: "utf8", mode: 0o600, flag: "wx" });
+    const handle = await open(temporary, "wx", 0o600);
+    try {
+      await handle.writeFile(`${key.toString("base64")}\n`, "utf8");
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await link(temporary, path);
-    return okResult(key);
+    const flushed = await flushFolder(dirname(path));
+    return flushed.ok ? okResult(key) : unavailable("key-not-created");
   } catch (error) {
     if (errorCode(error) === "EEXIST") return (await readKeyFile(path)) ?? unavailable("key-unreadable");
     return unavailable("key-not-created");

@@ -1,7 +1,6 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
-import { dirname } from "node:path";
+import { readFile } from "node:fs/promises";
 import { errResult, okResult, type Result } from "../core/index.js";
+import { describeDurableWriteError, writeFileDurably } from "./durable-files.js";
 import {
   noSecretStore,
   type SecretItem,
@@ -9,7 +8,6 @@ import {
   type SecretStoreBackend,
   type SecretStoreError,
 } from "./secret-store-types.js";
-import { renameWithRetry } from "./utilities.js";
 
 /** The operating system's per-user string encryption; `encrypt` and `decrypt` may throw. */
 export interface SecretCipher {
@@ -42,22 +40,20 @@ async function readIfPresent(path: string): Promise<string | undefined> {
 }
 
 /**
- * Writes `text` so that `path` is never seen half-written: a temporary file beside it, readable by the
- * owner alone, moved over it.
+ * Writes `text` so that `path` is never seen half-written and survives a power cut whole: the shared
+ * durable write, with the new file readable by the owner alone.
  */
 export async function writeAtomic(
   path: string,
   text: string,
   platform: NodeJS.Platform = process.platform,
 ): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const temporary = `${path}.tmp-${randomBytes(6).toString("hex")}`;
-  await writeFile(temporary, text, { encoding: "utf8", mode: 0o600 });
-  const moved = await renameWithRetry(temporary, path, { platform });
-  if (!moved.ok) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw Object.assign(new Error("atomic write failed"), { code: moved.error.kind });
-  }
+  const written = await writeFileDurably(path, text, { mode: 0o600, createFolder: true, platform });
+  if (written.ok) return;
+  const error = written.error;
+  if (error.kind === "durable-move-failed")
+    throw Object.assign(new Error("atomic write failed"), { code: error.cause.kind });
+  throw Object.assign(new Error(describeDurableWriteError(error)), { code: error.code });
 }
 
 export const secretsFileIo: SecretsFileIo = { read: readIfPresent, writeAtomic };

@@ -3,6 +3,7 @@ import { copyFile, mkdir, readFile, rename, rm, writeFile } from "node:fs/promis
 import { basename, dirname, join, resolve } from "node:path";
 
 import semver from "semver";
+import { type DurableWriteOptions, describeDurableWriteError, writeFileDurably } from "../../shared/index.js";
 import type { HostUpdater, UpdaterEvents, UpdaterSettings } from "./desktop-host.js";
 
 /*
@@ -110,6 +111,12 @@ function keyOf(text: string | null): KeyObject | null {
   }
 }
 
+/** The shared durable write, raising its sentence as an error for the updater's own reporting. */
+async function durably(path: string, data: string | Uint8Array, options: DurableWriteOptions = {}) {
+  const written = await writeFileDurably(path, data, options);
+  if (!written.ok) throw new Error(describeDurableWriteError(written.error));
+}
+
 export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
   const doFetch = options.fetch ?? fetch;
   const key = keyOf(options.publicKey);
@@ -143,7 +150,6 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       return null;
     }
     await mkdir(options.folder, { recursive: true });
-    const partial = join(options.folder, `.${manifest.file}.${randomBytes(6).toString("hex")}.partial`);
     const hash = createHash("sha512");
     const chunks: Buffer[] = [];
     let size = 0;
@@ -171,14 +177,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       fail("digest-mismatch", "the update file does not match the digest of the feed");
       return null;
     }
-    await writeFile(partial, Buffer.concat(chunks));
     const target = join(options.folder, `${manifest.version}-${manifest.file}`);
-    try {
-      await rename(partial, target);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
+    await durably(target, Buffer.concat(chunks));
     return target;
   }
 
@@ -269,10 +269,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       const ready = downloaded;
       if (ready === null) return;
       void (async () => {
-        await mkdir(options.folder, { recursive: true });
-        const temp = `${stagedPath}.${randomBytes(4).toString("hex")}`;
-        await writeFile(temp, JSON.stringify(ready));
-        await rename(temp, stagedPath);
+        // On disk before the quit: a staged update lost to a power cut would leave the update undone.
+        await durably(stagedPath, JSON.stringify(ready), { createFolder: true });
         options.quit();
       })().catch((error: unknown) =>
         fail(

@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from "node:crypto";
-import { readFile, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, join } from "node:path";
-import { prettyJson, renameWithRetry } from "../../shared/index.js";
+import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { describeDurableWriteError, prettyJson, writeFileDurably } from "../../shared/index.js";
 
 /**
  * Fingerprints of the SFTP servers this device has talked to, keyed by host (and port when not 22).
@@ -84,13 +83,10 @@ export function createFileHostKeyStore(options: FileHostKeyStoreOptions): HostKe
         const hosts = await readHostKeysFile(filePath);
         hosts[hostId] = fingerprint;
         const body: HostKeysFile = { version: 1, hosts };
-        const temp = join(dirname(filePath), `.${basename(filePath)}.${randomBytes(6).toString("hex")}.tmp`);
-        await writeFile(temp, prettyJson(body), { mode: 0o600 });
-        const moved = await renameWithRetry(temp, filePath);
-        if (!moved.ok) {
-          await rm(temp, { force: true });
-          throw new Error(`could not store the host key (${moved.error.code})`);
-        }
+        // A host key lost to a power cut would let the next connection trust whatever key it meets.
+        const written = await writeFileDurably(filePath, prettyJson(body), { mode: 0o600 });
+        if (!written.ok)
+          throw new Error(`could not store the host key: ${describeDurableWriteError(written.error)}`);
       });
       chain = next.catch(() => undefined);
       return next;

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { firstLine } from "../../../browser/index.js";
 import {
@@ -16,7 +16,7 @@ import {
   type ShutterstockCsvWrittenRow,
   writeCsvFile,
 } from "../../../platforms/index.js";
-import { type Logger, renameWithRetry } from "../../../shared/index.js";
+import { describeDurableWriteError, type Logger, writeFileDurably } from "../../../shared/index.js";
 
 /*
  * What the Shutterstock metadata rounds remember of a lot between ticks and across restarts: the CSVs
@@ -257,14 +257,8 @@ export async function readDroppedKeywords(
 }
 
 async function replaceJson(path: string, value: unknown): Promise<string | null> {
-  try {
-    await mkdir(dirname(path), { recursive: true });
-    await writeFile(`${path}.tmp`, JSON.stringify(value), "utf8");
-  } catch (error) {
-    return firstLine(error);
-  }
-  const moved = await renameWithRetry(`${path}.tmp`, path);
-  return moved.ok ? null : `${moved.error.kind} (${moved.error.code})`;
+  const written = await writeFileDurably(path, JSON.stringify(value), { createFolder: true });
+  return written.ok ? null : describeDurableWriteError(written.error);
 }
 
 export async function recordDroppedKeywords(
