@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GettyCsvRow } from "../../../platforms/index.js";
 import { readCsvRows } from "./csv-rows.js";
 import {
+  describeGettyLotStateProblem,
   describeGettyProblems,
   gettyLotStatePath,
   newGettyClipState,
@@ -109,22 +110,65 @@ describe("the lot state", () => {
     {
       case: "names another lot",
       text: JSON.stringify({ version: 1, lot: "lot_8", espBatchId: null, clips: {} }),
+      detail: 'it belongs to lot "lot_8"',
     },
-    { case: "is not JSON", text: "{" },
+    { case: "is not JSON", text: "{", detail: /^it is not JSON: / },
     {
       case: "has another version",
       text: JSON.stringify({ version: 2, lot: "lot_7", espBatchId: null, clips: {} }),
+      detail: "its version is 2, not 1",
     },
     {
       case: "has a numeric batch id",
       text: JSON.stringify({ version: 1, lot: "lot_7", espBatchId: 5, clips: {} }),
+      detail: "its ESP batch id is neither null nor a text",
     },
-    { case: "has no clips", text: JSON.stringify({ version: 1, lot: "lot_7", espBatchId: null }) },
-  ])("reads as fresh when the file $case", async ({ text }) => {
-    await writeFile(gettyLotStatePath(dir, "lot_7"), text);
+    {
+      case: "has no clips",
+      text: JSON.stringify({ version: 1, lot: "lot_7", espBatchId: null }),
+      detail: "it has no clips object",
+    },
+    { case: "is empty, as a power cut can leave it", text: "", detail: /^it is not JSON: / },
+  ])("sets the file aside, never reading it as fresh, when it $case", async ({ text, detail }) => {
+    const path = gettyLotStatePath(dir, "lot_7");
+    await writeFile(path, text);
+    const read = await readGettyLotState(dir, "lot_7", { now: () => 42 });
+    expect(read).toMatchObject({
+      ok: false,
+      error: { kind: "lot-state-unreadable", path, asidePath: `${path}.unreadable-42` },
+    });
+    if (read.ok || read.error.kind !== "lot-state-unreadable") throw new Error("not set aside");
+    expect(read.error.detail).toMatch(detail);
+    expect(describeGettyLotStateProblem(read.error)).toContain(`it was set aside as ${path}.unreadable-42`);
+    // The damaged file is kept as it was, and the lot keeps failing while the copy lies there.
+    expect(await readFile(`${path}.unreadable-42`, "utf8")).toBe(text);
+    expect(await readGettyLotState(dir, "lot_7")).toEqual({
+      ok: false,
+      error: {
+        kind: "lot-state-unreadable",
+        path,
+        asidePath: `${path}.unreadable-42`,
+        detail: "it was set aside earlier",
+      },
+    });
+  });
+
+  it("reads a lot with no file and no set-aside copy as fresh", async () => {
     expect(await readGettyLotState(dir, "lot_7")).toEqual({
       ok: true,
       value: { version: 1, lot: "lot_7", espBatchId: null, clips: {} },
     });
+  });
+
+  it("keeps the old state whole when the folder refuses the new one", async () => {
+    const state = { version: 1 as const, lot: "lot_7", espBatchId: "5001", clips: {} };
+    expect(await writeGettyLotState(dir, state)).toEqual({ ok: true, value: undefined });
+    const before = await readFile(gettyLotStatePath(dir, "lot_7"), "utf8");
+    // A file where the folder should be: every write below it is refused, as on a full or broken disk.
+    const blocked = join(dir, "blocked");
+    await writeFile(blocked, "");
+    const refused = await writeGettyLotState(join(blocked, "getty-csv"), state);
+    expect(refused).toMatchObject({ ok: false, error: { kind: "lot-state-write-failed" } });
+    expect(await readFile(gettyLotStatePath(dir, "lot_7"), "utf8")).toBe(before);
   });
 });

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { errResult, isPlainLotId, okResult, type Result } from "../../../core/index.js";
 import {
@@ -8,7 +8,12 @@ import {
   type GettyCsvRow,
   writeCsvFile,
 } from "../../../platforms/index.js";
-import { renameWithRetry } from "../../../shared/index.js";
+import {
+  describeDurableWriteError,
+  setAsideCopyOf,
+  setFileAside,
+  writeFileDurably,
+} from "../../../shared/index.js";
 import { readCsvRows } from "./csv-rows.js";
 
 /*
@@ -157,50 +162,113 @@ export function describeGettyProblems(problems: readonly GettyCsvProblem[]): str
 
 const freshState = (lot: string): GettyLotState => ({ version: 1, lot, espBatchId: null, clips: {} });
 
-/** The lot's state; a file that cannot be read or breaks its rules reads as a fresh state. */
+/**
+ * A lot state that exists and cannot be used. It holds the hand-overs, overflow batches and keyword
+ * rounds of the lot, so it is never read as fresh nor written over: it is set aside for the person.
+ */
+export interface GettyLotStateProblem {
+  readonly kind: "lot-state-unreadable";
+  readonly path: string;
+  /** Where the damaged file now lies; null when it could not be moved and still lies at `path`. */
+  readonly asidePath: string | null;
+  readonly detail: string;
+}
+
+export interface GettyLotFileOptions {
+  readonly now?: () => number;
+}
+
+const errorCode = (error: unknown): string | null =>
+  typeof error === "object" && error !== null && "code" in error
+    ? String((error as { code: unknown }).code)
+    : null;
+
+/** Why a parsed lot-state file is not the state of `lot`, or null when it is. */
+function lotStateFault(parsed: unknown, lot: string): string | null {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed))
+    return "it is not a JSON object";
+  const state = parsed as Record<string, unknown>;
+  if (state.version !== 1) return `its version is ${JSON.stringify(state.version)}, not 1`;
+  if (state.lot !== lot) return `it belongs to lot ${JSON.stringify(state.lot)}`;
+  if (state.espBatchId !== null && typeof state.espBatchId !== "string")
+    return "its ESP batch id is neither null nor a text";
+  if (typeof state.clips !== "object" || state.clips === null || Array.isArray(state.clips))
+    return "it has no clips object";
+  return null;
+}
+
+async function setLotStateAside(
+  path: string,
+  detail: string,
+  options: GettyLotFileOptions,
+): Promise<GettyLotStateProblem> {
+  const moved = await setFileAside(path, options.now);
+  return moved.ok
+    ? { kind: "lot-state-unreadable", path, asidePath: moved.value, detail }
+    : {
+        kind: "lot-state-unreadable",
+        path,
+        asidePath: null,
+        detail: `${detail}; it could not be set aside either (${moved.error})`,
+      };
+}
+
+/**
+ * The lot's state. Only a missing file is a fresh state. A file that cannot be read or breaks its rules
+ * is moved aside (never overwritten) and reported; while that set-aside copy lies there and no new state
+ * was made, the lot keeps reporting it, so that nothing is handed again from a history that was lost.
+ */
 export async function readGettyLotState(
   folder: string,
   lot: string,
-): Promise<Result<GettyLotState, LotIdRejected>> {
+  options: GettyLotFileOptions = {},
+): Promise<Result<GettyLotState, LotIdRejected | GettyLotStateProblem>> {
   if (!isPlainLotId(lot)) return errResult(lotIdRejected(lot));
+  const path = gettyLotStatePath(folder, lot);
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT")
+      return errResult(await setLotStateAside(path, `it could not be read: ${firstLineOf(error)}`, options));
+    const aside = await setAsideCopyOf(path);
+    if (aside === null) return okResult(freshState(lot));
+    return errResult({
+      kind: "lot-state-unreadable",
+      path,
+      asidePath: aside,
+      detail: "it was set aside earlier",
+    });
+  }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(await readFile(gettyLotStatePath(folder, lot), "utf8"));
-  } catch {
-    return okResult(freshState(lot));
+    parsed = JSON.parse(text);
+  } catch (error) {
+    return errResult(await setLotStateAside(path, `it is not JSON: ${firstLineOf(error)}`, options));
   }
-  if (typeof parsed !== "object" || parsed === null) return okResult(freshState(lot));
-  const state = parsed as Record<string, unknown>;
-  const batchOk = state.espBatchId === null || typeof state.espBatchId === "string";
-  const clipsOk = typeof state.clips === "object" && state.clips !== null && !Array.isArray(state.clips);
-  if (state.version !== 1 || state.lot !== lot || !batchOk || !clipsOk) return okResult(freshState(lot));
+  const fault = lotStateFault(parsed, lot);
+  if (fault !== null) return errResult(await setLotStateAside(path, fault, options));
   return okResult(parsed as GettyLotState);
+}
+
+export function describeGettyLotStateProblem(problem: GettyLotStateProblem): string {
+  const where =
+    problem.asidePath === null ? "it is left where it is" : `it was set aside as ${problem.asidePath}`;
+  return `the Getty lot state ${problem.path} cannot be used (${problem.detail}); ${where}, and nothing of this lot is handed to ESP until it is mended and put back, or the set-aside copy is removed to start the lot afresh`;
 }
 
 export type GettyLotStateWriteFailure =
   LotIdRejected | { readonly kind: "lot-state-write-failed"; readonly detail: string };
 
-/** Writes the state beside its file and moves it over, so a reader never sees half a file. */
+/** Writes the state durably, so a reader never sees half a file and a power cut never empties it. */
 export async function writeGettyLotState(
   folder: string,
   state: GettyLotState,
 ): Promise<Result<void, GettyLotStateWriteFailure>> {
   if (!isPlainLotId(state.lot)) return errResult(lotIdRejected(state.lot));
-  const path = gettyLotStatePath(folder, state.lot);
-  const temporary = `${path}.${process.pid}.tmp`;
-  try {
-    await mkdir(folder, { recursive: true });
-    await writeFile(temporary, JSON.stringify(state), "utf8");
-    const moved = await renameWithRetry(temporary, path);
-    if (!moved.ok) {
-      await rm(temporary, { force: true });
-      return errResult({ kind: "lot-state-write-failed", detail: `${moved.error.kind} ${moved.error.code}` });
-    }
-    return okResult();
-  } catch (error) {
-    return errResult({
-      kind: "lot-state-write-failed",
-      detail: error instanceof Error ? error.message : String(error),
-    });
-  }
+  const written = await writeFileDurably(gettyLotStatePath(folder, state.lot), JSON.stringify(state), {
+    createFolder: true,
+  });
+  if (written.ok) return okResult();
+  return errResult({ kind: "lot-state-write-failed", detail: describeDurableWriteError(written.error) });
 }

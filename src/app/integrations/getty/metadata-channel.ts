@@ -43,6 +43,7 @@ import {
   unreadReading,
 } from "./keyword-rounds.js";
 import {
+  describeGettyLotStateProblem,
   describeGettyProblems,
   type GettyClipState,
   type GettyLotState,
@@ -195,12 +196,16 @@ export function createGettyMetadataChannel(options: GettyMetadataChannelOptions)
 
   async function lotStateOf(lot: string): Promise<ChannelResult<GettyLotState>> {
     const state = await readGettyLotState(options.csvDir, lot);
-    if (!state.ok)
-      return errResult({
-        kind: "failed",
-        detail: `lot-id-rejected: ${JSON.stringify(lot)} is not a plain lot id, and a lot id names a file`,
-      });
-    return state;
+    if (state.ok) return state;
+    if (state.error.kind === "lot-state-unreadable") {
+      const detail = describeGettyLotStateProblem(state.error);
+      logger.error("the Getty lot state cannot be used; no keyword round runs for this lot", { lot, detail });
+      return errResult({ kind: "failed", detail });
+    }
+    return errResult({
+      kind: "failed",
+      detail: `lot-id-rejected: ${JSON.stringify(lot)} is not a plain lot id, and a lot id names a file`,
+    });
   }
 
   async function read(

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync } from "node:fs";
-import { mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { firstLine } from "../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
@@ -11,7 +11,12 @@ import {
   type Pond5CsvRefusal,
   type Pond5CsvRow,
 } from "../../../platforms/index.js";
-import { renameWithRetry } from "../../../shared/index.js";
+import {
+  describeDurableWriteError,
+  setAsideCopyOf,
+  setFileAside,
+  writeFileDurably,
+} from "../../../shared/index.js";
 import { readCsvRows } from "../getty/index.js";
 
 /*
@@ -84,7 +89,6 @@ export interface Pond5LotFileOptions {
 
 const LABEL_MAX = 64;
 const MANIFEST_PREFIX = "pond5-resume-";
-const ASIDE_MARK = ".unreadable-";
 
 const errorCode = (error: unknown): string | null =>
   typeof error === "object" && error !== null && "code" in error
@@ -115,12 +119,10 @@ async function writeAndName(
   path: string,
   text: string,
 ): Promise<Result<readonly string[], Pond5CsvFileError>> {
-  try {
-    await mkdir(join(path, ".."), { recursive: true });
-    await writeFile(path, text, "utf8");
-  } catch (error) {
-    return errResult({ kind: "csv-write-failed", path, detail: firstLine(error) });
-  }
+  // The lot's CSVs are its history on disk: written durably, never seen half-written.
+  const written = await writeFileDurably(path, text, { createFolder: true });
+  if (!written.ok)
+    return errResult({ kind: "csv-write-failed", path, detail: describeDurableWriteError(written.error) });
   const [header, ...rows] = readCsvRows(text);
   const column = header?.indexOf("originalfilename") ?? -1;
   if (column < 0) return okResult([]);
@@ -259,17 +261,6 @@ function manifestOf(parsed: unknown, lot: string): Result<Pond5ResumeManifest, s
   });
 }
 
-async function setAsideCopy(folder: string, path: string): Promise<string | null> {
-  const base = path.slice(folder.length + 1);
-  try {
-    const names = (await readdir(folder)).filter((name) => name.startsWith(`${base}${ASIDE_MARK}`)).sort();
-    const last = names.at(-1);
-    return last === undefined ? null : join(folder, last);
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Reads a lot's manifest. Only a missing file is absent. A file that cannot be read or used is moved
  * aside (never overwritten) and reported; while that set-aside copy lies there and no new manifest
@@ -286,7 +277,7 @@ export async function readPond5ResumeManifest(
     text = await readFile(path, "utf8");
   } catch (error) {
     if (errorCode(error) === "ENOENT") {
-      const aside = await setAsideCopy(folder, path);
+      const aside = await setAsideCopyOf(path);
       if (aside === null) return { path, manifest: null, problem: null };
       return {
         path,
@@ -312,22 +303,23 @@ async function setAside(
   detail: string,
   options: Pond5LotFileOptions,
 ): Promise<Pond5ManifestRead> {
-  const asidePath = `${path}${ASIDE_MARK}${(options.now ?? Date.now)()}`;
-  try {
-    await rename(path, asidePath);
-    return { path, manifest: null, problem: { kind: "manifest-unreadable", path, asidePath, detail } };
-  } catch (error) {
+  const moved = await setFileAside(path, options.now);
+  if (moved.ok)
     return {
       path,
       manifest: null,
-      problem: {
-        kind: "manifest-unreadable",
-        path,
-        asidePath: null,
-        detail: `${detail}; it could not be set aside either (${firstLine(error)})`,
-      },
+      problem: { kind: "manifest-unreadable", path, asidePath: moved.value, detail },
     };
-  }
+  return {
+    path,
+    manifest: null,
+    problem: {
+      kind: "manifest-unreadable",
+      path,
+      asidePath: null,
+      detail: `${detail}; it could not be set aside either (${moved.error})`,
+    },
+  };
 }
 
 export function describePond5ManifestProblem(problem: Pond5ManifestProblem): string {
@@ -369,11 +361,10 @@ async function applyChange(
   if (read.problem !== null) throw new Pond5ManifestUnreadable(read.problem);
   const updated = change(read.manifest);
   if (updated === null) return null;
-  await mkdir(folder, { recursive: true });
-  const writing = `${read.path}.writing`;
-  await writeFile(writing, `${JSON.stringify(updated, null, 2)}\n`, "utf8");
-  const moved = await renameWithRetry(writing, read.path);
-  if (!moved.ok) throw new Error(`${moved.error.kind} ${moved.error.code}`);
+  const written = await writeFileDurably(read.path, `${JSON.stringify(updated, null, 2)}\n`, {
+    createFolder: true,
+  });
+  if (!written.ok) throw new Error(describeDurableWriteError(written.error));
   return updated;
 }
 
