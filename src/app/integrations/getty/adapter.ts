@@ -320,6 +320,7 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
           error: {
             kind: "clip-not-observed",
             detail:
+              clip.detail ??
               "ESP showed no card for this clip in the batch, so nothing here may say it arrived; ESP ingests on its own schedule, so this may simply be \u201cnot yet\u201d",
           },
         });

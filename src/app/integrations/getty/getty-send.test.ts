@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -91,6 +91,9 @@ function fakeEsp(clock: { now(): number }) {
     cardsHeld: false,
     /** thrown right after the bytes went over, as a kill would stop the send there */
     crashAfterHandOver: false,
+    /** run just before the send is told of a hand-over: the n-th hand-over of this ESP, from 1 */
+    beforeHandOver: null as null | ((n: number) => Promise<void>),
+    handOvers: 0,
     signInAnswers: [] as string[],
     batchAnswer: null as EspBatchFailure | null,
     changedWording: false,
@@ -151,6 +154,8 @@ function fakeEsp(clock: { now(): number }) {
       const toSend = watched.filter((file) => !awaiting.has(file.name));
       let full = false;
       if (toSend.length > 0) {
+        esp.handOvers += 1;
+        await esp.beforeHandOver?.(esp.handOvers);
         await options?.onHandingOver?.({ batchId, names: toSend.map((file) => file.name), at: clock.now() });
         for (const file of toSend) {
           if (batch.received.size >= 100 && !batch.received.has(file.name)) {
@@ -427,5 +432,77 @@ describe("a send abandoned at its deadline", () => {
     expect(esp.byName("lot1_2")).toBeUndefined();
     expect(calls.holding).toBe(false);
     expect(logger.lines.some((line) => line.msg === "the abandoned Getty send ended")).toBe(true);
+  });
+});
+
+describe("the lot state that keeps a file from going twice", () => {
+  it("fails the lot, hands nothing and sets the file aside when a power cut left it empty", async () => {
+    const { esp, clock, calls, make } = rig();
+    const request = { batchName: "lot1", clips: clips(2) };
+    esp.cardsHeld = true;
+    esp.crashAfterHandOver = true;
+    await expect(make()(request)).rejects.toThrow("killed after the hand-over");
+    esp.crashAfterHandOver = false;
+    const path = join(dir, "getty-lot-lot1.json");
+    await writeFile(path, "");
+
+    // Inside the quiet window: only the hand-over record could say the files went already.
+    clock.advance(60_000);
+    const opensBefore = calls.opens;
+    const resumed = await make()(request);
+    expect(
+      request.clips.map((clip) => esp.receivedTotal(clip.row.uploadName)),
+      "files handed again from a lost history",
+    ).toEqual([1, 1]);
+    expect(resumed.ok || [resumed.error.step, resumed.error.kind]).toEqual([
+      "lot-state",
+      "lot-state-unreadable",
+    ]);
+    expect(resumed.ok || resumed.error.detail).toContain(`it was set aside as ${path}.unreadable-`);
+    expect(calls.opens).toBe(opensBefore);
+    // It stays failed while the set-aside copy waits for the person; nothing is written over it.
+    const again = await make()(request);
+    expect(again.ok || again.error.kind).toBe("lot-state-unreadable");
+    expect(await readdir(dir)).not.toContain("getty-lot-lot1.json");
+  });
+});
+
+describe("a hand-over whose record cannot be written", () => {
+  // A file where the lot folder should be refuses every write below it, as a full or broken disk does.
+  const refuseWrites = async (folder: string) => {
+    await rename(folder, `${folder}-moved`);
+    await writeFile(folder, "");
+  };
+
+  it("does not happen: the lot fails with a sentence and no clip is seen at ESP", async () => {
+    const { esp, make } = rig();
+    const csvDir = join(dir, "getty-csv");
+    esp.beforeHandOver = () => refuseWrites(csvDir);
+    const observed: string[] = [];
+    const sent = await make({ csvDir })({
+      batchName: "lot1",
+      clips: clips(2),
+      onRemoteObserved: (names) => observed.push(...names),
+    });
+    expect(esp.receivedTotal("clip-001.mp4"), "a file went over without its record").toBe(0);
+    expect(sent.ok || [sent.error.step, sent.error.kind]).toEqual(["upload", "hand-over-unrecorded"]);
+    expect(sent.ok || sent.error.detail).toMatch(/hand-over of 2 file\(s\) .* so none was handed to ESP/);
+    expect(observed).toEqual([]);
+  });
+
+  it("stops the overflow there, reporting the lot's batch as delivered and the rest as not handed", async () => {
+    const { esp, make } = rig();
+    const csvDir = join(dir, "getty-csv");
+    esp.beforeHandOver = async (n) => {
+      if (n === 2) await refuseWrites(csvDir);
+    };
+    const sent = await make({ csvDir })({ batchName: "lot1", clips: clips(101) });
+    if (!sent.ok) throw new Error(sent.error.detail);
+    expect(esp.receivedTotal("clip-101.mp4"), "the overflow file went over without its record").toBe(0);
+    expect(sent.value.clips.filter((clip) => clip.delivered === "arrived")).toHaveLength(100);
+    expect(sent.value.clips[100]).toMatchObject({
+      delivered: "not-observed",
+      detail: expect.stringMatching(/so none was handed to ESP/),
+    });
   });
 });

@@ -39,10 +39,12 @@ import {
 } from "./batch-memory.js";
 import type { GettyKeywordTopUp } from "./keyword-rounds.js";
 import {
+  describeGettyLotStateProblem,
   describeGettyProblems,
   type GettyClipState,
   type GettyHandOver,
   type GettyLotState,
+  gettyLotStatePath,
   newGettyClipState,
   readGettyLotState,
   writeGettyBatchCsv,
@@ -71,6 +73,8 @@ export interface GettyClipReport {
   readonly assetId: string;
   readonly uploadName: string;
   readonly delivered: GettyDelivered;
+  /** Why a clip was not observed, when this send knows it was never handed over. */
+  readonly detail?: string;
   readonly metadataRow: "not-applied";
   readonly keywords: { readonly kind: "unknown"; readonly reason: string; readonly detail: string };
 }
@@ -94,7 +98,8 @@ export interface GettySendReport {
   readonly termsNotice: string | null;
 }
 
-export type GettySendStep = "plan" | "csv" | "window" | "sign-in" | "terms" | "batch" | "upload" | "deadline";
+export type GettySendStep =
+  "plan" | "csv" | "lot-state" | "window" | "sign-in" | "terms" | "batch" | "upload" | "deadline";
 
 export interface GettySendFailure {
   readonly step: GettySendStep;
@@ -167,6 +172,32 @@ const NOT_READY_BATCH_STEPS: ReadonlySet<string> = new Set([
 
 /** Thrown into the abandoned work so that it starts nothing new; never reaches the caller. */
 class SendAbandoned extends Error {}
+
+/**
+ * Thrown from the hand-over hook when its record could not be written, so that the files never reach
+ * the chooser; caught around the upload and answered as the upload's failure.
+ */
+class HandOverUnrecorded extends Error {
+  constructor(
+    readonly batchId: string,
+    readonly names: readonly string[],
+    readonly why: string,
+  ) {
+    super(`the hand-over to ESP batch ${batchId} could not be recorded: ${why}`);
+  }
+}
+
+/** A hand-over not made because its record could not be written: the upload's failure then. */
+export interface GettyHandOverUnrecorded {
+  readonly kind: "hand-over-unrecorded";
+  readonly batchId: string;
+  readonly names: readonly string[];
+  readonly detail: string;
+}
+
+function describeHandOverUnrecorded(failure: HandOverUnrecorded, statePath: string): string {
+  return `the hand-over of ${failure.names.length} file(s) to ESP batch ${failure.batchId} could not be written to the lot state ${statePath} (${failure.why}), so none was handed to ESP; once the folder takes writes again, send the lot again`;
+}
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -426,6 +457,27 @@ export function createGettySend(options: GettySendOptions): GettySend {
     }
     checkpoint("planned");
 
+    // The lot state before anything is opened: a damaged one holds the hand-overs and overflow batches
+    // that keep a file from going twice, so the lot waits for the person and nothing is handed over.
+    const stateRead = await readGettyLotState(options.csvDir, lot, { now });
+    if (!stateRead.ok) {
+      const detail =
+        stateRead.error.kind === "lot-state-unreadable"
+          ? describeGettyLotStateProblem(stateRead.error)
+          : "the lot id is not plain";
+      logger.error("the Getty lot state cannot be used; nothing is handed over", { batch: lot, detail });
+      checkpoint("action-required", { detail });
+      return fail({
+        step: "lot-state",
+        kind: stateRead.error.kind,
+        ...(stateRead.error.kind === "lot-state-unreadable"
+          ? { path: stateRead.error.path, asidePath: stateRead.error.asidePath }
+          : {}),
+        detail,
+      });
+    }
+    const initialState = stateRead.value;
+
     // 7: the window, held by this send until it ends.
     let holding = false;
     const openWindow = async () => {
@@ -466,10 +518,7 @@ export function createGettySend(options: GettySendOptions): GettySend {
       const noticesOrNull = () => (notices.length === 0 ? null : notices.join(" "));
 
       // 9: the batch to look for.
-      const stateRead = await readGettyLotState(options.csvDir, lot);
-      let lotState: GettyLotState = stateRead.ok
-        ? stateRead.value
-        : { version: 1, lot, espBatchId: null, clips: {} };
+      let lotState: GettyLotState = initialState;
       const knownBatch = options.memory.remembered(lot) ?? lotState.espBatchId;
 
       // 10-13: reach the batch.
@@ -563,12 +612,17 @@ export function createGettySend(options: GettySendOptions): GettySend {
       logger.info("the ESP batch is in hand", { batch: lot, espBatch: batch.batchId, origin: batch.origin });
 
       const delivered = new Map<string, GettyDelivered>();
+      // Clips this send did not hand over because the hand-over could not be recorded, with why.
+      const notHanded = new Map<string, string>();
       const arrivedSoFar: string[] = [];
-      const saveState = async (next: GettyLotState): Promise<boolean> => {
+      /** Writes the lot state; null once it is on disk, else why it could not be written. */
+      const saveState = async (next: GettyLotState): Promise<string | null> => {
         live();
         const written = await writeGettyLotState(options.csvDir, next);
-        if (written.ok) lotState = next;
-        return written.ok;
+        if (!written.ok)
+          return written.error.kind === "lot-state-write-failed" ? written.error.detail : written.error.kind;
+        lotState = next;
+        return null;
       };
 
       // 15: one upload to one batch, with the hand-overs written down before the chooser opens.
@@ -590,14 +644,37 @@ export function createGettySend(options: GettySendOptions): GettySend {
       const uploadOnce = async (
         batchId: string,
         clips: readonly GettySendClip[],
-      ): Promise<Result<EspBatchUpload, EspUploadFailure>> => {
+      ): Promise<Result<EspBatchUpload, EspUploadFailure | GettyHandOverUnrecorded>> => {
         beat();
         const awaiting = await awaitingOf(batchId, clips);
         const knownHeld = (previous?.observedUploadNames ?? []).filter((name) => {
           const clipBatch = lotState.clips[name]?.espBatchId ?? batch?.batchId;
           return clipBatch === batchId;
         });
-        const result = await steps.upload(
+        let result: Result<EspBatchUpload, EspUploadFailure>;
+        try {
+          result = await handOverTo(batchId, clips, awaiting, knownHeld);
+        } catch (error) {
+          if (!(error instanceof HandOverUnrecorded)) throw error;
+          const detail = describeHandOverUnrecorded(error, gettyLotStatePath(options.csvDir, lot));
+          logger.error("could not record the hand-over before the chooser opened; nothing was handed over", {
+            batch: lot,
+            batchId,
+            files: error.names.length,
+            detail: error.why,
+          });
+          return errResult({ kind: "hand-over-unrecorded", batchId, names: error.names, detail });
+        }
+        beat();
+        return result;
+      };
+      const handOverTo = (
+        batchId: string,
+        clips: readonly GettySendClip[],
+        awaiting: readonly string[],
+        knownHeld: readonly string[],
+      ): Promise<Result<EspBatchUpload, EspUploadFailure>> =>
+        steps.upload(
           page,
           batchId,
           clips.map((clip) => clip.localPath),
@@ -613,16 +690,14 @@ export function createGettySend(options: GettySendOptions): GettySend {
                 names: handOver.names,
                 at: handOver.at,
               };
-              const recorded = await saveState({
+              const unrecorded = await saveState({
                 ...lotState,
                 handOvers: [...handOversOf(lotState), entry],
               });
-              if (!recorded) {
-                logger.warn("could not record the hand-over before the chooser opened", {
-                  batch: lot,
-                  batchId,
-                });
-              }
+              // Without its record a killed send could not tell these files were handed, and would
+              // hand them again: so they are not handed now.
+              if (unrecorded !== null)
+                throw new HandOverUnrecorded(handOver.batchId, handOver.names, unrecorded);
               await options.upload?.onHandingOver?.(handOver);
             },
             onProgress: (progress: EspUploadProgress) => {
@@ -645,9 +720,6 @@ export function createGettySend(options: GettySendOptions): GettySend {
             },
           },
         );
-        beat();
-        return result;
-      };
       const mark = (upload: EspBatchUpload) => {
         for (const file of upload.arrived) delivered.set(file.name, "arrived");
         for (const file of upload.alreadyPresent) delivered.set(file.name, "already-in-batch");
@@ -666,14 +738,19 @@ export function createGettySend(options: GettySendOptions): GettySend {
       if (first.length > 0) {
         const uploaded = await uploadOnce(lotBatch, first);
         if (!uploaded.ok) {
-          onFailure(uploaded.error, "esp-upload");
-          const detail = describeEspUploadFailure(uploaded.error);
+          const error = uploaded.error;
+          if (error.kind === "hand-over-unrecorded") {
+            checkpoint("batch-resolved", { batchId: lotBatch, detail: error.detail });
+            return fail({ step: "upload", kind: error.kind, detail: error.detail });
+          }
+          onFailure(error, "esp-upload");
+          const detail = describeEspUploadFailure(error);
           const phase =
-            uploaded.error.kind === "challenge-present" || uploaded.error.kind === "not-signed-in"
+            error.kind === "challenge-present" || error.kind === "not-signed-in"
               ? "action-required"
               : "batch-resolved";
           checkpoint(phase, { batchId: lotBatch, detail });
-          return fail({ step: "upload", kind: uploaded.error.kind, detail });
+          return fail({ step: "upload", kind: error.kind, detail });
         }
         firstUpload = uploaded.value;
         mark(uploaded.value);
@@ -716,20 +793,32 @@ export function createGettySend(options: GettySendOptions): GettySend {
             espBatchId: overflow.batchId,
           };
         }
-        if (!(await saveState({ ...lotState, clips }))) {
+        const unrecorded = await saveState({ ...lotState, clips });
+        if (unrecorded !== null) {
           logger.warn("could not record the overflow batch; these clips wait", {
             batch: name,
-            detail: "lot-state-write-failed",
+            detail: unrecorded,
           });
           break;
         }
         pending = [];
         const uploaded = await uploadOnce(overflow.batchId, forIt);
+        // The lot's own batch went as it should: what stops here is the overflow, whose clips were not
+        // handed over and wait for the next send, as when their batch could not be recorded.
         if (!uploaded.ok) {
-          onFailure(uploaded.error, "esp-upload");
+          const error = uploaded.error;
+          if (error.kind === "hand-over-unrecorded") {
+            for (const name of error.names) notHanded.set(name, error.detail);
+            logger.warn("the overflow upload stopped; the next send resumes it", {
+              batch: name,
+              detail: error.detail,
+            });
+            break;
+          }
+          onFailure(error, "esp-upload");
           logger.warn("the overflow upload stopped; the next send resumes it", {
             batch: name,
-            detail: describeEspUploadFailure(uploaded.error),
+            detail: describeEspUploadFailure(error),
           });
           break;
         }
@@ -766,11 +855,9 @@ export function createGettySend(options: GettySendOptions): GettySend {
       });
       const clips: Record<string, GettyClipState> = { ...lotState.clips };
       for (const name of observed) clips[name] ??= newGettyClipState(name);
-      if (!(await saveState({ ...lotState, espBatchId: lotBatch, clips }))) {
-        logger.warn("could not record the lot for its keyword rounds", {
-          batch: lot,
-          detail: "lot-state-write-failed",
-        });
+      const unrecorded = await saveState({ ...lotState, espBatchId: lotBatch, clips });
+      if (unrecorded !== null) {
+        logger.warn("could not record the lot for its keyword rounds", { batch: lot, detail: unrecorded });
       }
 
       // 22: the report.
@@ -797,10 +884,12 @@ export function createGettySend(options: GettySendOptions): GettySend {
         metadata,
         clips: sendable.map((clip): GettyClipReport => {
           const mark = delivered.get(clip.row.uploadName) ?? "not-observed";
+          const why = notHanded.get(clip.row.uploadName);
           return {
             assetId: clip.row.assetId,
             uploadName: clip.row.uploadName,
             delivered: mark,
+            ...(mark === "not-observed" && why !== undefined ? { detail: why } : {}),
             metadataRow: "not-applied",
             keywords:
               mark === "not-observed"

@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -296,5 +296,44 @@ describe("the Pond5 send through the upload page", () => {
       "upload-in-portal",
     ]);
     expect((await readPond5ResumeManifest(csvDir, "lot-1")).manifest?.clips).toEqual([]);
+  });
+
+  it("hands nothing to the page and claims no clip when the uncertain record cannot be written", async () => {
+    const lot = await clips("a.mp4");
+    const handed: string[] = [];
+    const observed: string[] = [];
+    const logger = captureLogger();
+    const send = createPond5Send({
+      window: fakePond5Window().window,
+      csvDir,
+      upload: fakeFtp({ noCredentials: true }).upload,
+      steps: siteSteps([], {
+        portalUpload: async (_page, files) => {
+          handed.push(...files.map((file) => file.uploadName));
+          return okResult({ uploaded: files.map((file) => file.uploadName), skipped: [] });
+        },
+      }),
+      // The disk gives out between the lot's CSV and the record of the hand-over: a file where the
+      // lot folder should be refuses every write below it.
+      stagePortalFile: async (localPath) => {
+        await rename(csvDir, `${csvDir}-moved`);
+        await writeFile(csvDir, "");
+        return localPath;
+      },
+      cleanupPortalFile: async () => {},
+      sleep: async () => {},
+      logger,
+    });
+    const sent = await send({
+      batchName: "lot-1",
+      clips: lot,
+      onRemoteObserved: (names) => observed.push(...names),
+    });
+    expect(handed, "files reached the upload page without their record").toEqual([]);
+    expect(!sent.ok && [sent.error.step, sent.error.kind]).toEqual(["manifest", "manifest-write-failed"]);
+    expect(!sent.ok && sent.error.detail).toMatch(
+      /could not record the 1 file\(s\) .* so none was handed over/,
+    );
+    expect(observed).toEqual([]);
   });
 });

@@ -442,7 +442,11 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
       resumed.add(clip.key);
     }
 
-    const save = async (list: readonly ManifestEntry[], applyCsvPath?: string | null): Promise<void> => {
+    /** Merges entries into the manifest; null once they are on disk, else why they are not. */
+    const save = async (
+      list: readonly ManifestEntry[],
+      applyCsvPath?: string | null,
+    ): Promise<string | null> => {
       try {
         const saved = await updatePond5ResumeManifest(
           csvDir,
@@ -460,11 +464,13 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
           if (sendable.some((entry) => entry.key === key && entry.row.assetId === clip.assetId))
             entries.set(key, clip);
         }
+        return null;
       } catch (error) {
         logger.warn("the Pond5 resume manifest could not be saved", {
           path: manifestPath,
           detail: messageOf(error),
         });
+        return messageOf(error);
       }
     };
 
@@ -595,6 +601,14 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
         if (!ftp.ok) {
           if (ftp.error.kind !== "credentials-unavailable") return errResult(ftp.error);
           const viaPage = await pageUpload(page, toSend, sizes, movedNow, collectionsOf);
+          if (viaPage.kind === "unrecorded") {
+            const detail = `the resume manifest ${manifestPath} could not record the ${toSend.length} file(s) about to be handed to the Pond5 upload page (${viaPage.detail}), so none was handed over; once the folder takes writes again, send the lot again`;
+            logger.error("the Pond5 hand-over could not be recorded; nothing was handed over", {
+              batch: lot,
+              detail,
+            });
+            return errResult({ step: "manifest", kind: "manifest-write-failed", detail });
+          }
           if (viaPage.kind === "finish-without-portal")
             return finishWithoutPortal(viaPage.detail, viaPage.handedOver ? null : ftp.error, listed);
           skippedByPage = viaPage.skipped;
@@ -685,6 +699,7 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
 
     type PageOutcome =
       | { readonly kind: "done"; readonly skipped: Set<string> }
+      | { readonly kind: "unrecorded"; readonly detail: string }
       | { readonly kind: "finish-without-portal"; readonly detail: string; readonly handedOver: boolean };
 
     async function pageUpload(
@@ -718,8 +733,12 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
           files: clips.length,
         });
         // On record before the hand-over: a send killed while the page uploads must not hand them again.
+        // Without that record nothing is handed, and the clips keep no claim.
         const before = new Map(clips.map((clip) => [clip.key, entries.get(clip.key)]));
-        await save(clips.map((clip) => ({ ...entryFields(clip, 0), delivery: "uncertain" as const })));
+        const unrecorded = await save(
+          clips.map((clip) => ({ ...entryFields(clip, 0), delivery: "uncertain" as const })),
+        );
+        if (unrecorded !== null) return { kind: "unrecorded", detail: unrecorded };
         observed(clips.map((clip) => clip.remoteName));
         let outcome: Awaited<ReturnType<Pond5SiteSteps["portalUpload"]>>;
         try {
