@@ -8,6 +8,7 @@ import {
   type GettySendCheckpoint,
 } from "../../src/app/integrations/index.js";
 import type { PortalPage } from "../../src/browser/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
 import type { GettyCsvRow } from "../../src/platforms/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { espSessionAlive, installGettyFixture } from "../support/getty-fixture.js";
@@ -142,5 +143,40 @@ describe("the Getty send on the ESP fixture", () => {
     if (!resumed.ok) throw new Error(resumed.error.detail);
     expect(resumed.value.clips.map((clip) => clip.delivered)).toEqual(["arrived", "arrived"]);
     expect(receivedNames().sort()).toEqual(["c.mp4", "d.mp4"]);
+  }, 60_000);
+
+  it("takes a batch whose grid draws late for one that holds clips when an earlier send saw them there", async () => {
+    // ESP held a.mp4 for lot9 at the last send; this time the editor shows its empty drop panel first.
+    getty.esp.addBatch({
+      id: "1700",
+      name: "lot9",
+      type: GETTY_SUBMISSION_TYPE,
+      cards: [{ name: "a.mp4" }],
+      gridLateMs: 1500,
+    });
+    const store = memoryStore();
+    store.settings.set("lot9", "1700");
+    store.memory.record({
+      version: 1,
+      lot: "lot9",
+      phase: "upload-observed",
+      batchId: "1700",
+      observedUploadNames: ["a.mp4"],
+      detail: null,
+      updatedAt: new Date().toISOString(),
+    });
+    const send = createGettySend({
+      window,
+      csvDir,
+      memory: store.memory,
+      batch: BATCH,
+      upload: { ...UPLOAD, settleTimeoutMs: 4000, uploadQuietMs: 3000 },
+      steps: { signIn: signedIn },
+      logger: captureLogger(),
+    });
+    const sent = await send({ batchName: "lot9", clips: await clips("a.mp4") });
+    if (!sent.ok) throw new Error(sent.error.detail);
+    expect(receivedNames(), "a.mp4 was handed to a batch that already held it").toEqual([]);
+    expect(sent.value.clips.map((clip) => clip.delivered)).toEqual(["already-in-batch"]);
   }, 60_000);
 });
