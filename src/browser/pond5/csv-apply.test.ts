@@ -18,6 +18,11 @@ describe("parsePond5CsvAnswer", () => {
       "originalfilename\na.mov\nApplying row, key: originalfilename = a.mov, altered columns: title\nUpdated 1 clip.\nb.mov",
       ["a.mov", "b.mov"],
     ],
+    [
+      "a success line between the heading and the names",
+      "originalfilename\nLe traitement a réussi.\nharbour_01.mov\nharbour_02.mp4",
+      ["harbour_01.mov", "harbour_02.mp4"],
+    ],
     ["no heading", "Processing successful.\na.mov", []],
   ])("lists the names after the heading with %s", (_name, text, listed) => {
     expect(parsePond5CsvAnswer(text).listed).toEqual(listed);
