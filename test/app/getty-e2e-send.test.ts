@@ -156,25 +156,27 @@ function prepareStore(dir: string): void {
   }
 }
 
-function child(dir: string, mode: GettyChildTask["mode"], stopAt: StopPoint): Promise<ChildRun> {
+function child(
+  dir: string,
+  mode: GettyChildTask["mode"],
+  stopAt: StopPoint,
+  options: { readonly quietMs?: number; readonly beforeKill?: () => Promise<void> } = {},
+): Promise<ChildRun> {
   const task: GettyChildTask = {
     dir,
     lot: LOT,
     mode,
     stopAt,
     hostRules: harness.testNetwork.hostRules,
-    quietMs: QUIET_MS,
+    quietMs: options.quietMs ?? QUIET_MS,
   };
-  return runSendChild(CHILD, "TAVREL_TEST_GETTY_TASK", task);
+  return runSendChild(CHILD, "TAVREL_TEST_GETTY_TASK", task, options.beforeKill);
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/**
- * After the kill: the crashed process's browser is given a moment to go with it and is then ended by
- * its id, and the fixture is left to settle, so that whatever it took before the crash is counted.
- */
-async function afterCrash(dir: string): Promise<void> {
+/** After the kill: the crashed process's browser is given a moment to go with it, then ended by its id. */
+async function endCrashedBrowser(dir: string): Promise<void> {
   for (let waited = 0; waited < 3000 && (await browsersOf(dir)).length > 0; waited += 250) await sleep(250);
   for (const pid of await browsersOf(dir)) {
     try {
@@ -183,6 +185,14 @@ async function afterCrash(dir: string): Promise<void> {
       // Ended by itself.
     }
   }
+}
+
+/**
+ * After the kill: the crashed browser is ended and the fixture is left to settle, so that whatever it
+ * took before the crash is counted.
+ */
+async function afterCrash(dir: string): Promise<void> {
+  await endCrashedBrowser(dir);
   // The resume starts once the hand-overs the crashed send recorded are past their quiet window.
   await sleep(QUIET_MS + 500);
 }
@@ -319,4 +329,32 @@ describe("a 130-clip lot sent to ESP through the pipeline", () => {
     },
     300_000,
   );
+
+  it("killed during the overflow and resumed inside its quiet window, before its cards show: nothing goes twice", async () => {
+    // Cards show long after their file was taken, and the quiet window is longer still, so that the
+    // resume meets an overflow batch that took every file and shows none: only the record of the
+    // hand-over can tell it those files went already.
+    getty.esp.setIngest({ delayMs: 25_000 });
+    const overflowTook = () =>
+      getty.esp.taken().filter((file) => file.batchId !== getty.esp.batches().find((b) => b.name === LOT)?.id)
+        .length;
+    const killed = await child(caseDir, "send", "during-overflow", {
+      quietMs: 90_000,
+      // The page of the killed send goes on posting what its chooser took: the kill waits for all of it.
+      beforeKill: async () => {
+        for (let waited = 0; overflowTook() < CLIPS - 100 && waited < 30_000; waited += 100) await sleep(100);
+      },
+    });
+    expect([killed.signal, killed.out.trim().split("\n").at(-1)], killed.err.slice(-4000)).toEqual([
+      "SIGKILL",
+      "AT during-overflow",
+    ]);
+    expect(overflowTook()).toBe(CLIPS - 100);
+    await endCrashedBrowser(caseDir);
+    const resumed = await child(caseDir, "resume", "none", { quietMs: 90_000 });
+    expect(resumed.code, resumed.err.slice(-4000)).toBe(0);
+    expectEveryClipTakenOnce();
+    // The resume did meet the overflow before its cards showed, and waited for them.
+    expect(resumed.err).toContain("only files handed over before are awaited; nothing handed to the chooser");
+  }, 300_000);
 });

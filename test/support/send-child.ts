@@ -138,9 +138,15 @@ export interface ChildRun {
 
 /**
  * Runs the child script with the task in the environment variable `taskVariable`, its temporary files
- * in the task's own folder; the child is killed the moment it announces a stop point.
+ * in the task's own folder; the child is killed the moment it announces a stop point, or once
+ * `beforeKill` has settled when one is given (the child stays blocked at its point meanwhile).
  */
-export function runSendChild(script: string, taskVariable: string, task: SendChildTask): Promise<ChildRun> {
+export function runSendChild(
+  script: string,
+  taskVariable: string,
+  task: SendChildTask,
+  beforeKill: () => Promise<void> = async () => {},
+): Promise<ChildRun> {
   const proc = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: resolve(import.meta.dirname, "../.."),
     stdio: ["ignore", "pipe", "pipe"],
@@ -148,9 +154,12 @@ export function runSendChild(script: string, taskVariable: string, task: SendChi
   });
   let out = "";
   let err = "";
+  let stopping = false;
   proc.stdout.on("data", (chunk) => {
     out += chunk;
-    if (out.includes("AT ")) proc.kill("SIGKILL");
+    if (!out.includes("AT ") || stopping) return;
+    stopping = true;
+    void beforeKill().finally(() => proc.kill("SIGKILL"));
   });
   proc.stderr.on("data", (chunk) => {
     err += chunk;
