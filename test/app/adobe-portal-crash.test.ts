@@ -9,6 +9,10 @@ import { openPipelineDb } from "../../src/pipeline/store/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { BATCH, clipInState, recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
+import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
+import { ensureDisplay, stopDisplay } from "../support/display.js";
+import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
+import { browsersOf } from "../support/send-child.js";
 import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
 
 const run = promisify(execFile);
@@ -18,6 +22,8 @@ const KEYWORDS = ["ocean", "waves", "dusk", "coast", "sea", "water", "beach", "s
 
 let server: SftpTestServer;
 let root: string;
+let harness: PortalHarness;
+let adobe: AdobeFixture;
 
 interface ChildRun {
   readonly code: number | null;
@@ -26,21 +32,42 @@ interface ChildRun {
   readonly err: string;
 }
 
-function child(dbPath: string, workDir: string, mode: string, transport: string): Promise<ChildRun> {
+interface ChildOptions {
+  /** More of the child's environment: the fixture portal's network and the stop point there. */
+  readonly env?: Record<string, string>;
+  /** Awaited between the child's announcing its stop point and its kill. */
+  readonly beforeKill?: () => Promise<void>;
+}
+
+function child(
+  dbPath: string,
+  workDir: string,
+  mode: string,
+  transport: string,
+  options: ChildOptions = {},
+): Promise<ChildRun> {
   const proc = spawn(
     process.execPath,
     ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, transport, BATCH],
     {
       cwd: resolve(import.meta.dirname, "../.."),
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TAVREL_TEST_SFTP_USER: server.user, TAVREL_TEST_SFTP_PASSWORD: server.password },
+      env: {
+        ...process.env,
+        TAVREL_TEST_SFTP_USER: server.user,
+        TAVREL_TEST_SFTP_PASSWORD: server.password,
+        ...options.env,
+      },
     },
   );
   let out = "";
   let err = "";
+  let stopping = false;
   proc.stdout.on("data", (chunk) => {
     out += chunk;
-    if (out.includes("AT before-hand-over")) proc.kill("SIGKILL");
+    if (!/^AT /m.test(out) || stopping) return;
+    stopping = true;
+    void (options.beforeKill ?? (async () => {}))().finally(() => proc.kill("SIGKILL"));
   });
   proc.stderr.on("data", (chunk) => {
     err += chunk;
@@ -50,6 +77,9 @@ function child(dbPath: string, workDir: string, mode: string, transport: string)
 
 beforeAll(async () => {
   useSystemMediaTools();
+  await ensureDisplay();
+  harness = await startPortalHarness();
+  adobe = installAdobeFixture(harness);
   root = await mkdtemp(join(tmpdir(), "tavrel-adobe-crash-"));
   await chmod(root, 0o755);
   server = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
@@ -57,30 +87,51 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
+  await harness?.close();
   await rm(root, { recursive: true, force: true });
+  await stopDisplay();
 });
+
+/** An approved, probed and described lot of the clips in `folder`, with a database of its own. */
+async function prepareLot(folder: string): Promise<string> {
+  const dbPath = join(folder, "pipeline.db");
+  await mkdir(join(folder, "sources"));
+  const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+  for (const id of CLIPS) {
+    const sourcePath = join(folder, "sources", `${id}.mov`);
+    await run("ffmpeg", [
+      ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25:duration=5.5"],
+      ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+      // Each clip its own content, so that none is held back as a copy of another.
+      ...["-metadata", `title=${id}`, sourcePath],
+    ]);
+    clipInState(db, id, "APPROVED", { sourcePath });
+    const probed = await probe(sourcePath);
+    if (!probed.ok) throw new Error("probe failed");
+    db.saveProbe(id, probed.value);
+    db.saveMetadata(id, { ...clipMetadata(KEYWORDS), title: `Calm ${id} at dusk by the sea` }, []);
+  }
+  db.close();
+  return dbPath;
+}
+
+/** Ends, by their ids, the browsers a child left on the case's own profile folder. */
+async function endBrowsers(folder: string): Promise<void> {
+  for (let waited = 0; waited < 3000 && (await browsersOf(folder)).length > 0; waited += 250)
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  for (const pid of await browsersOf(folder)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended by itself.
+    }
+  }
+}
 
 describe("a portal send killed after its claims", () => {
   it("keeps every clip for the person when Adobe is then reached over SFTP: nothing reaches the server", async () => {
-    const dbPath = join(root, "pipeline.db");
+    const dbPath = await prepareLot(root);
     const workDir = join(root, "work");
-    await mkdir(join(root, "sources"));
-    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
-    for (const id of CLIPS) {
-      const sourcePath = join(root, "sources", `${id}.mov`);
-      await run("ffmpeg", [
-        ...["-v", "error", "-y", "-f", "lavfi", "-i", "testsrc2=size=1920x1080:rate=25:duration=5.5"],
-        ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
-        // Each clip its own content, so that none is held back as a copy of another.
-        ...["-metadata", `title=${id}`, sourcePath],
-      ]);
-      clipInState(db, id, "APPROVED", { sourcePath });
-      const probed = await probe(sourcePath);
-      if (!probed.ok) throw new Error("probe failed");
-      db.saveProbe(id, probed.value);
-      db.saveMetadata(id, { ...clipMetadata(KEYWORDS), title: `Calm ${id} at dusk by the sea` }, []);
-    }
-    db.close();
 
     const killed = await child(dbPath, workDir, "send", "browser");
     expect(killed.signal, killed.err).toBe("SIGKILL");
@@ -140,4 +191,65 @@ describe("a portal send killed after its claims", () => {
       last.close();
     }
   }, 120_000);
+});
+
+describe("a portal send killed after the portal took its first file", () => {
+  it("leaves that file at the portal once and sends nothing again, over SFTP or over the portal", async () => {
+    const folder = await mkdtemp(join(root, "after-hand-over-"));
+    const dbPath = await prepareLot(folder);
+    const workDir = join(folder, "work");
+    const portal = { TAVREL_TEST_HOST_RULES: harness.testNetwork.hostRules };
+    const killed = await child(dbPath, workDir, "send", "browser", {
+      env: { ...portal, TAVREL_TEST_STOP_AT: "after-hand-over" },
+      // The killed send's page goes on posting what its chooser took: the kill waits for it.
+      beforeKill: async () => {
+        for (let waited = 0; adobe.posted().length === 0 && waited < 15_000; waited += 100)
+          await new Promise((resolve) => setTimeout(resolve, 100));
+      },
+    });
+    expect([killed.signal, killed.out.trim().split("\n").at(-1)], killed.err).toEqual([
+      "SIGKILL",
+      "AT after-hand-over",
+    ]);
+    await endBrowsers(folder);
+    const handed = adobe.posted().map((file) => file.name);
+    expect(handed).toHaveLength(1);
+    // The file the portal took is on record as seen there, so that nothing may send it again unasked.
+    const killedAt = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      const seen = CLIPS.map((id) => killedAt.getSubmission(id, "adobe")).map((row) => [
+        row?.uploadName,
+        row?.observedAt != null,
+      ]);
+      expect(seen.filter(([, observed]) => observed).map(([name]) => name)).toEqual(handed);
+    } finally {
+      killedAt.close();
+    }
+
+    // Resumed over SFTP, then sent again over the portal.
+    const resumed = await child(dbPath, workDir, "resume", "sftp");
+    expect(resumed.code, resumed.err).toBe(0);
+    const later = await child(dbPath, workDir, "send", "browser", { env: portal });
+    expect(later.code, later.err).toBe(0);
+    await endBrowsers(folder);
+
+    // Counted where files land: the portal took the one file once, the server took nothing.
+    expect(adobe.posted().map((file) => file.name)).toEqual(handed);
+    expect(await server.transfers()).toEqual([]);
+    const after = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      for (const id of CLIPS) {
+        expect(after.getSubmission(id, "adobe")).toMatchObject({
+          claimTransport: "browser",
+          uploadedAt: null,
+        });
+        expect(after.getAsset(id)).toMatchObject({
+          state: "FAILED",
+          error: expect.stringMatching(/never completed; retry explicitly$/),
+        });
+      }
+    } finally {
+      after.close();
+    }
+  }, 180_000);
 });
