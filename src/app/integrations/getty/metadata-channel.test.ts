@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -216,6 +216,26 @@ describe("reading and applying a Getty lot", () => {
     expect(applied).toEqual(
       errResult({ kind: "failed", detail: "no ESP batch is known for lot lot1; nothing was applied" }),
     );
+  });
+
+  it("runs no round on a damaged lot state and leaves its keyword history set aside, not written over", async () => {
+    const fake = fakeEsp();
+    const damaged =
+      '{"version":1,"lot":"lot1","espBatchId":"9001","clips":{"a.mp4":{"uploadName":"a.mp4","sent":["har';
+    await writeFile(join(dir, "getty-lot-lot1.json"), damaged);
+    const channel = channelOver(fake);
+    const applied = await channel.apply("lot1", [clip("a.mp4")], new Map());
+    expect(fake.esp.csvs, "a keyword round ran over a lost history").toEqual([]);
+    expect(applied.ok || applied.error).toMatchObject({
+      kind: "failed",
+      detail: expect.stringMatching(/^the Getty lot state .* cannot be used \(it is not JSON/),
+    });
+    const read = await channel.read("lot1", [clip("a.mp4")]);
+    expect(read.ok || read.error.detail).toMatch(/it was set aside earlier/);
+    const files = await readdir(dir);
+    expect(files).not.toContain("getty-lot-lot1.json");
+    const aside = files.find((name) => name.startsWith("getty-lot-lot1.json.unreadable-")) ?? "";
+    expect(await readFile(join(dir, aside), "utf8")).toBe(damaged);
   });
 
   it("refuses a lot id that would name another file, before touching any file", async () => {
