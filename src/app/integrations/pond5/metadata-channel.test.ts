@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePond5Window, pond5Row } from "../../../../test/fixtures/pond5-lot.js";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
 import { errResult, okResult } from "../../../core/index.js";
@@ -211,7 +211,7 @@ describe("after a Pond5 clip is described", () => {
   it("answers at its own deadline but lets the window go only once the page work has ended", async () => {
     await record([{ remoteName: "a.mp4", metadata: "applied" }]);
     const time = manualClock();
-    let finish: (results: Pond5ThumbnailResult[]) => void = () => {};
+    let finish: ((results: Pond5ThumbnailResult[]) => void) | null = null;
     const { made, window } = channel(async () => okResult(answer({})), {
       clock: time.clock,
       chooseThumbnail: async () => null,
@@ -223,16 +223,18 @@ describe("after a Pond5 clip is described", () => {
     const described = made.afterDescribed as NonNullable<MetadataChannel["afterDescribed"]>;
     expect(made.afterDescribedLimitMs).toBeNull();
     const pending = described(LOT, [asset("a.mp4")]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The page work starts once its mark is on disk, which takes its time on a loaded machine.
+    await vi.waitFor(() => expect(finish).not.toBeNull());
     time.advance(29 * 60_000);
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(window.state.releases).toBe(0);
     time.advance(2 * 60_000);
     expect(await pending).toEqual([]);
     expect(window.state.releases).toBe(0);
-    finish([{ assetId: "id-a.mp4", result: "changed", frame: "2", detail: null, itemId: "99" }]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(window.state.releases).toBe(1);
+    (finish as ((results: Pond5ThumbnailResult[]) => void) | null)?.([
+      { assetId: "id-a.mp4", result: "changed", frame: "2", detail: null, itemId: "99" },
+    ]);
+    await vi.waitFor(() => expect(window.state.releases).toBe(1));
     // Marked before the work started, so it is never offered twice.
     expect(await described(LOT, [asset("a.mp4")])).toEqual([]);
   });
@@ -258,7 +260,6 @@ describe("after a Pond5 clip is described", () => {
       asset("b.mp4"),
     ]);
     expect(pairs).toEqual([{ uploadName: "a.mp4", remoteId: "42" }]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(window.state.releases).toBe(1);
+    await vi.waitFor(() => expect(window.state.releases).toBe(1));
   });
 });
