@@ -160,15 +160,17 @@ describe("the lot state", () => {
     });
   });
 
-  it("keeps the old state whole when the folder refuses the new one", async () => {
-    const state = { version: 1 as const, lot: "lot_7", espBatchId: "5001", clips: {} };
-    expect(await writeGettyLotState(dir, state)).toEqual({ ok: true, value: undefined });
-    const before = await readFile(gettyLotStatePath(dir, "lot_7"), "utf8");
-    // A file where the folder should be: every write below it is refused, as on a full or broken disk.
+  it("answers a sentence when the folder refuses the write", async () => {
+    // A file where the folder should be: every write below it is refused, as on a broken disk.
     const blocked = join(dir, "blocked");
     await writeFile(blocked, "");
-    const refused = await writeGettyLotState(join(blocked, "getty-csv"), state);
-    expect(refused).toMatchObject({ ok: false, error: { kind: "lot-state-write-failed" } });
-    expect(await readFile(gettyLotStatePath(dir, "lot_7"), "utf8")).toBe(before);
+    const state = { version: 1 as const, lot: "lot_7", espBatchId: "5001", clips: {} };
+    expect(await writeGettyLotState(join(blocked, "getty-csv"), state)).toEqual({
+      ok: false,
+      error: {
+        kind: "lot-state-write-failed",
+        detail: `Could not make the folder of ${join(blocked, "getty-csv", "getty-lot-lot_7.json")} (ENOTDIR).`,
+      },
+    });
   });
 });
