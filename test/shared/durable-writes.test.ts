@@ -42,7 +42,10 @@ function callsOf(log: string): Call[] {
     if (resumed !== null) pending.delete(pid);
     const name = /^(\w+)\(/.exec(text)?.[1];
     if (name === undefined) continue;
-    const paths = [...text.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((quoted) => quoted[1] ?? "");
+    // Traced with -xx, every byte of a path is written \xHH, whatever TMPDIR holds.
+    const paths = [...text.matchAll(/"((?:\\x[0-9a-f]{2})*)"/g)].map((quoted) =>
+      Buffer.from((quoted[1] ?? "").replaceAll("\\x", ""), "hex").toString("utf8"),
+    );
     const fd = /^\w+\((\d+)[,)]/.exec(text)?.[1];
     const result = / = (-?\d+)/.exec(text)?.[1];
     calls.push({
@@ -97,13 +100,15 @@ function faultsOf(calls: readonly Call[], target: string): string[] {
 describe("the files that keep never-twice and credential state", () => {
   it("are each flushed before the rename that puts them in place, and their folder after it", async () => {
     const trace = join(folder, "trace.log");
+    await mkdir(join(folder, "tmp"));
     const { stdout } = await run(
       "strace",
       [
         "-f",
         "-qq",
         "-s",
-        "4096",
+        "65536",
+        "-xx",
         "-e",
         "trace=open,openat,close,fsync,fdatasync,rename,renameat,renameat2,link,linkat",
         "-o",
@@ -114,7 +119,8 @@ describe("the files that keep never-twice and credential state", () => {
         CHILD,
         join(folder, "state"),
       ],
-      { timeout: 120_000 },
+      // The child's own temporary files (the TypeScript loader's cache) stay in the test's folder.
+      { timeout: 120_000, env: { ...process.env, TMPDIR: join(folder, "tmp") } },
     );
     const written = JSON.parse(stdout.trim().split("\n").at(-1) ?? "{}") as Record<string, string>;
     expect(Object.keys(written)).toEqual([
