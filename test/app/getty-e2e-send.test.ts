@@ -334,12 +334,12 @@ describe("a 130-clip lot sent to ESP through the pipeline", () => {
     // Cards show long after their file was taken, and the quiet window is longer still, so that the
     // resume meets an overflow batch that took every file and shows none: only the record of the
     // hand-over can tell it those files went already.
-    getty.esp.setIngest({ delayMs: 25_000 });
+    getty.esp.setIngest({ delayMs: 40_000 });
     const overflowTook = () =>
       getty.esp.taken().filter((file) => file.batchId !== getty.esp.batches().find((b) => b.name === LOT)?.id)
         .length;
     const killed = await child(caseDir, "send", "during-overflow", {
-      quietMs: 90_000,
+      quietMs: 120_000,
       // The page of the killed send goes on posting what its chooser took: the kill waits for all of it.
       beforeKill: async () => {
         for (let waited = 0; overflowTook() < CLIPS - 100 && waited < 30_000; waited += 100) await sleep(100);
@@ -351,7 +351,7 @@ describe("a 130-clip lot sent to ESP through the pipeline", () => {
     ]);
     expect(overflowTook()).toBe(CLIPS - 100);
     await endCrashedBrowser(caseDir);
-    const resumed = await child(caseDir, "resume", "none", { quietMs: 90_000 });
+    const resumed = await child(caseDir, "resume", "none", { quietMs: 120_000 });
     expect(resumed.code, resumed.err.slice(-4000)).toBe(0);
     expectEveryClipTakenOnce();
     // The resume did meet the overflow before its cards showed, and waited for them.
