@@ -1,5 +1,6 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { StringDecoder } from "node:string_decoder";
+import { tetheredCommand } from "../shared/index.js";
 
 /** Tag values a write accepts: a text, a number, or a list written one entry each. */
 export type ExifTagValue = string | number | readonly string[];
@@ -83,16 +84,45 @@ interface Pending {
 
 export interface ExifToolDriverOptions {
   readonly spawnWith?: () => ExifToolSpawn;
+  /** How long `end` waits for the process to leave on its own (and then for the kill) before going on. */
+  readonly endLimitMs?: number;
+}
+
+/** A stay-open exiftool asked to leave gets this long before it is killed. */
+export const EXIFTOOL_END_LIMIT_MS = 2000;
+
+/** Resolves true when `work` settles within `ms`, false when the time ran out first. */
+function within(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    work.then(
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(true);
+      },
+    );
+  });
 }
 
 /**
  * Keeps one exiftool process running between requests (its stay-open mode) and passes requests to it one
- * after another; the process starts at the first request and again after it died.
+ * after another; the process starts at the first request and again after it died. A stay-open exiftool
+ * does not leave when its input closes, so it is tied to this process three ways: `end` asks it to
+ * leave and kills it after a short limit, this process's exit kills it, and where the system can, the
+ * kernel kills it when this process is killed outright.
  */
 export function createExifToolDriver(options: ExifToolDriverOptions = {}): ExifToolHandle {
   const spawnWith =
     options.spawnWith ??
-    (() => ({ command: defaultExifToolCommand(), args: STAY_OPEN_ARGS, options: { stdio: "pipe" } }));
+    (() => {
+      const tethered = tetheredCommand(defaultExifToolCommand(), STAY_OPEN_ARGS);
+      return { command: tethered.command, args: tethered.args, options: { stdio: "pipe" } };
+    });
+  const endLimitMs = options.endLimitMs ?? EXIFTOOL_END_LIMIT_MS;
   let child: ChildProcess | undefined;
   let nextId = 1;
   let queue: Pending[] = [];
@@ -135,7 +165,13 @@ export function createExifToolDriver(options: ExifToolDriverOptions = {}): ExifT
       stderrText += errDecoder.write(chunk);
       settleHead();
     });
+    // An exit handler may only do synchronous work: a signal is all there is time for.
+    const killAtExit = () => {
+      proc.kill("SIGKILL");
+    };
+    process.once("exit", killAtExit);
     const gone = (error: Error) => {
+      process.off("exit", killAtExit);
       if (child === proc) child = undefined;
       stdoutText = "";
       stderrText = "";
@@ -197,11 +233,16 @@ export function createExifToolDriver(options: ExifToolDriverOptions = {}): ExifT
     async end() {
       const proc = child;
       if (proc === undefined) return;
-      await chain;
-      await new Promise<void>((resolve) => {
-        proc.once("close", () => resolve());
-        proc.stdin?.end("-stay_open\nFalse\n");
+      const closed = new Promise<void>((resolve) => {
+        if (proc.exitCode !== null || proc.signalCode !== null) resolve();
+        else proc.once("close", () => resolve());
       });
+      // A request in flight may finish its file; one that hangs does not hold the shutdown.
+      await within(chain, endLimitMs);
+      proc.stdin?.end("-stay_open\nFalse\n");
+      if (await within(closed, endLimitMs)) return;
+      proc.kill("SIGKILL");
+      await within(closed, endLimitMs);
     },
   };
 }

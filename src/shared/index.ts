@@ -1,3 +1,4 @@
+export * from "./child-tether.js";
 export * from "./credential-texts.js";
 export * from "./credentials.js";
 export * from "./diagnostics-bundle.js";

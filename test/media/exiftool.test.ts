@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createExifToolDriver, exifToolSpawnOptions, runTool } from "../../src/media/index.js";
+import { descendantsOf, running } from "../support/process-table.js";
 
 describe("exifToolSpawnOptions", () => {
   it.each([
@@ -83,5 +85,87 @@ describe("exiftool driver", () => {
       /not found/i,
     );
     expect(await driver.version()).toMatch(/^\d+/);
+  });
+});
+
+describe("ending the stay-open exiftool", () => {
+  const CHILD = path.join(import.meta.dirname, "exiftool-exit-child.ts");
+  const exiftoolsOf = (pid: number) =>
+    descendantsOf(pid).filter(
+      (entry) => entry.command.includes("exiftool") && entry.command.includes("stay_open"),
+    );
+  const gone = (pid: number) => expect.poll(() => running(pid), { timeout: 10_000 }).toBe(false);
+
+  it("asks the process to leave, and it is gone when `end` answers", async () => {
+    const driver = createExifToolDriver();
+    await driver.version();
+    const [started] = exiftoolsOf(process.pid);
+    expect(started).toBeDefined();
+    await driver.end();
+    expect(running(started?.pid ?? 0)).toBe(false);
+  });
+
+  it("kills a process that does not leave when asked, after the limit", async () => {
+    // Answers every request and ignores both the request to leave and a polite signal.
+    const standIn = `process.on("SIGTERM", () => {}); setInterval(() => {}, 60000); let text = ""; process.stdin.on("data", (chunk) => {
+      text += chunk; let at; while ((at = text.search(/-execute\\d+\\n/)) >= 0) {
+        const id = /-execute(\\d+)\\n/.exec(text)[1]; text = text.slice(at + 9 + id.length);
+        process.stdout.write("12.57\\n{ready" + id + "}\\n"); process.stderr.write("{done" + id + "}\\n"); } });`;
+    const driver = createExifToolDriver({
+      endLimitMs: 300,
+      spawnWith: () => ({ command: process.execPath, args: ["-e", standIn], options: { stdio: "pipe" } }),
+    });
+    expect(await driver.version()).toBe("12.57");
+    const [started] = descendantsOf(process.pid).filter((entry) => entry.command.includes("SIGTERM"));
+    expect(started).toBeDefined();
+    const pid = started?.pid ?? 0;
+    try {
+      const ended = await Promise.race([
+        driver.end().then(() => "ended"),
+        new Promise((resolve) => setTimeout(() => resolve("still waiting after 8 s"), 8000)),
+      ]);
+      expect(ended).toBe("ended");
+      expect(running(pid)).toBe(false);
+    } finally {
+      if (running(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it.each([
+    ["its own exit", "exit", null],
+    ["an uncaught error", "throw", null],
+    ["SIGTERM with no handler", "wait", "SIGTERM"],
+    ["SIGKILL", "wait", "SIGKILL"],
+  ] as const)("leaves no exiftool behind when the process ends by %s", async (_road, mode, signal) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CHILD, mode], {
+      cwd: path.join(import.meta.dirname, "..", ".."),
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    // The exiftool is read off the process table while the child is still there to be its parent.
+    const exiftool = await new Promise<number>((resolve, reject) => {
+      setTimeout(() => reject(new Error(`the child said nothing within 20 s: ${stderr}`)), 20_000).unref();
+      child.stdout.on("data", (chunk: Buffer) => {
+        if (!chunk.toString("utf8").includes("ready")) return;
+        const found = exiftoolsOf(child.pid ?? 0)[0];
+        if (found === undefined) reject(new Error("the child's exiftool was not found"));
+        else resolve(found.pid);
+      });
+      child.once("exit", (code) =>
+        reject(new Error(`the child ended (${code}) before its exiftool ran: ${stderr}`)),
+      );
+    });
+    try {
+      const ended = new Promise((resolve) => child.once("exit", resolve));
+      if (signal !== null) child.kill(signal);
+      else child.stdin.write("go\n");
+      await ended;
+      await gone(exiftool);
+    } finally {
+      if (running(exiftool)) process.kill(exiftool, "SIGKILL");
+    }
   });
 });
