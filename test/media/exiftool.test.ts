@@ -145,27 +145,29 @@ describe("ending the stay-open exiftool", () => {
     child.stderr.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
-    // The exiftool is read off the process table while the child is still there to be its parent.
-    const exiftool = await new Promise<number>((resolve, reject) => {
-      setTimeout(() => reject(new Error(`the child said nothing within 20 s: ${stderr}`)), 20_000).unref();
-      child.stdout.on("data", (chunk: Buffer) => {
-        if (!chunk.toString("utf8").includes("ready")) return;
-        const found = exiftoolsOf(child.pid ?? 0)[0];
-        if (found === undefined) reject(new Error("the child's exiftool was not found"));
-        else resolve(found.pid);
-      });
-      child.once("exit", (code) =>
-        reject(new Error(`the child ended (${code}) before its exiftool ran: ${stderr}`)),
-      );
-    });
+    let exiftool = 0;
     try {
+      // The exiftool is read off the process table while the child is still there to be its parent.
+      exiftool = await new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error(`the child said nothing within 20 s: ${stderr}`)), 20_000).unref();
+        child.stdout.on("data", (chunk: Buffer) => {
+          if (!chunk.toString("utf8").includes("ready")) return;
+          const found = exiftoolsOf(child.pid ?? 0)[0];
+          if (found === undefined) reject(new Error("the child's exiftool was not found"));
+          else resolve(found.pid);
+        });
+        child.once("exit", (code) =>
+          reject(new Error(`the child ended (${code}) before its exiftool ran: ${stderr}`)),
+        );
+      });
       const ended = new Promise((resolve) => child.once("exit", resolve));
       if (signal !== null) child.kill(signal);
       else child.stdin.write("go\n");
       await ended;
       await gone(exiftool);
     } finally {
-      if (running(exiftool)) process.kill(exiftool, "SIGKILL");
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+      if (exiftool !== 0 && running(exiftool)) process.kill(exiftool, "SIGKILL");
     }
   });
 });
