@@ -9,7 +9,7 @@ import { DEFAULT_SETTINGS, errResult, okResult } from "../../core/index.js";
 import type { Enricher } from "../../metadata/index.js";
 import type { PipelineEvent } from "./event-bus.js";
 import { createPipeline, type PipelineOptions } from "./pipeline.js";
-import type { WatcherBackend } from "./watcher.js";
+import type { WatchEvent, WatcherBackend } from "./watcher.js";
 
 let root: string;
 let watchDir: string;
@@ -27,15 +27,22 @@ afterEach(async () => {
 
 function fakeBackend() {
   const subscribed: string[] = [];
+  const listeners: ((events: readonly WatchEvent[]) => void)[] = [];
   const backend: WatcherBackend = {
-    subscribe: async (folder) => {
+    subscribe: async (folder, listener) => {
       subscribed.push(folder);
+      listeners.push(listener);
       return { unsubscribe: async () => undefined };
     },
     getEventsSince: async () => [],
     writeSnapshot: async (_folder, snapshot) => writeFile(snapshot, "snapshot"),
   };
-  return { backend, subscribed };
+  /** Files that appear in the watched folder, as the file-system watcher reports them. */
+  const arrive = (...names: string[]) => {
+    for (const listener of listeners)
+      listener(names.map((name) => ({ type: "create", path: path.join(watchDir, name) })));
+  };
+  return { backend, subscribed, arrive };
 }
 
 const enrich: Enricher = {
@@ -49,8 +56,9 @@ const enrich: Enricher = {
 };
 
 function build(extra: Partial<PipelineOptions> = {}) {
-  const { backend, subscribed } = fakeBackend();
+  const { backend, subscribed, arrive } = fakeBackend();
   const events: PipelineEvent[] = [];
+  const lines: { level: string; msg: string; fields?: unknown }[] = [];
   const pipeline = createPipeline({
     dbPath: path.join(userData, "pipeline.db"),
     watchRoot: watchDir,
@@ -59,13 +67,13 @@ function build(extra: Partial<PipelineOptions> = {}) {
     adapter: fakeAdapter("adobe"),
     enrich,
     media: fakeMedia(),
-    logger: recordingLogger(),
+    logger: recordingLogger(lines),
     watcherBackend: backend,
     clock: () => new Date("2026-03-01T09:00:00.000Z"),
     ...extra,
   });
   pipeline.subscribe((e) => events.push(e));
-  return { pipeline, subscribed, events };
+  return { pipeline, subscribed, events, arrive, lines };
 }
 
 describe("createPipeline", () => {
@@ -148,6 +156,66 @@ describe("start, stop and the watch folder", () => {
       errResult({ kind: "no-marketplace-enabled" }),
     );
     expect(pipeline.listAssets().map((c) => c.state)).toEqual(["DISCOVERED"]);
+    await pipeline.stop();
+  });
+});
+
+describe("clips that land in the watched folder", () => {
+  const statesOf = (pipeline: ReturnType<typeof build>["pipeline"]) =>
+    pipeline.listAssets().map((clip) => clip.state);
+
+  it("are checked as they land, with no procedure asking, and a burst costs a few drains", async () => {
+    const { pipeline, arrive, lines } = build();
+    await pipeline.start();
+    const drainsBefore = lines.filter((line) => line.msg === "drain for arrived clips finished").length;
+    arrive("first.mov");
+    await expect.poll(() => statesOf(pipeline)).toEqual(["NEEDS_REVIEW"]);
+
+    const burst = Array.from({ length: 200 }, (_, n) => `burst-${n}.mp4`);
+    for (const name of burst) arrive(name);
+    await expect
+      .poll(() => statesOf(pipeline).filter((state) => state === "NEEDS_REVIEW").length, {
+        timeout: 15_000,
+      })
+      .toBe(201);
+    const drains =
+      lines.filter((line) => line.msg === "drain for arrived clips finished").length - drainsBefore;
+    expect(drains).toBeGreaterThanOrEqual(2);
+    expect(drains).toBeLessThanOrEqual(4);
+    await pipeline.stop();
+  });
+
+  it("wait for a running send to end before they are checked", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let sending: () => void = () => undefined;
+    const sendStarted = new Promise<void>((r) => {
+      sending = r;
+    });
+    const { pipeline, arrive } = build({
+      sendBatch: async () => {
+        sending();
+        await gate;
+      },
+    });
+    await pipeline.start();
+    arrive("approved.mov");
+    await expect.poll(() => statesOf(pipeline)).toEqual(["NEEDS_REVIEW"]);
+    const [approved] = pipeline.listAssets();
+    expect(pipeline.approve(approved?.id ?? "").ok).toBe(true);
+    const sent = pipeline.send({ batchId: pipeline.batchId });
+    await sendStarted;
+
+    arrive("late.mov");
+    const late = () => pipeline.listAssets().find((clip) => clip.sourcePath.endsWith("late.mov"))?.state;
+    await expect.poll(late).toBe("DISCOVERED");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(late()).toBe("DISCOVERED");
+    release();
+    await sent;
+    await expect.poll(late).toBe("NEEDS_REVIEW");
     await pipeline.stop();
   });
 });

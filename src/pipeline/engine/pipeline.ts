@@ -163,6 +163,8 @@ export function createPipeline(options: PipelineOptions): Pipeline {
   let watchRoot = options.watchRoot;
   let watcher: Watcher | null = null;
   let watching = false;
+  // Once stopping, the database is about to close: a drain asked for by an arriving file is skipped.
+  let stopped = false;
 
   const settings = createSettingsStore({
     db,
@@ -231,6 +233,9 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         if (!ingested.ok && ingested.error.kind !== "duplicate-source") {
           errorEvent(ingested.error, describePipelineError(ingested.error));
         }
+        // A clip that lands in the folder is checked as it lands; the handler does not wait for the
+        // drain, so the next file is handed over at once and joins the drain still waiting its turn.
+        if (ingested.ok && autoDrain && !stopped) void runner.requestDrain(() => !stopped);
       },
       onError: (error) => errorEvent(error, error.kind),
       logger: log.child("watcher"),
@@ -298,10 +303,12 @@ export function createPipeline(options: PipelineOptions): Pipeline {
         if (!started.ok) return started;
         watching = true;
       }
-      if (autoDrain) await runner.drain();
+      // Joins the drain the first catch-up's files asked for, when it has not begun yet.
+      if (autoDrain) await runner.requestDrain();
       return okResult();
     },
     async stop() {
+      stopped = true;
       if (watching && watcher !== null) await watcher.stop();
       watching = false;
       db.close();

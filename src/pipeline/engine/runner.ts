@@ -114,6 +114,13 @@ export interface Runner {
   resumeInterruptedSend(request: ResumeRequest): Promise<SendResumeOutcome>;
   step(assetId: string): Promise<void>;
   drain(request?: DrainRequest): Promise<DrainOutcome>;
+  /**
+   * A drain without upload for clips that arrived on their own (the watch folder), queued like every
+   * other drain so it never runs beside a send. A request made while such a drain still waits its turn
+   * joins that one, so a burst of files costs a few drains. `due` is asked when the drain's turn comes;
+   * false skips it (answered as null).
+   */
+  requestDrain(due?: () => boolean): Promise<DrainOutcome | null>;
   /** Runs `work` between drains, once every running clip advance has ended. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   /** True while a drain or exclusive work runs or waits in the queue. */
@@ -392,6 +399,22 @@ export function createRunner(options: RunnerOptions): Runner {
     return enqueue(() => drainNow(plan));
   }
 
+  let requested: Promise<DrainOutcome | null> | null = null;
+
+  function requestDrain(due: () => boolean = () => true): Promise<DrainOutcome | null> {
+    if (requested !== null) return requested;
+    const queued = enqueue(async () => {
+      // From here on a new request queues a drain of its own: this one may already have listed its clips.
+      requested = null;
+      if (!due()) return null;
+      const outcome = await drainNow({});
+      log.debug("drain for arrived clips finished", { outcome: outcome.kind });
+      return outcome;
+    });
+    requested = queued;
+    return queued;
+  }
+
   async function resumeLaunchedGeneration(): Promise<{ retryLater: boolean }> {
     for (const request of db.generationRequests()) {
       if (request.state !== "FAILED") continue;
@@ -457,6 +480,7 @@ export function createRunner(options: RunnerOptions): Runner {
       if (clip !== null) await dispatchStep(context, clip);
     },
     drain: (request = {}) => queueDrain(request),
+    requestDrain,
     exclusive: (work) =>
       enqueue(async () => {
         await Promise.allSettled([...advances.values()]);
