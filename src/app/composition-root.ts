@@ -28,7 +28,7 @@ import {
   type Result,
   verdictsFromLists,
 } from "../core/index.js";
-import { defaultMedia, type MediaBinaries, setMediaBinaries } from "../media/index.js";
+import { defaultMedia, endExifTool, type MediaBinaries, setMediaBinaries } from "../media/index.js";
 import { createRemoteModel, createTaxonomyResolver, type ModelClient } from "../metadata/index.js";
 import {
   backfillFingerprints,
@@ -933,6 +933,8 @@ export async function assembleDesktop(options: DesktopOptions): Promise<Result<D
       stopTelemetrySubscription();
       await telemetry.shutdown(TELEMETRY_SHUTDOWN_MS).catch(() => undefined);
       await pipeline.stop();
+      // No clip is written any more: the stay-open exiftool may go (it would outlive the process).
+      await endExifTool().catch(() => undefined);
       for (const marketplace of ["adobe", "getty", "shutterstock", "pond5"] as const) {
         await windows
           .get(marketplace)
