@@ -320,9 +320,16 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
     await mkdir(userData, { recursive: true }).catch(() => undefined);
     (options.setLogFile ?? setLogFile)(join(userData, "tavrel.log"));
 
-    if (!host.singleInstance.requestLock()) {
+    if (!(await host.singleInstance.requestLock())) {
       if (!singletonLockPresent(userData)) {
         await fail("not-writable", "the app folder cannot be written");
+        return;
+      }
+      // A copy on another machine may still be running on this folder: the person must hear of it,
+      // and neither a silent exit nor a take-over would be right.
+      const foreign = host.singleInstance.foreignHolder?.() ?? null;
+      if (foreign !== null) {
+        await fail("file-busy", `the app folder is locked by a copy on another machine (${foreign})`);
         return;
       }
       logger.info("another instance already owns the lock; quitting");

@@ -208,7 +208,7 @@ describe("runDesktopShell on the fake host", () => {
 
   it("quits quietly when another instance holds the lock", async () => {
     const { host, logger } = await run(async (fake) => {
-      fake.singleInstance.requestLock();
+      await fake.singleInstance.requestLock();
       await symlink("elsewhere-1", join(fake.app.paths.userData, "SingletonLock"));
     });
     expect(host.exits).toEqual([0]);
@@ -219,9 +219,25 @@ describe("runDesktopShell on the fake host", () => {
     );
   });
 
+  it("explains a lock made by a copy on another machine instead of quitting quietly", async () => {
+    const { host, logger } = await run(async (fake) => {
+      await fake.singleInstance.requestLock();
+      fake.setForeignHolder("studio-mac");
+      await symlink("studio-mac-41", join(fake.app.paths.userData, "SingletonLock"));
+    });
+    expect(host.exits).toEqual([1]);
+    const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;
+    expect(shown?.detail).toBe(launchFailureDialog("file-busy", "en", SUPPORT_EMAIL).detail);
+    expect(logger.lines.find((line) => line.msg === "the launch failed")?.fields).toMatchObject({
+      kind: "file-busy",
+      detail: expect.stringContaining("studio-mac"),
+    });
+    expect(host.windowsMade).toEqual([]);
+  });
+
   it("explains a lock that could not be written", async () => {
-    const { host } = await run((fake) => {
-      fake.singleInstance.requestLock();
+    const { host } = await run(async (fake) => {
+      await fake.singleInstance.requestLock();
     });
     expect(host.exits).toEqual([1]);
     const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;

@@ -72,8 +72,14 @@ export interface HostCommandLine {
 }
 
 export interface HostSingleInstance {
-  /** True when this process holds the lock; a second process gets false. */
-  requestLock(): boolean;
+  /** Resolves true when this process holds the lock; a second process gets false. */
+  requestLock(): Promise<boolean>;
+  /**
+   * After a refusal: the other machine named by the lock, when the lock was made on another machine
+   * (a synced or moved user-data folder); null when a copy on this machine holds it. A runtime that
+   * cannot tell leaves this out.
+   */
+  foreignHolder?(): string | null;
   releaseLock(): void;
 }
 

@@ -1,19 +1,27 @@
-import { mkdirSync, readlinkSync, symlinkSync, unlinkSync } from "node:fs";
+import { readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
+import { mkdir } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { hostname } from "node:os";
 import { join } from "node:path";
+import { makeShortTempFolder } from "./short-temp.js";
 
 /*
  * One running copy per user-data folder. The first process makes "SingletonLock" there (a symbolic
  * link naming its host and process id, made in one step so two starts cannot both win) and listens
- * on a Unix socket beside it; a later process finds the lock held, hands its command line over the
- * socket and quits. A lock whose process is gone on this machine is taken over.
+ * on a Unix socket; a later process finds the lock held, hands its command line over the socket and
+ * quits. The socket lives in a short folder of its own ("SingletonSocket" in the user-data folder
+ * links to it), since a socket path holds about 100 bytes and a user-data folder may be longer.
+ *
+ * A lock is stale, and taken over, when it names this machine and a process that is gone, this very
+ * process (containers hand out the same low ids on every start), or a process that no hand-over
+ * reaches before the deadline. A lock naming another machine (a synced folder, a renamed machine) is
+ * never taken over: whether that copy still runs cannot be known from here.
  */
 
 export const SINGLETON_LOCK = "SingletonLock";
 export const SINGLETON_SOCKET = "SingletonSocket";
 
-/** How long a second process keeps trying to reach the first before it gives up. */
+/** How long a second process keeps trying to reach the first before it takes the lock for stale. */
 export const HANDOVER_TIMEOUT_MS = 3000;
 
 export interface SingleInstanceLockOptions {
@@ -25,13 +33,15 @@ export interface SingleInstanceLockOptions {
   readonly host?: string;
   /** Whether a process id is alive on this machine. */
   readonly alive?: (pid: number) => boolean;
+  readonly handoverTimeoutMs?: number;
 }
 
 export interface SingleInstanceLock {
-  requestLock(): boolean;
+  /** True when this process holds the lock; false when another copy holds it (and got our command line). */
+  requestLock(): Promise<boolean>;
+  /** The machine a refused lock names, when that is not this one; else null. */
+  foreignHolder(): string | null;
   releaseLock(): void;
-  /** Settles once a handover started by a refused `requestLock` is done (or gave up). */
-  handover(): Promise<void>;
 }
 
 function processAlive(pid: number): boolean {
@@ -43,43 +53,58 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function readHolder(lockPath: string): { host: string; pid: number } | null {
+function readLink(path: string): string | null {
   try {
-    const target = readlinkSync(lockPath);
-    const cut = target.lastIndexOf("-");
-    const pid = Number(target.slice(cut + 1));
-    if (cut <= 0 || !Number.isInteger(pid) || pid <= 0) return null;
-    return { host: target.slice(0, cut), pid };
+    return readlinkSync(path);
   } catch {
     return null;
   }
 }
 
-async function sendArgv(socketPath: string, argv: readonly string[], deadline: number): Promise<void> {
-  for (;;) {
-    const sent = await new Promise<boolean>((resolve) => {
-      const socket = createConnection(socketPath);
-      socket.once("connect", () => {
-        socket.end(`${JSON.stringify({ argv })}\n`);
-      });
-      socket.once("close", (hadError) => resolve(!hadError));
-      socket.once("error", () => resolve(false));
+function holderOf(target: string | null): { host: string; pid: number } | null {
+  if (target === null) return null;
+  const cut = target.lastIndexOf("-");
+  const pid = Number(target.slice(cut + 1));
+  if (cut <= 0 || !Number.isInteger(pid) || pid <= 0) return null;
+  return { host: target.slice(0, cut), pid };
+}
+
+/** Tries once to hand the command line over; true when a listener took it. */
+function sendOnce(socketPath: string, argv: readonly string[]): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = createConnection(socketPath);
+    let connected = false;
+    socket.once("connect", () => {
+      connected = true;
+      socket.end(`${JSON.stringify({ argv })}\n`);
     });
-    if (sent || Date.now() >= deadline) return;
-    // The first process may have made its lock an instant ago and not be listening yet.
+    socket.once("close", (hadError) => resolve(connected && !hadError));
+    socket.once("error", () => resolve(false));
+  });
+}
+
+/** Keeps trying until a listener takes the command line or the deadline passes. */
+async function handOver(folder: string, argv: readonly string[], deadline: number): Promise<boolean> {
+  for (;;) {
+    // Read each time: the first process may have made its lock an instant ago and not be listening yet.
+    const socketPath = readLink(join(folder, SINGLETON_SOCKET));
+    if (socketPath !== null && (await sendOnce(socketPath, argv))) return true;
+    if (Date.now() >= deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
 export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
   const lockPath = join(options.folder, SINGLETON_LOCK);
-  const socketPath = join(options.folder, SINGLETON_SOCKET);
+  const socketLink = join(options.folder, SINGLETON_SOCKET);
   const pid = options.pid ?? process.pid;
   const host = options.host ?? hostname();
   const alive = options.alive ?? processAlive;
+  const handoverMs = options.handoverTimeoutMs ?? HANDOVER_TIMEOUT_MS;
   const mine = `${host}-${pid}`;
   let server: Server | null = null;
-  let pending: Promise<void> = Promise.resolve();
+  let socketFolder: string | null = null;
+  let foreign: string | null = null;
 
   function tryLink(): boolean {
     try {
@@ -91,12 +116,21 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     }
   }
 
-  function listen(): void {
-    try {
-      unlinkSync(socketPath);
-    } catch {
-      // No socket left from an earlier run.
+  /** Removes the lock only when it still names the holder judged stale, then tries for it. */
+  function takeOver(stale: string | null): boolean {
+    if (readLink(lockPath) === stale) {
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        // Another start removed it first; the link below decides.
+      }
     }
+    return tryLink();
+  }
+
+  async function listen(): Promise<void> {
+    const folder = makeShortTempFolder("tavrel-lock-");
+    const socketPath = join(folder, "s");
     const listening = createServer((socket) => {
       let text = "";
       socket.setEncoding("utf8");
@@ -116,47 +150,62 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
       });
       socket.on("error", () => undefined);
     });
+    await new Promise<void>((resolve, reject) => {
+      listening.once("error", reject);
+      listening.listen(socketPath, () => {
+        listening.off("error", reject);
+        resolve();
+      });
+    });
     listening.on("error", () => undefined);
-    listening.listen(socketPath);
     listening.unref();
+    try {
+      unlinkSync(socketLink);
+    } catch {
+      // No link left from an earlier run.
+    }
+    symlinkSync(socketPath, socketLink);
     server = listening;
+    socketFolder = folder;
   }
 
   return {
-    requestLock() {
+    async requestLock() {
       if (server !== null) return true;
-      mkdirSync(options.folder, { recursive: true });
+      foreign = null;
+      await mkdir(options.folder, { recursive: true });
       let won = tryLink();
-      if (!won) {
-        const holder = readHolder(lockPath);
-        const stale = holder === null || (holder.host === host && holder.pid !== pid && !alive(holder.pid));
-        if (stale) {
-          try {
-            unlinkSync(lockPath);
-          } catch {
-            // Another start removed it first; the link below decides.
-          }
-          won = tryLink();
+      for (let attempt = 0; !won && attempt < 3; attempt += 1) {
+        const target = readLink(lockPath);
+        const holder = holderOf(target);
+        if (holder !== null && holder.host !== host) {
+          foreign = holder.host;
+          return false;
         }
+        const stale = holder === null || holder.pid === pid || !alive(holder.pid);
+        if (!stale && (await handOver(options.folder, options.argv, Date.now() + handoverMs))) return false;
+        // Nobody answered in time, or nobody could: whoever made the lock is not running here.
+        won = takeOver(target);
       }
-      if (won) {
-        listen();
-        return true;
-      }
-      pending = sendArgv(socketPath, options.argv, Date.now() + HANDOVER_TIMEOUT_MS);
-      return false;
+      if (!won) return false;
+      await listen();
+      return true;
     },
+    foreignHolder: () => foreign,
     releaseLock() {
       if (server === null) return;
       server.close();
       server = null;
-      try {
-        unlinkSync(socketPath);
-      } catch {
-        // Already gone.
+      if (readLink(socketLink) === (socketFolder === null ? null : join(socketFolder, "s"))) {
+        try {
+          unlinkSync(socketLink);
+        } catch {
+          // Already gone.
+        }
       }
-      if (readHolder(lockPath) !== null && readlinkSync(lockPath) === mine) unlinkSync(lockPath);
+      if (socketFolder !== null) rmSync(socketFolder, { recursive: true, force: true });
+      socketFolder = null;
+      if (readLink(lockPath) === mine) unlinkSync(lockPath);
     },
-    handover: () => pending,
   };
 }

@@ -707,7 +707,6 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
         process.stderr.write(`exit work failed: ${error instanceof Error ? error.message : String(error)}\n`);
       }
     }
-    await lock.handover();
     for (const entry of profiles.values()) await entry.close();
     if (browser !== null) {
       const launched = await browser.catch(() => null);
@@ -802,6 +801,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     },
     singleInstance: {
       requestLock: () => lock.requestLock(),
+      foreignHolder: () => lock.foreignHolder(),
       releaseLock: () => lock.releaseLock(),
     },
     locale: {

@@ -241,7 +241,7 @@ describe("signed update feed", () => {
         lockAtRespawn.push(linkPresent(join(folder, "SingletonLock")));
       },
     });
-    expect(host.singleInstance.requestLock()).toBe(true);
+    expect(await host.singleInstance.requestLock()).toBe(true);
     // A quit coordinator holds every quit back and ends with exit(0) once it has shut down.
     host.app.on("before-quit", (event) => {
       event.preventDefault();

@@ -47,7 +47,7 @@ export function describeHostContract(name: string, make: () => Promise<HostUnder
         host.protocol.registerPrivileged([clip]);
         await host.app.whenReady();
         expect(() => host.protocol.registerPrivileged([clip])).toThrow();
-        expect(host.singleInstance.requestLock()).toBe(true);
+        expect(await host.singleInstance.requestLock()).toBe(true);
         host.singleInstance.releaseLock();
       }));
 

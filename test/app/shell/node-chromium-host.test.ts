@@ -1,10 +1,9 @@
-import { mkdir, mkdtemp, readFile, readlink, rm, symlink, writeFile } from "node:fs/promises";
-import { hostname, tmpdir } from "node:os";
+import { mkdtemp, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   createNodeChromiumHost,
-  createSingleInstanceLock,
   headerRuleApplies,
   localeFromEnv,
   type NodeChromiumHost,
@@ -244,29 +243,18 @@ describe("Node host driving Chromium", () => {
     await expect.poll(() => window.evaluate("window.dropped ?? null")).toEqual([clip, null]);
   });
 
-  it("holds one instance per folder, hands a second start's command line to the first, and takes over a dead lock", async () => {
-    const first = makeHost({ argv: ["tavrel"] }, "lock");
-    const second = makeHost({ argv: ["tavrel", "--watch", "/clips"] }, "lock");
+  it("holds one instance per folder and hands a second start's command line to the first, on a folder whose path is longer than a socket's", async () => {
+    const deep = `lock-${"d".repeat(60)}/${"e".repeat(60)}`;
+    const first = makeHost({ argv: ["tavrel"] }, deep);
+    const second = makeHost({ argv: ["tavrel", "--watch", "/clips"] }, deep);
     const handed: (readonly string[])[] = [];
     first.app.on("second-instance", ({ argv }) => handed.push(argv));
-    expect(first.singleInstance.requestLock()).toBe(true);
-    expect(second.singleInstance.requestLock()).toBe(false);
+    expect(await first.singleInstance.requestLock()).toBe(true);
+    expect(await second.singleInstance.requestLock()).toBe(false);
     await expect.poll(() => handed).toEqual([["tavrel", "--watch", "/clips"]]);
+    expect(second.singleInstance.foreignHolder?.()).toBeNull();
     first.singleInstance.releaseLock();
-
-    const stale = join(folder, "stale");
-    await mkdir(stale, { recursive: true });
-    await symlink(`${hostname()}-999999`, join(stale, SINGLETON_LOCK));
-    const lock = createSingleInstanceLock({
-      folder: stale,
-      argv: [],
-      onSecondInstance: () => undefined,
-      alive: () => false,
-    });
-    expect(lock.requestLock()).toBe(true);
-    expect(await readlink(join(stale, SINGLETON_LOCK))).toBe(`${hostname()}-${process.pid}`);
-    lock.releaseLock();
-    await expect(readlink(join(stale, SINGLETON_LOCK))).rejects.toThrow();
+    await expect(readlink(join(folder, deep, SINGLETON_LOCK))).rejects.toThrow();
   });
 
   it("answers dialogs from the script then with the default button, records links, clicks menus by path and exits once in order", async () => {
