@@ -1,7 +1,70 @@
 #!/usr/bin/env bash
-# Starts the application (installing what it needs first).
+# Starts the application (installing what it needs first). The command line is checked before
+# anything is installed or started: --help prints the usage; a wrong flag or folder gets one sentence.
 set -euo pipefail
-cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+# Folders on the command line are taken from where the command is run, so nothing changes folder here.
+root="$(cd "$(dirname "$0")/.." && pwd)"
+
+usage() { cat "$root/resources/usage.txt"; }
+refuse() { # exit-code sentence
+  echo "tavrel: $2" >&2
+  if [ "$1" -eq 2 ]; then
+    echo >&2
+    usage >&2
+  fi
+  exit "$1"
+}
+
+for arg in "$@"; do
+  if [ "$arg" = "--help" ] || [ "$arg" = "-h" ]; then
+    usage
+    exit 0
+  fi
+done
+
+ui=""
+ui_given=0
+watch=""
+smoke=0
+args=("$@")
+i=0
+while [ "$i" -lt "${#args[@]}" ]; do
+  arg="${args[$i]}"
+  case "$arg" in
+    --ui | --watch | --user-data-dir | --ui=* | --watch=* | --user-data-dir=*)
+      flag="${arg%%=*}"
+      if [ "$arg" = "$flag" ]; then
+        i=$((i + 1))
+        value="${args[$i]:-}"
+      else
+        value="${arg#*=}"
+      fi
+      if [ -z "$value" ] || [ "${value#--}" != "$value" ]; then
+        refuse 2 "$flag needs a folder after it"
+      fi
+      case "$flag" in
+        --ui) ui="$value" ui_given=1 ;;
+        --watch) watch="$value" ;;
+      esac
+      ;;
+    --smoke-test) smoke=1 ;;
+    *) refuse 2 "unknown option $arg" ;;
+  esac
+  i=$((i + 1))
+done
+
+check_folder() { # flag folder
+  if [ ! -e "$2" ]; then refuse 1 "$1 names $2, which does not exist"; fi
+  if [ ! -d "$2" ]; then refuse 1 "$1 names $2, which is not a folder"; fi
+}
+if [ "$ui_given" -eq 1 ]; then
+  check_folder --ui "$ui"
+  if [ ! -f "$ui/index.html" ]; then refuse 1 "--ui names $ui, which holds no index.html"; fi
+elif [ "$smoke" -eq 0 ] && [ ! -f "$root/ui/dist/index.html" ]; then
+  refuse 1 "no interface to show: give --ui <folder>, the folder that holds the interface's index.html"
+fi
+if [ -n "$watch" ]; then check_folder --watch "$watch"; fi
+
+bash "$root/scripts/setup.sh"
 # tsx's own command line passes SIGINT and SIGTERM on to the application, so a quit shuts it down in order.
-exec node node_modules/tsx/dist/cli.mjs src/main.ts "$@"
+exec node "$root/node_modules/tsx/dist/cli.mjs" "$root/src/main.ts" "$@"

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { checkCommandLine, describeCommandLineFailure, exitCodeOf } from "./app/command-line.js";
 import { createNodeChromiumHost, responderFromFile } from "./app/shell/index.js";
 import { parseStartArguments, runDesktopShell, userDataFolder } from "./app/start-desktop.js";
 
@@ -52,7 +53,22 @@ function startVirtualDisplay(): Promise<{ display: string; child: ChildProcess }
   });
 }
 
+/** Answers a command line that asks for nothing to start (help, a mistake) and exits; else returns. */
+function settleCommandLine(): void {
+  const usage = readFileSync(join(repoRoot, "resources", "usage.txt"), "utf8");
+  const checked = checkCommandLine(process.argv.slice(2), join(repoRoot, "ui", "dist"));
+  if (checked.ok) {
+    if (checked.value.kind === "run") return;
+    process.stdout.write(usage);
+    process.exit(0);
+  }
+  const code = exitCodeOf(checked.error);
+  process.stderr.write(`tavrel: ${describeCommandLineFailure(checked.error)}\n${code === 2 ? `\n${usage}` : ""}`);
+  process.exit(code);
+}
+
 async function main(): Promise<void> {
+  settleCommandLine();
   const argv = process.argv;
   const args = parseStartArguments(argv);
   const env = process.env;

@@ -1,0 +1,105 @@
+import { statSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { errResult, okResult, type Result } from "../core/index.js";
+
+/*
+ * The command line is checked before anything starts (no lock, no database, no window): a mistyped
+ * flag or a folder that is not there gets one sentence and an exit code, never a launch failure.
+ */
+
+/** Flags that take a folder after them, as "--flag <folder>" or "--flag=<folder>". */
+const VALUE_FLAGS = ["--ui", "--watch", "--user-data-dir"] as const;
+const SWITCHES = ["--smoke-test"] as const;
+
+export type CommandLineFailure =
+  | { readonly kind: "unknown-option"; readonly option: string }
+  | { readonly kind: "missing-value"; readonly option: string }
+  | { readonly kind: "no-interface" }
+  | { readonly kind: "folder-missing"; readonly option: string; readonly folder: string }
+  | { readonly kind: "not-a-folder"; readonly option: string; readonly folder: string }
+  | { readonly kind: "no-index-html"; readonly option: string; readonly folder: string };
+
+export type CommandLineVerdict = { readonly kind: "help" } | { readonly kind: "run" };
+
+export function describeCommandLineFailure(failure: CommandLineFailure): string {
+  switch (failure.kind) {
+    case "unknown-option":
+      return `unknown option ${failure.option}`;
+    case "missing-value":
+      return `${failure.option} needs a folder after it`;
+    case "no-interface":
+      return "no interface to show: give --ui <folder>, the folder that holds the interface's index.html";
+    case "folder-missing":
+      return `${failure.option} names ${failure.folder}, which does not exist`;
+    case "not-a-folder":
+      return `${failure.option} names ${failure.folder}, which is not a folder`;
+    case "no-index-html":
+      return `${failure.option} names ${failure.folder}, which holds no index.html`;
+  }
+}
+
+/** A wrong flag is a usage error (exit 2, with the usage); a folder that is not right is exit 1. */
+export function exitCodeOf(failure: CommandLineFailure): 1 | 2 {
+  return failure.kind === "unknown-option" || failure.kind === "missing-value" ? 2 : 1;
+}
+
+function kindOf(path: string): "folder" | "file" | "missing" {
+  try {
+    return statSync(path).isDirectory() ? "folder" : "file";
+  } catch {
+    return "missing";
+  }
+}
+
+function folderFailure(option: string, folder: string): CommandLineFailure | null {
+  const kind = kindOf(resolve(folder));
+  if (kind === "missing") return { kind: "folder-missing", option, folder };
+  if (kind === "file") return { kind: "not-a-folder", option, folder };
+  return null;
+}
+
+/**
+ * Checks the arguments after the program's own name. `defaultUi` is the interface folder used when
+ * `--ui` is not given; it must hold an index.html then too.
+ */
+export function checkCommandLine(
+  args: readonly string[],
+  defaultUi: string,
+): Result<CommandLineVerdict, CommandLineFailure> {
+  if (args.includes("--help") || args.includes("-h")) return okResult({ kind: "help" });
+  const values = new Map<string, string>();
+  const switches = new Set<string>();
+  for (let index = 0; index < args.length; index += 1) {
+    const item = args[index] ?? "";
+    const flag = VALUE_FLAGS.find((name) => item === name || item.startsWith(`${name}=`));
+    if (flag !== undefined) {
+      const value = item === flag ? args[(index += 1)] : item.slice(flag.length + 1);
+      if (value === undefined || value === "" || value.startsWith("--")) {
+        return errResult({ kind: "missing-value", option: flag });
+      }
+      values.set(flag, value);
+      continue;
+    }
+    if ((SWITCHES as readonly string[]).includes(item)) {
+      switches.add(item);
+      continue;
+    }
+    return errResult({ kind: "unknown-option", option: item });
+  }
+  const ui = values.get("--ui");
+  if (ui !== undefined) {
+    const refused = folderFailure("--ui", ui);
+    if (refused !== null) return errResult(refused);
+    if (kindOf(join(resolve(ui), "index.html")) !== "file") {
+      return errResult({ kind: "no-index-html", option: "--ui", folder: ui });
+    }
+  } else if (!switches.has("--smoke-test") && kindOf(join(defaultUi, "index.html")) !== "file") {
+    return errResult({ kind: "no-interface" });
+  }
+  const watch = values.get("--watch");
+  if (watch !== undefined) {
+    const refused = folderFailure("--watch", watch);
+    if (refused !== null) return errResult(refused);
+  }
+  return okResult({ kind: "run" });
+}

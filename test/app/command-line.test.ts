@@ -1,0 +1,131 @@
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { REPO_ROOT } from "./shell/desktop-e2e-support.js";
+
+/*
+ * Both entries a person uses, the start script and the program itself, on one table of command lines:
+ * each case ends with its exit code and words before a lock, a database or a window exists.
+ */
+
+const USAGE = readFileSync(join(REPO_ROOT, "resources", "usage.txt"), "utf8");
+const ENTRIES = {
+  "scripts/start.sh": ["bash", join(REPO_ROOT, "scripts", "start.sh")],
+  "src/main.ts": [
+    process.execPath,
+    join(REPO_ROOT, "node_modules", "tsx", "dist", "cli.mjs"),
+    join(REPO_ROOT, "src", "main.ts"),
+  ],
+} as const;
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), "tavrel-command-line-"));
+  await mkdir(join(root, "ui"));
+  await writeFile(join(root, "ui", "index.html"), "<!doctype html><title>Tavrel</title>");
+  await mkdir(join(root, "empty-ui"));
+  await writeFile(join(root, "a-file"), "not a folder");
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function run(entry: keyof typeof ENTRIES, args: readonly string[]) {
+  const [command, ...before] = ENTRIES[entry];
+  // Relative folders are the person's: they are read from where the command runs.
+  const child = spawn(command, [...before, "--user-data-dir", join(root, "user-data"), ...args], {
+    cwd: root,
+    env: { ...process.env, DISPLAY: "" },
+    stdio: ["ignore", "pipe", "pipe"],
+    // A group of its own: an entry that wrongly starts the application is ended with all it started.
+    detached: true,
+  });
+  const bound = setTimeout(() => {
+    stderr += "[still running after 15 s: ended]";
+    process.kill(-(child.pid ?? 0), "SIGKILL");
+  }, 15_000);
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString("utf8");
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString("utf8");
+  });
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    child.once("close", (code) => {
+      clearTimeout(bound);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}
+
+const usageError = (sentence: string) => `tavrel: ${sentence}\n\n${USAGE}`;
+const refusal = (sentence: string) => `tavrel: ${sentence}\n`;
+
+const CASES: readonly [string, readonly string[], number, string, string][] = [
+  ["asks for help", ["--ui", "ui", "--help"], 0, USAGE, ""],
+  ["asks for help beside a mistake", ["--frob", "-h"], 0, USAGE, ""],
+  ["names an unknown flag", ["--ui", "ui", "--frob"], 2, "", usageError("unknown option --frob")],
+  ["gives a word that is no flag", ["ui"], 2, "", usageError("unknown option ui")],
+  ["gives --ui no folder", ["--ui"], 2, "", usageError("--ui needs a folder after it")],
+  [
+    "gives no --ui",
+    [],
+    1,
+    "",
+    refusal("no interface to show: give --ui <folder>, the folder that holds the interface's index.html"),
+  ],
+  ["names a missing --ui folder", ["--ui", "gone"], 1, "", refusal("--ui names gone, which does not exist")],
+  ["names a file as --ui", ["--ui=a-file"], 1, "", refusal("--ui names a-file, which is not a folder")],
+  [
+    "names a --ui folder without index.html",
+    ["--ui", "empty-ui"],
+    1,
+    "",
+    refusal("--ui names empty-ui, which holds no index.html"),
+  ],
+  [
+    "names a missing watch folder",
+    ["--ui", "ui", "--watch", "clips"],
+    1,
+    "",
+    refusal("--watch names clips, which does not exist"),
+  ],
+  [
+    "names a file as watch folder",
+    ["--ui", "ui", "--watch", "a-file"],
+    1,
+    "",
+    refusal("--watch names a-file, which is not a folder"),
+  ],
+];
+
+describe("the command line", () => {
+  it("gives every flag one line of the usage", () => {
+    for (const flag of ["--ui", "--watch", "--user-data-dir", "--smoke-test", "--help"]) {
+      expect(USAGE.split("\n").filter((line) => line.trimStart().startsWith(`${flag} `))).toHaveLength(1);
+    }
+  });
+
+  const rows = Object.keys(ENTRIES).flatMap((entry) =>
+    CASES.map(
+      ([name, args, code, stdout, stderr]) =>
+        [entry as keyof typeof ENTRIES, name, args, code, stdout, stderr] as const,
+    ),
+  );
+  it.each(rows)(
+    "%s, when the person %s, starts nothing",
+    async (entry, _name, args, code, stdout, stderr) => {
+      const answer = await run(entry, args);
+      expect(answer).toEqual({ code, stdout, stderr });
+      // Nothing was made: no user-data folder (lock, database, log) and no watch folder.
+      expect(existsSync(join(root, "user-data"))).toBe(false);
+      expect(existsSync(join(root, "clips"))).toBe(false);
+    },
+    30_000,
+  );
+});
