@@ -73,7 +73,9 @@ export function checkCommandLine(
     const item = args[index] ?? "";
     const flag = VALUE_FLAGS.find((name) => item === name || item.startsWith(`${name}=`));
     if (flag !== undefined) {
-      const value = item === flag ? args[(index += 1)] : item.slice(flag.length + 1);
+      const joined = item !== flag;
+      if (!joined) index += 1;
+      const value = joined ? item.slice(flag.length + 1) : args[index];
       if (value === undefined || value === "" || value.startsWith("--")) {
         return errResult({ kind: "missing-value", option: flag });
       }

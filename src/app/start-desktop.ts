@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { mkdir, stat } from "node:fs/promises";
 import { arch } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -64,6 +64,8 @@ import {
 export const APP_NAME = "Tavrel";
 export const USER_DATA_FOLDER_NAME = "Vado Uploader";
 export const KEEP_AWAKE_TICK_MS = 2000;
+/** After a signal dismissed a box before the application was assembled, its owner gets this long to end the process. */
+export const SIGNAL_GRACE_MS = 1000;
 /** A build setting: where the support mail goes. */
 export const SUPPORT_EMAIL = "support@tavrel.app";
 /** A build setting: the maker's cloud of a release build. */
@@ -250,10 +252,25 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
     coordinator.request();
   });
   host.app.on("will-quit", () => killToolProcesses());
-  const askQuit = () => host.app.quit();
+  // The system asks the application to end. With a box open nobody is there to answer it: the box is
+  // dismissed and the application ends without a question of its own (a launch failure's box, so
+  // dismissed, ends the process itself with its own code).
+  const onQuitSignal = () => {
+    const dismissed = host.dialogs.dismissOpen?.() ?? 0;
+    if (dismissed === 0) {
+      host.app.quit();
+      return;
+    }
+    if (coordinator !== null) {
+      coordinator.request({ ask: false });
+      return;
+    }
+    const fallback = setTimeout(() => host.app.quit(), SIGNAL_GRACE_MS);
+    fallback.unref();
+  };
   const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
-  onSignal("SIGINT", askQuit);
-  onSignal("SIGTERM", askQuit);
+  onSignal("SIGINT", onQuitSignal);
+  onSignal("SIGTERM", onQuitSignal);
 
   const fail = (kind: Parameters<typeof failLaunch>[0], detail: string) =>
     failLaunch(kind, detail, {
@@ -557,8 +574,6 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
       siteUrl: SUPPORT_SITE,
     });
 
-    if (args.watch !== null) await startWatching(args.watch);
-
     void caller.batch
       .resumeSend()
       .catch((error: unknown) => logger.error("automatic send resume failed", { error: textOf(error) }));
@@ -572,6 +587,7 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
         serverUrl: running.url,
         token: running.token,
         preload,
+        uiRoot,
         ...(overrides.uiUrl !== null ? { uiUrl: overrides.uiUrl } : {}),
       });
     } catch (error) {
@@ -580,6 +596,8 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
     }
     windowOpened = true;
     logger.info("window open");
+    // The folder's first drain may take minutes; the page follows it through the events.
+    if (args.watch !== null) void startWatching(args.watch);
     if (offerMove) void offerMoveToApplications(host, logger).catch(() => undefined);
     host.app.on("activate", () => {
       if (host.windows.all().length > 0) return;
@@ -590,7 +608,16 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
 
     async function startWatching(folder: string): Promise<void> {
       try {
-        await mkdir(folder, { recursive: true });
+        // The command line was checked at start; a folder gone since is not made again.
+        if (
+          !(await stat(folder).then(
+            (found) => found.isDirectory(),
+            () => false,
+          ))
+        ) {
+          logger.warn("the watch folder is not there", { folder });
+          return;
+        }
         const set = await caller.settings.set({ watchFolder: folder });
         if (!set.ok) {
           logger.warn("the watch folder was refused", { kind: set.failure?.kind ?? "unknown" });

@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -155,10 +156,20 @@ describe("parseStartArguments", () => {
 describe("runDesktopShell on the fake host", () => {
   let runs = 0;
   async function run(prepare: (host: FakeDesktopHost) => Promise<void> | void, argv: string[] = ["tavrel"]) {
+    const started = await start(prepare, argv);
+    await started.done;
+    return started;
+  }
+  /** The shell started, not awaited: the test may act while it runs (signals, held boxes). */
+  async function start(
+    prepare: (host: FakeDesktopHost) => Promise<void> | void,
+    argv: string[] = ["tavrel"],
+  ) {
     runs += 1;
     const host = createFakeDesktopHost({ root: join(root, `host-${runs}`) });
     await mkdir(host.app.paths.userData, { recursive: true });
     await prepare(host);
+    const signals = new Map<string, () => void>();
     const logFiles: string[] = [];
     const compose: Partial<DesktopOptions> = {
       secretStore: smokeSecretStore(),
@@ -169,17 +180,24 @@ describe("runDesktopShell on the fake host", () => {
       env: {},
     };
     const logger = captureLogger();
-    await runDesktopShell({
+    const done = runDesktopShell({
       host,
       argv,
       env: {},
       compose,
       logger,
-      onSignal: () => undefined,
+      onSignal: (signal, listener) => signals.set(signal, listener),
       setLogFile: (path) => logFiles.push(path),
     });
-    return { host, logger, logFiles };
+    const signal = (name: "SIGINT" | "SIGTERM") => signals.get(name)?.();
+    return { host, logger, logFiles, done, signal };
   }
+  /** Windows that load and mount as the real interface does. */
+  const mountingWindows = (host: FakeDesktopHost) => {
+    const create = host.windows.create.bind(host.windows);
+    (host.windows as { create: typeof create }).create = (options) =>
+      Object.assign(create(options), { evaluate: async () => true });
+  };
   const ops = (host: FakeDesktopHost) => host.calls.map((call) => `${call.area}.${call.op}`);
   const firstOf = (list: string[], op: string) => list.indexOf(op);
 
@@ -205,6 +223,39 @@ describe("runDesktopShell on the fake host", () => {
     });
     expect(host.exits).toEqual([1]);
   });
+
+  it("opens the window before the watch folder's first drain, and makes no watch folder that is gone", async () => {
+    const watched = join(root, "watched-clips");
+    await mkdir(watched, { recursive: true });
+    const { host, logger } = await run(mountingWindows, ["tavrel", "--watch", watched]);
+    await expect.poll(() => logger.lines.map((line) => line.msg)).toContain("watching the folder");
+    const messages = logger.lines.map((line) => line.msg);
+    expect(messages.indexOf("window open")).toBeLessThan(messages.indexOf("watching the folder"));
+    host.app.quit();
+    await expect.poll(() => host.exits).toEqual([0]);
+
+    const gone = join(root, "gone-clips");
+    const again = await run(mountingWindows, ["tavrel", "--watch", gone]);
+    await expect
+      .poll(() => again.logger.lines.map((line) => line.msg))
+      .toContain("the watch folder is not there");
+    expect(existsSync(gone)).toBe(false);
+    again.host.app.quit();
+    await expect.poll(() => again.host.exits).toEqual([0]);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "ends on %s while the launch failure's box is open: dismissed, exit 1, no relaunch",
+    async (name) => {
+      const started = await start((fake) => fake.holdMessageBoxes(true));
+      await expect.poll(() => started.host.callsOf("dialogs", "showMessage")).toHaveLength(1);
+      expect(started.host.exits).toEqual([]);
+      started.signal(name);
+      await Promise.race([started.done, new Promise((resolve) => setTimeout(resolve, 5000))]);
+      expect(started.host.exits).toEqual([1]);
+      expect(started.host.callsOf("app", "relaunch")).toEqual([]);
+    },
+  );
 
   it("quits quietly when another instance holds the lock", async () => {
     const { host, logger } = await run(async (fake) => {

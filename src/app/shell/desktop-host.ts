@@ -243,6 +243,11 @@ export interface HostDialogs {
   showOpen(dialog: OpenDialog): Promise<DialogAnswers["open"]>;
   /** A blocking error box, usable before the application is ready. */
   showError(title: string, content: string): void;
+  /**
+   * Closes every message box still open, each answering as if the person had dismissed it, and tells
+   * how many there were. A runtime whose boxes cannot stay open leaves this out.
+   */
+  dismissOpen?(): number;
 }
 
 /** A menu as data: the host draws it and calls `click` of the item chosen. */

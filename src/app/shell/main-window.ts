@@ -171,6 +171,8 @@ export interface MainWindowOptions {
   /** The development override of the page's address. */
   readonly uiUrl?: string;
   readonly preload?: string;
+  /** The folder the interface's files are served from, named when they do not mount. */
+  readonly uiRoot?: string;
   /** Records the app-ready event with the process uptime, once per process. */
   readonly onFirstShow?: (uptimeMs: number) => void;
   readonly after?: (fire: () => void, ms: number) => void;
@@ -271,7 +273,12 @@ export async function openMainWindow(options: MainWindowOptions): Promise<HostWi
     .catch(() => false);
   if (mounted !== true) {
     window.close();
-    throw new Error(NOT_MOUNTED);
+    // The folder is what the person can act on: the wrong build, or a build of another program.
+    throw new Error(
+      options.uiRoot === undefined
+        ? NOT_MOUNTED
+        : `${NOT_MOUNTED} (its files came from --ui ${options.uiRoot})`,
+    );
   }
   return window;
 }

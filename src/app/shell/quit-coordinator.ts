@@ -11,7 +11,11 @@ import type { ShellLanguage } from "./shell-language.js";
 export const QUIT_DEADLINE_MS = 4000;
 
 export interface QuitCoordinator {
-  request(): void;
+  /**
+   * Asks to quit. `ask: false` closes without the question, even while it is open: the system asked
+   * the application to end (a signal) and the person can no longer be asked.
+   */
+  request(options?: { readonly ask?: boolean }): void;
 }
 
 export interface QuitTimers {
@@ -67,7 +71,12 @@ export function createQuitCoordinator(options: QuitCoordinatorOptions): QuitCoor
   }
 
   return {
-    request() {
+    request(how = {}) {
+      if (state === "closing") return;
+      if (how.ask === false) {
+        close();
+        return;
+      }
       if (state !== "running") return;
       if (!options.sending()) {
         close();
@@ -76,11 +85,13 @@ export function createQuitCoordinator(options: QuitCoordinatorOptions): QuitCoor
       state = "asking";
       options.confirmQuitWhileSending().then(
         (quit) => {
+          // A quit made meanwhile without asking has the last word.
+          if (state !== "asking") return;
           if (quit) close();
           else state = "running";
         },
         () => {
-          state = "running";
+          if (state === "asking") state = "running";
         },
       );
     },

@@ -82,7 +82,12 @@ describe("main window rules", () => {
 
   it.each([
     ["a page with another title", "Other", true, UNEXPECTED_PAGE],
-    ["a page whose interface did not mount", "Tavrel", false, NOT_MOUNTED],
+    [
+      "a page whose interface did not mount",
+      "Tavrel",
+      false,
+      `${NOT_MOUNTED} (its files came from --ui /srv/tavrel-ui)`,
+    ],
   ])("destroys the window for %s", async (_name, title, mounted, message) => {
     const host = createFakeDesktopHost();
     const made = host.windows;
@@ -99,6 +104,7 @@ describe("main window rules", () => {
         logger: captureLogger(),
         serverUrl: "http://127.0.0.1:5289",
         token: "t",
+        uiRoot: "/srv/tavrel-ui",
         after: () => undefined,
       }),
     ).rejects.toThrow(message);

@@ -176,6 +176,20 @@ describe("quit coordinator", () => {
     expect(rig.exits).toEqual([0]);
   });
 
+  it("closes without asking when told to, even while the question is open, and the late answer changes nothing", async () => {
+    const rig = coordinatorRig({ sending: true });
+    rig.coordinator.request();
+    expect(rig.questions).toHaveLength(1);
+    rig.coordinator.request({ ask: false });
+    await settle();
+    expect(rig.exits).toEqual([0]);
+    rig.questions[0]?.(false);
+    await settle();
+    rig.coordinator.request();
+    expect(rig.questions).toHaveLength(1);
+    expect(rig.exits).toEqual([0]);
+  });
+
   it("cuts a hung shutdown at 4 s and does not exit again when it ends later", async () => {
     let finish: () => void = () => undefined;
     const rig = coordinatorRig({ shutdown: () => new Promise<void>((resolve) => (finish = resolve)) });
