@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { checkCommandLine, describeCommandLineFailure, exitCodeOf } from "./app/command-line.js";
 import { createNodeChromiumHost, responderFromFile } from "./app/shell/index.js";
 import { parseStartArguments, runDesktopShell, userDataFolder } from "./app/start-desktop.js";
+import { tetheredCommand } from "./shared/index.js";
 
 /*
  * The application's entry on this machine: this Node process is the main process and Chromium draws
@@ -38,7 +39,16 @@ function appVersion(): string {
 
 /** A virtual display of this process, gone when the process ends. */
 function startVirtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
-  const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], {
+  const how = tetheredCommand("Xvfb", [
+    "-displayfd",
+    "3",
+    "-screen",
+    "0",
+    "1920x1080x24",
+    "-nolisten",
+    "tcp",
+  ]);
+  const child = spawn(how.command, [...how.args], {
     stdio: ["ignore", "ignore", "pipe", "pipe"],
   });
   process.once("exit", () => child.kill());
@@ -63,7 +73,9 @@ function settleCommandLine(): void {
     process.exit(0);
   }
   const code = exitCodeOf(checked.error);
-  process.stderr.write(`tavrel: ${describeCommandLineFailure(checked.error)}\n${code === 2 ? `\n${usage}` : ""}`);
+  process.stderr.write(
+    `tavrel: ${describeCommandLineFailure(checked.error)}\n${code === 2 ? `\n${usage}` : ""}`,
+  );
   process.exit(code);
 }
 
@@ -74,7 +86,10 @@ async function main(): Promise<void> {
   const env = process.env;
   const userData = args.userDataDir ?? userDataFolder(appDataDir(), false) ?? appDataDir();
   let display = env.DISPLAY;
-  if (!args.smokeTest && (display === undefined || display === "")) {
+  // A display of the person's own: boxes wait for their answer. A virtual one of ours has nobody
+  // looking at it, so there every box takes its dismissed answer.
+  const personLooks = display !== undefined && display !== "";
+  if (!args.smokeTest && !personLooks) {
     const started = await startVirtualDisplay();
     display = started.display;
     // Tools started later (the portal browser) draw on the same display.
@@ -84,16 +99,17 @@ async function main(): Promise<void> {
   const development = env.NODE_ENV !== "production";
   const publicKey = PINNED_UPDATE_KEY ?? (development ? (env.VADO_UPDATE_PUBLIC_KEY ?? null) : null);
   const feedUrl = development ? env.VADO_UPDATE_FEED : undefined;
+  const responder =
+    development && env.VADO_HOST_RESPONDER ? responderFromFile(env.VADO_HOST_RESPONDER) : undefined;
   const host = createNodeChromiumHost({
     userData,
     argv,
+    askPerson: personLooks && responder === undefined,
     appVersion: development ? (env.VADO_APP_VERSION ?? appVersion()) : appVersion(),
     resources: join(repoRoot, "resources"),
     ...(display !== undefined && display !== "" ? { display } : {}),
     ...(development && env.VADO_HOST_RECORD ? { recordPath: env.VADO_HOST_RECORD } : {}),
-    ...(development && env.VADO_HOST_RESPONDER
-      ? { responder: responderFromFile(env.VADO_HOST_RESPONDER) }
-      : {}),
+    ...(responder !== undefined ? { responder } : {}),
     update: {
       publicKey,
       ...(development && env.VADO_UPDATE_INSTALL_DIR ? { installDir: env.VADO_UPDATE_INSTALL_DIR } : {}),

@@ -2,12 +2,15 @@ import { readFileSync } from "node:fs";
 import type { DialogAnswers, MenuItem, MessageDialog, OpenDialog, SaveDialog } from "./desktop-host.js";
 
 /*
- * Where a host without native dialogs and menus gets the person's answers: a script of answers, or
- * the default button. Nothing here waits for a person, so a run under a virtual display never hangs.
+ * Answers given in place of a person, for tests and scripted runs: a script of answers, in order.
+ * Nothing here waits for a person, so a run under a virtual display never hangs. A message box the
+ * script has no answer for gets no button from here: the host gives it its dismissed answer, the one
+ * a person closing the box would give, never a default that might relaunch or delete.
  */
 
 export interface HostResponder {
-  message(dialog: MessageDialog): DialogAnswers["message"];
+  /** The scripted answer, or null once the script has none left. */
+  message(dialog: MessageDialog): DialogAnswers["message"] | null;
   save(dialog: SaveDialog): DialogAnswers["save"];
   open(dialog: OpenDialog): DialogAnswers["open"];
   /** The labels leading to the item chosen in a popup menu, or null to close it. */
@@ -21,7 +24,7 @@ export interface ResponderScript {
   readonly popup?: readonly (readonly string[] | null)[];
 }
 
-/** Answers from the script in order; once a kind runs out, the default button (or a cancel). */
+/** Answers from the script in order; once a kind runs out, no answer for boxes and a cancel for the rest. */
 export function scriptedResponder(script: ResponderScript = {}): HostResponder {
   const queues = {
     message: [...(script.message ?? [])],
@@ -30,15 +33,14 @@ export function scriptedResponder(script: ResponderScript = {}): HostResponder {
     popup: [...(script.popup ?? [])],
   };
   return {
-    message: (dialog) =>
-      queues.message.shift() ?? { response: dialog.defaultId ?? 0, checkboxChecked: false },
+    message: () => queues.message.shift() ?? null,
     save: () => queues.save.shift() ?? { canceled: true, filePath: null },
     open: () => queues.open.shift() ?? { canceled: true, filePaths: [] },
     popup: () => queues.popup.shift() ?? null,
   };
 }
 
-/** A responder script kept in a JSON file; a missing or unreadable file answers with the defaults. */
+/** A responder script kept in a JSON file; a missing or unreadable file scripts nothing. */
 export function responderFromFile(path: string): HostResponder {
   try {
     const parsed = JSON.parse(readFileSync(path, "utf8")) as ResponderScript;

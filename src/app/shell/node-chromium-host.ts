@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import {
@@ -14,10 +14,12 @@ import {
   type Route,
 } from "playwright-core";
 import { bundledChromiumPath } from "../../browser/index.js";
+import { createLogger, type Logger, tetheredCommand } from "../../shared/index.js";
 import type {
   AppEvents,
   Bounds,
   DesktopHost,
+  DialogAnswers,
   Display,
   HeaderRule,
   HostEvents,
@@ -25,12 +27,24 @@ import type {
   HostUpdater,
   HostWindow,
   MenuItem,
+  MessageDialog,
   PowerEvents,
   SchemeHandler,
   WindowEvents,
   WindowOptions,
 } from "./desktop-host.js";
 import { createFeedUpdater, installIntoFolder } from "./feed-updater.js";
+import {
+  boxAsText,
+  DIALOG_BINDING,
+  dismissedAnswer,
+  MENU_CHOICE_BINDING,
+  MENU_KEY_BINDING,
+  MENU_KEY_SCRIPT,
+  menuWindowPage,
+  messageBoxPage,
+  PERFORMED_ROLES,
+} from "./host-dialog-pages.js";
 import {
   type BridgeCall,
   type BridgeFile,
@@ -39,16 +53,21 @@ import {
   memberAt,
   shapeOf,
 } from "./host-page-bridge.js";
-import { type HostResponder, menuItemAt, scriptedResponder } from "./host-responder.js";
+import { createPowerTools, type PowerTools } from "./host-power.js";
+import { type HostResponder, menuItemAt } from "./host-responder.js";
 import { createSingleInstanceLock } from "./host-single-instance.js";
+import { UI_PARTITION } from "./main-window.js";
+import { makeShortTempFolder } from "./short-temp.js";
 
 /*
  * The runnable desktop host: this Node process is the main process and Debian's Chromium, driven over
  * its DevTools pipe, draws the windows on the display (a virtual one on a machine without a screen).
- * A profile is a browser context, a window is a page. What a desktop runtime would ask the person
- * (dialogs, popup menus) is answered by a responder, and links meant for the system's browser are
- * recorded, never opened. There is no operating-system cipher here: the sealed secret store keeps
- * the secrets.
+ * A profile is a browser context, a window is a page. The application's own profile draws its windows
+ * as application windows (no tab strip, no address bar), and so do the message boxes and the menu
+ * window that F10 opens: each is a small window of its own in which the person answers. With nobody to
+ * ask (no display of a person's, a responder script that ran out) a box takes its dismissed answer and
+ * says so on standard error. Links meant for the system's browser are recorded, never opened. There is
+ * no operating-system cipher here: the sealed secret store keeps the secrets.
  */
 
 const BINDING = "__tavrelBridge";
@@ -75,6 +94,8 @@ export type HostRecord =
   | { readonly kind: "show-item"; readonly path: string }
   | { readonly kind: "open-path"; readonly path: string }
   | { readonly kind: "menu-click"; readonly path: readonly string[] }
+  | { readonly kind: "menu-window"; readonly open: boolean }
+  | { readonly kind: "clipboard"; readonly text: string }
   | { readonly kind: "relaunch"; readonly argv: readonly string[] }
   | { readonly kind: "exit"; readonly code: number };
 
@@ -89,7 +110,23 @@ export interface NodeChromiumHostOptions {
   readonly display?: string;
   readonly executablePath?: string;
   readonly driver?: BrowserType;
+  /** Answers in place of a person (tests, scripted runs); a box it has no answer for is dismissed. */
   readonly responder?: HostResponder;
+  /**
+   * Whether a person can be asked: boxes are then windows that wait for their answer. False (the
+   * default) when nobody looks at the display, and every box takes its dismissed answer.
+   */
+  readonly askPerson?: boolean;
+  /** The partition whose windows are application windows; the shell's window profile by default. */
+  readonly appPartition?: string;
+  /** Where the short folder for the browser's profile and sockets may go; the usual temporary folders. */
+  readonly tempRoots?: readonly string[];
+  /** The idle-time and keep-awake commands; found on PATH when not given, none when null. */
+  readonly idleCommand?: string | null;
+  readonly inhibitCommand?: string | null;
+  readonly logger?: Logger;
+  /** The process id the single-instance lock names; this process's own by default. */
+  readonly pid?: number;
   /** A file that gets one JSON line per dialog, error box, link and exit, for whoever watches the run. */
   readonly recordPath?: string;
   /** The system locale; read from LC_ALL, LC_MESSAGES or LANG when not given. */
@@ -229,6 +266,49 @@ const DEFAULT_DISPLAY: Display = {
   scaleFactor: 1,
 };
 
+/** How long an application window (and the second start that asks for it) may take to appear. */
+const APP_WINDOW_LIMIT_MS = 15_000;
+const APP_MARKER = "tavrel-window-";
+const APP_MARKER_PATTERN = /tavrel-window-[0-9a-f]{16}/;
+const BOX_WIDTH = 480;
+
+/** Bounds with the missing size filled in and, when no place is given, centred in the work area. */
+export function centredBounds(given: Partial<Bounds>, workArea: Bounds): Bounds {
+  const width = given.width ?? 800;
+  const height = given.height ?? 600;
+  return {
+    x: given.x ?? workArea.x + Math.max(0, Math.floor((workArea.width - width) / 2)),
+    y: given.y ?? workArea.y + Math.max(0, Math.floor((workArea.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+};
+
+/**
+ * The browser's refusal to start, with its cause named when it is one the person can act on: a socket
+ * path too long for the system (the browser puts its sockets under its profile and under TMPDIR).
+ */
+export function browserStartError(error: unknown): Error {
+  const text = textOf(error);
+  const long = /Socket path too long: (\S+?)\.?(\s|$)/.exec(text);
+  if (long !== null) {
+    return new Error(
+      `the browser could not start: the path of its socket is too long for this system (a Unix socket path holds about 100 bytes): ${long[1]}`,
+    );
+  }
+  return error instanceof Error ? error : new Error(text);
+}
+
 interface ProfileEntry {
   readonly profile: HostProfile;
   context(): Promise<BrowserContext>;
@@ -238,7 +318,12 @@ interface ProfileEntry {
 export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeChromiumHost {
   const env = options.env ?? process.env;
   const driver = options.driver ?? chromium;
-  const responder = options.responder ?? scriptedResponder();
+  const responder = options.responder ?? null;
+  const askPerson = options.askPerson ?? false;
+  const appPartition = options.appPartition ?? UI_PARTITION;
+  const appName = options.appName ?? "Tavrel";
+  const executablePath = options.executablePath ?? bundledChromiumPath;
+  const logger = options.logger ?? createLogger("desktop:host");
   const argv = [...(options.argv ?? process.argv)];
   const terminate = options.terminate ?? ((code: number) => process.exit(code));
   const respawn =
@@ -268,7 +353,22 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   let nextWindowId = 1;
   let clipboard = "";
   let menu: readonly MenuItem[] | null = null;
-  let browser: Promise<Browser> | null = null;
+  let browser: Promise<Launched> | null = null;
+  // The short private folder of the browser's profile and sockets; removed at exit.
+  let scratch: string | null = null;
+  const appPageWaiters = new Map<string, (page: Page) => void>();
+  const boxOfPage = new WeakMap<Page, { answer(payload: unknown): void }>();
+  const menuOfPage = new WeakMap<Page, (path: unknown) => void>();
+  const windowOfPage = new WeakMap<Page, HostWindow>();
+  const openBoxes = new Set<{ dismiss(): void }>();
+  let menuWindow: Page | null = null;
+  const power: PowerTools = createPowerTools({
+    env,
+    display: displayName,
+    logger,
+    ...(options.idleCommand !== undefined ? { idleCommand: options.idleCommand } : {}),
+    ...(options.inhibitCommand !== undefined ? { inhibitCommand: options.inhibitCommand } : {}),
+  });
   let chromeVersion = "";
   let gpuFeatures: Record<string, string> = {};
   let ready = false;
@@ -290,21 +390,47 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   const lock = createSingleInstanceLock({
     folder: userData,
     argv,
+    ...(options.pid !== undefined ? { pid: options.pid } : {}),
     onSecondInstance: (other) => appEvents.emit("second-instance", { argv: other }),
   });
 
-  async function launch(): Promise<Browser> {
+  interface Launched {
+    readonly browser: Browser;
+    /** The browser's own context: the application's profile, whose windows are application windows. */
+    readonly app: BrowserContext;
+    readonly profileDir: string;
+    readonly env: NodeJS.ProcessEnv;
+  }
+
+  function displayName(): string | undefined {
     const display = options.display ?? env.DISPLAY;
-    if (display === undefined || display === "") {
+    return display === undefined || display === "" ? undefined : display;
+  }
+
+  async function launch(): Promise<Launched> {
+    const display = displayName();
+    if (display === undefined) {
       throw new Error("no display to open windows on: set DISPLAY or start a virtual display first");
     }
-    const launched = await driver.launch({
-      headless: false,
-      executablePath: options.executablePath ?? bundledChromiumPath,
-      ignoreDefaultArgs: true,
-      args: hostChromiumArgs({ userDataDir: join(userData, "chromium"), asRoot, extra: switches }),
-      env: { ...env, DISPLAY: display },
-    });
+    // The browser makes sockets under its profile and under TMPDIR; both stay short (see short-temp).
+    scratch ??= makeShortTempFolder("tavrel-host-", options.tempRoots);
+    const profileDir = join(scratch, "profile");
+    const browserEnv: NodeJS.ProcessEnv = { ...env, DISPLAY: display, TMPDIR: scratch };
+    let app: BrowserContext;
+    try {
+      app = await driver.launchPersistentContext(profileDir, {
+        headless: false,
+        viewport: null,
+        executablePath,
+        ignoreDefaultArgs: true,
+        args: hostChromiumArgs({ userDataDir: profileDir, asRoot, extra: switches }),
+        env: browserEnv,
+      });
+    } catch (error) {
+      throw browserStartError(error);
+    }
+    const launched = app.browser();
+    if (launched === null) throw new Error("the browser gave no handle on itself");
     chromeVersion = launched.version();
     launched.on("disconnected", () => {
       if (exiting === null) appEvents.emit("child-gone", { type: "Browser", reason: "crashed" });
@@ -319,12 +445,89 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     } catch {
       gpuFeatures = {};
     }
-    return launched;
+    await prepareContext(app);
+    await app.exposeBinding(DIALOG_BINDING, (source, payload: unknown) => {
+      if (source.frame === source.page.mainFrame()) boxOfPage.get(source.page)?.answer(payload);
+    });
+    await app.exposeBinding(MENU_CHOICE_BINDING, (source, path: unknown) => {
+      if (source.frame === source.page.mainFrame()) menuOfPage.get(source.page)?.(path);
+    });
+    await app.exposeBinding(MENU_KEY_BINDING, (source) => {
+      const window = windowOfPage.get(source.page);
+      if (window === undefined || source.frame !== source.page.mainFrame()) return;
+      if (!trustedOrigins.get(source.page)?.has(originOf(source.frame.url()))) return;
+      void openMenuWindow(window).catch((error: unknown) =>
+        logger.warn("the menu window could not open", { detail: textOf(error) }),
+      );
+    });
+    await app.addInitScript({ content: MENU_KEY_SCRIPT });
+    return { browser: launched, app, profileDir, env: browserEnv };
   }
 
-  function theBrowser(): Promise<Browser> {
+  function theBrowser(): Promise<Launched> {
     if (browser === null) browser = launch();
     return browser;
+  }
+
+  /** An application window of the browser's own context, opened as a second start of it would. */
+  async function openAppPage(): Promise<Page> {
+    const { profileDir, env: browserEnv } = await theBrowser();
+    const nonce = randomBytes(8).toString("hex");
+    // The browser hands a second start's --app to its running self, which opens the window there: the
+    // one way to open an application window in a running browser.
+    const marker = `data:text/html,<title>${encodeURIComponent(appName)}</title><i id=${APP_MARKER}${nonce}></i>`;
+    const how = tetheredCommand(
+      executablePath,
+      [`--user-data-dir=${profileDir}`, ...(asRoot ? ["--no-sandbox"] : []), `--app=${marker}`],
+      { env: browserEnv },
+    );
+    return new Promise<Page>((resolve, reject) => {
+      let stderr = "";
+      const fail = (error: Error) => {
+        if (!appPageWaiters.has(nonce)) return;
+        appPageWaiters.delete(nonce);
+        clearTimeout(timer);
+        reject(error);
+      };
+      const timer = setTimeout(
+        () => fail(new Error("the browser opened no application window within 15 s")),
+        APP_WINDOW_LIMIT_MS,
+      );
+      timer.unref();
+      appPageWaiters.set(nonce, (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      });
+      const second = spawn(how.command, [...how.args], {
+        env: browserEnv,
+        stdio: ["ignore", "ignore", "pipe"],
+      });
+      second.stderr?.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+      });
+      // A start that did not find its running self would become a browser of its own: it may not stay.
+      const guard = setTimeout(() => second.kill("SIGKILL"), APP_WINDOW_LIMIT_MS);
+      guard.unref();
+      second.once("error", (error) => fail(error));
+      second.once("exit", (code) => {
+        clearTimeout(guard);
+        if (code !== 0)
+          fail(browserStartError(new Error(stderr.trim() || `the browser's second start ended (${code})`)));
+      });
+    });
+  }
+
+  /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
+  function claimAppPage(opened: Page): boolean {
+    const url = opened.url();
+    for (const [nonce, resolve] of appPageWaiters) {
+      if (!url.includes(nonce)) continue;
+      appPageWaiters.delete(nonce);
+      knownPages.add(opened);
+      resolve(opened);
+      return true;
+    }
+    return false;
   }
 
   function partitionFile(partition: string): string {
@@ -357,6 +560,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   const trustedOrigins = new WeakMap<Page, Set<string>>();
   const openRefusals = new WeakMap<Page, (url: string) => void>();
   const knownPages = new WeakSet<Page>();
+  const prepared = new Set<BrowserContext>();
   let creatingPages = 0;
 
   async function answerBridge(frame: Frame, call: BridgeCall): Promise<unknown> {
@@ -423,9 +627,12 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       },
     );
     context.on("page", (opened) => {
-      if (!knownPages.has(opened) && creatingPages === 0) void opened.close().catch(() => undefined);
+      if (knownPages.has(opened) || creatingPages > 0 || claimAppPage(opened)) return;
+      void opened.close().catch(() => undefined);
     });
-    for (const item of exposed) await context.addInitScript({ content: item.script });
+    prepared.add(context);
+    // A script exposed while this runs is added by `expose` itself, since the context is listed now.
+    for (const item of [...exposed]) await context.addInitScript({ content: item.script });
   }
 
   function makeProfile(partition: string): ProfileEntry {
@@ -443,6 +650,10 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
 
     async function create(): Promise<BrowserContext> {
       const launched = await theBrowser();
+      if (partition === appPartition) {
+        await launched.app.route((url) => headerRuleApplies(url.href), routeRequest);
+        return launched.app;
+      }
       let storageState: string | undefined;
       if (persistent) {
         try {
@@ -452,7 +663,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
           storageState = undefined;
         }
       }
-      const context = await launched.newContext({
+      const context = await launched.browser.newContext({
         viewport: null,
         ...(storageState !== undefined ? { storageState } : {}),
       });
@@ -489,7 +700,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
         return made;
       },
       async close() {
-        if (made === null) return;
+        // The application's profile is the browser's own: it closes with the browser, last.
+        if (made === null || partition === appPartition) return;
         const context = await made.catch(() => null);
         if (context === null) return;
         if (persistent) {
@@ -517,7 +729,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     const id = nextWindowId++;
     const events = emitter<WindowEvents>();
     let title = windowOptions.title ?? "";
-    let bounds: Bounds = { x: 0, y: 0, width: 800, height: 600, ...windowOptions.bounds };
+    // A window given no place is centred on the primary display, as a desktop runtime places it.
+    let bounds: Bounds = centredBounds(windowOptions.bounds ?? {}, (displays[0] ?? DEFAULT_DISPLAY).workArea);
     let visible = windowOptions.show ?? true;
     let closed = false;
     let currentUrl = "about:blank";
@@ -526,13 +739,18 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     const setups: Promise<unknown>[] = [];
 
     const page = (async () => {
-      const context = await profileEntry(windowOptions.partition ?? "").context();
-      creatingPages += 1;
+      const partition = windowOptions.partition ?? "";
+      const context = await profileEntry(partition).context();
       let made: Page;
-      try {
-        made = await context.newPage();
-      } finally {
-        creatingPages -= 1;
+      if (partition === appPartition) {
+        made = await openAppPage();
+      } else {
+        creatingPages += 1;
+        try {
+          made = await context.newPage();
+        } finally {
+          creatingPages -= 1;
+        }
       }
       knownPages.add(made);
       trustedOrigins.set(made, trusted);
@@ -540,7 +758,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
         await made.addInitScript({ content: readFileSync(windowOptions.preload, "utf8") });
       }
       made.on("load", () => {
-        if (loadsInFlight > 0) return;
+        // The placeholder an application window opens with is not a load of the window's.
+        if (loadsInFlight > 0 || APP_MARKER_PATTERN.test(made.url())) return;
         currentUrl = made.url();
         void made
           .title()
@@ -676,6 +895,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       isClosed: () => closed,
     };
     pageOf.set(window, page);
+    page.then((made) => windowOfPage.set(made, window)).catch(() => undefined);
     windows.push(window);
     return window;
   }
@@ -698,6 +918,230 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     }
   }
 
+  async function windowState(
+    page: Page,
+    state: "minimized" | "maximized" | "fullscreen" | "normal" | "toggle-maximized" | "toggle-fullscreen",
+  ): Promise<void> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId, bounds } = (await session.send("Browser.getWindowForTarget")) as {
+        windowId: number;
+        bounds: { windowState?: string };
+      };
+      const now = bounds.windowState ?? "normal";
+      const next =
+        state === "toggle-maximized"
+          ? now === "maximized"
+            ? "normal"
+            : "maximized"
+          : state === "toggle-fullscreen"
+            ? now === "fullscreen"
+              ? "normal"
+              : "fullscreen"
+            : state;
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: next } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** Sizes a box or menu window to its content and puts it where it belongs, in front. */
+  async function fitAndShow(
+    page: Page,
+    width: number,
+    at: "centre" | { x: number; y: number },
+  ): Promise<void> {
+    const area = (displays[0] ?? DEFAULT_DISPLAY).workArea;
+    await placeWindow(page, { ...area, width, height: Math.min(area.height, 400) }, true);
+    const { content, chrome } = await page.evaluate<{ content: number; chrome: number }>(
+      "({ content: Math.ceil(document.documentElement.getBoundingClientRect().height), chrome: window.outerHeight - window.innerHeight })",
+    );
+    const height = Math.min(area.height, content + Math.max(0, chrome));
+    const place =
+      at === "centre"
+        ? centredBounds({ width, height }, area)
+        : { x: Math.max(area.x, at.x), y: Math.max(area.y, at.y), width, height };
+    await placeWindow(page, place, true);
+    await page.bringToFront();
+  }
+
+  /** A message box as a window of its own, answered by the person; closing it is the dismissed answer. */
+  async function askInWindow(dialog: MessageDialog): Promise<DialogAnswers["message"]> {
+    const dismissed = { response: dismissedAnswer(dialog), checkboxChecked: false };
+    let page: Page | null = null;
+    let settle: (answer: DialogAnswers["message"]) => void = () => undefined;
+    const answered = new Promise<DialogAnswers["message"]>((resolve) => {
+      settle = resolve;
+    });
+    let done = false;
+    const box = {
+      finish(answer: DialogAnswers["message"]) {
+        if (done) return;
+        done = true;
+        openBoxes.delete(box);
+        settle(answer);
+        if (page !== null) void page.close().catch(() => undefined);
+      },
+      dismiss() {
+        box.finish(dismissed);
+      },
+    };
+    openBoxes.add(box);
+    try {
+      page = await openAppPage();
+    } catch (error) {
+      openBoxes.delete(box);
+      if (done) return answered;
+      throw error;
+    }
+    knownPages.add(page);
+    if (done) {
+      void page.close().catch(() => undefined);
+      return answered;
+    }
+    const count = Math.max(1, dialog.buttons.length);
+    boxOfPage.set(page, {
+      answer(payload) {
+        const given = payload as {
+          dismissed?: unknown;
+          response?: unknown;
+          checkboxChecked?: unknown;
+        } | null;
+        if (given?.dismissed === true) return box.dismiss();
+        const response = given?.response;
+        if (typeof response !== "number" || !Number.isInteger(response) || response < 0 || response >= count)
+          return;
+        box.finish({ response, checkboxChecked: given?.checkboxChecked === true });
+      },
+    });
+    page.once("close", () => box.dismiss());
+    try {
+      await page.setContent(messageBoxPage(dialog, appName));
+      await fitAndShow(page, BOX_WIDTH, "centre");
+    } catch (error) {
+      if (!done) {
+        box.finish(dismissed);
+        throw error;
+      }
+    }
+    return answered;
+  }
+
+  /** A box nobody can answer: its dismissed answer, and its text where someone may read it later. */
+  function answerForNobody(dialog: MessageDialog, reason: string): DialogAnswers["message"] {
+    const answer = { response: dismissedAnswer(dialog), checkboxChecked: false };
+    process.stderr.write(boxAsText(dialog, answer.response));
+    logger.warn("a message box took its dismissed answer", {
+      reason,
+      message: dialog.message,
+      answer: dialog.buttons[answer.response] ?? String(answer.response),
+    });
+    return answer;
+  }
+
+  const performable = (item: MenuItem): boolean =>
+    item.role !== undefined && PERFORMED_ROLES.includes(item.role);
+
+  const EDIT_KEYS: Readonly<Record<string, string>> = {
+    undo: "Control+KeyZ",
+    redo: "Control+Shift+KeyZ",
+    cut: "Control+KeyX",
+    copy: "Control+KeyC",
+    paste: "Control+KeyV",
+    delete: "Delete",
+    selectAll: "Control+KeyA",
+  };
+
+  /** Performs a standard role on a window, as the desktop runtime's menu would. */
+  async function performRole(role: string, window: HostWindow | undefined): Promise<void> {
+    if (role === "quit") return host.app.quit();
+    if (window === undefined) return;
+    if (role === "close") return window.close();
+    const page = await pageOf.get(window);
+    if (page === undefined) return;
+    if (role === "minimize") return windowState(page, "minimized");
+    if (role === "zoom") return windowState(page, "toggle-maximized");
+    if (role === "togglefullscreen") return windowState(page, "toggle-fullscreen");
+    if (role === "reload" || role === "forceReload") {
+      await page.reload();
+      return;
+    }
+    const keys = EDIT_KEYS[role];
+    if (keys !== undefined) {
+      await page.bringToFront();
+      await page.keyboard.press(keys);
+    }
+  }
+
+  /** Chooses a menu entry: its own action, or the standard role this host performs. */
+  function activate(path: readonly string[], target: HostWindow | undefined): boolean {
+    const item = menu === null ? null : menuItemAt(menu, path);
+    if (item === null || item.enabled === false) return false;
+    if (item.click !== undefined) {
+      record({ kind: "menu-click", path });
+      item.click();
+      return true;
+    }
+    if (!performable(item)) return false;
+    record({ kind: "menu-click", path });
+    void performRole(item.role as string, target).catch((error: unknown) =>
+      logger.warn("a menu role could not be performed", { role: item.role, detail: textOf(error) }),
+    );
+    return true;
+  }
+
+  /** The application menu as a small window beside the window F10 was pressed in. */
+  async function openMenuWindow(from: HostWindow): Promise<void> {
+    if (menu === null) return;
+    if (menuWindow !== null) {
+      await menuWindow.bringToFront();
+      return;
+    }
+    const page = await openAppPage();
+    knownPages.add(page);
+    menuWindow = page;
+    record({ kind: "menu-window", open: true });
+    const shown = menu;
+    const closeMenu = () => {
+      if (menuWindow !== page) return;
+      menuWindow = null;
+      record({ kind: "menu-window", open: false });
+      void page.close().catch(() => undefined);
+    };
+    menuOfPage.set(page, (path) => {
+      closeMenu();
+      if (Array.isArray(path) && path.every((step) => typeof step === "string")) activate(path, from);
+      else from.focus();
+    });
+    page.once("close", closeMenu);
+    await page.setContent(
+      menuWindowPage(shown, appName, (item) => item.click !== undefined || performable(item)),
+    );
+    const area = (displays[0] ?? DEFAULT_DISPLAY).workArea;
+    const width = Math.min(area.width, 190 * Math.max(1, shown.length) + 30);
+    const anchor = from.bounds();
+    await fitAndShow(page, width, { x: anchor.x, y: anchor.y });
+  }
+
+  /** Puts text on the display's clipboard through a window of the application, when one is open. */
+  async function copyToDisplay(text: string): Promise<void> {
+    for (const window of windows) {
+      const page = await pageOf.get(window)?.catch(() => null);
+      if (page === null || page === undefined || page.isClosed()) continue;
+      const session = await page.context().newCDPSession(page);
+      try {
+        // A copy needs a person's gesture; the browser accepts this one from its DevTools client.
+        await session.send("Runtime.evaluate", {
+          userGesture: true,
+          expression: `(() => { const area = document.createElement("textarea"); area.value = ${JSON.stringify(text)}; document.documentElement.append(area); area.select(); const copied = document.execCommand("copy"); area.remove(); return copied; })()`,
+        });
+        return;
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    }
+  }
+
   async function runExit(code: number): Promise<number> {
     record({ kind: "exit", code });
     for (const work of exitWork) {
@@ -707,11 +1151,15 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
         process.stderr.write(`exit work failed: ${error instanceof Error ? error.message : String(error)}\n`);
       }
     }
+    for (const box of [...openBoxes]) box.dismiss();
     for (const entry of profiles.values()) await entry.close();
     if (browser !== null) {
       const launched = await browser.catch(() => null);
-      await launched?.close().catch(() => undefined);
+      await launched?.app.close().catch(() => undefined);
+      await launched?.browser.close().catch(() => undefined);
     }
+    power.releaseAll();
+    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
     lock.releaseLock();
     // Only now, with the lock and the browser's profile let go, may the next process start: one started
     // earlier would find the lock held and hand its command line to this exiting one.
@@ -750,7 +1198,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   const host: NodeChromiumHost = {
     platform: process.platform,
     app: {
-      name: options.appName ?? "Tavrel",
+      name: appName,
       isPackaged: options.isPackaged ?? false,
       versions: () => ({
         app: options.appVersion ?? "0.0.0",
@@ -832,12 +1280,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       expose(key, api) {
         const script = bridgeInitScript({ key, binding: BINDING, stash, shape: shapeOf(api) });
         exposed.push({ key, api, script });
-        for (const entry of profiles.values()) {
-          void entry
-            .context()
-            .then((context) => context.addInitScript({ content: script }))
-            .catch(() => undefined);
-        }
+        for (const context of prepared)
+          void context.addInitScript({ content: script }).catch(() => undefined);
       },
     },
     ipc: {
@@ -869,23 +1313,48 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     },
     dialogs: {
       async showMessage(dialog) {
-        const answer = responder.message(dialog);
+        let answer: DialogAnswers["message"];
+        if (responder !== null) {
+          answer = responder.message(dialog) ?? answerForNobody(dialog, "the responder has no answer left");
+        } else if (!askPerson) {
+          answer = answerForNobody(dialog, "nobody looks at this display");
+        } else {
+          try {
+            answer = await askInWindow(dialog);
+          } catch (error) {
+            answer = answerForNobody(dialog, `the box could not open: ${textOf(error)}`);
+          }
+        }
         record({ kind: "dialog", dialog: "message", data: dialog, answer });
         return answer;
       },
       async showSave(dialog) {
-        const answer = responder.save(dialog);
+        const answer = responder?.save(dialog) ?? { canceled: true, filePath: null };
         record({ kind: "dialog", dialog: "save", data: dialog, answer });
         return answer;
       },
       async showOpen(dialog) {
-        const answer = responder.open(dialog);
+        const answer = responder?.open(dialog) ?? { canceled: true, filePaths: [] };
         record({ kind: "dialog", dialog: "open", data: dialog, answer });
         return answer;
       },
       showError(title, content) {
         record({ kind: "error-box", title, content });
         process.stderr.write(`${title}\n${content}\n`);
+        if (responder === null && askPerson) {
+          void askInWindow({
+            type: "error",
+            title: appName,
+            message: title,
+            detail: content,
+            buttons: ["OK"],
+          }).catch(() => undefined);
+        }
+      },
+      dismissOpen() {
+        const open = [...openBoxes];
+        for (const box of open) box.dismiss();
+        return open.length;
       },
     },
     menus: {
@@ -894,7 +1363,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       },
       applicationMenu: () => menu,
       popup(items) {
-        const path = responder.popup(items);
+        const path = responder?.popup(items) ?? null;
         if (path === null) return;
         const item = menuItemAt(items, path);
         if (item?.click !== undefined && item.enabled !== false) {
@@ -906,6 +1375,12 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     clipboard: {
       writeText(text) {
         clipboard = text;
+        // The record file is for whoever watches a run: a token in the text stays out of it.
+        record({
+          kind: "clipboard",
+          text: text.replace(/([?&#](?:token|access_token)=)[^&#\s]*/gi, "$1[redacted]"),
+        });
+        void copyToDisplay(text).catch(() => undefined);
       },
       readText: () => clipboard,
     },
@@ -927,9 +1402,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     },
     power: {
       on: powerEvents.on,
-      // No idle source on a virtual display: the person is taken to be present.
-      idleSeconds: () => 0,
-      preventSleep: () => () => undefined,
+      idleSeconds: () => power.idleSeconds(),
+      preventSleep: () => power.preventSleep(),
     },
     crashReporter: {
       start() {
@@ -939,7 +1413,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     gpu: {
       async info() {
         const launched = await theBrowser();
-        const session = await launched.newBrowserCDPSession();
+        const session = await launched.browser.newBrowserCDPSession();
         try {
           const info = await session.send("SystemInfo.getInfo");
           return { ...(info.gpu as unknown as Record<string, unknown>) };
@@ -961,13 +1435,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     updater,
     mac: null,
     records,
-    clickMenu(path) {
-      const item = menu === null ? null : menuItemAt(menu, path);
-      if (item?.click === undefined || item.enabled === false) return false;
-      record({ kind: "menu-click", path });
-      item.click();
-      return true;
-    },
+    clickMenu: (path) => activate(path, windows[0]),
     onExit(work) {
       exitWork.push(work);
     },

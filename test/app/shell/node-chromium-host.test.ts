@@ -185,6 +185,30 @@ describe("Node host driving Chromium", () => {
     expect(calls).toEqual([]);
   });
 
+  it("answers no sub-frame of the very origin it loaded, only the window's main frame", async () => {
+    ui.route((request) =>
+      request.url === "/"
+        ? page(
+            `<script>addEventListener("message", (e) => { window.frameAnswer = e.data; });</script><iframe src="/frame"></iframe>`,
+          )
+        : request.url === "/frame"
+          ? page(
+              `<script>__tavrelBridge({ path: ["vado", "spy"], args: ["same-origin frame"] }).then(() => parent.postMessage("answered", "*"), (e) => parent.postMessage(String(e), "*"));</script>`,
+            )
+          : undefined,
+    );
+    const host = makeHost();
+    const calls: unknown[] = [];
+    host.bridge.expose("vado", { spy: (value: unknown) => calls.push(value) });
+    await host.app.whenReady();
+    const window = host.windows.create();
+    await window.load(`${ui.baseUrl}/`);
+    await expect.poll(() => window.evaluate("window.frameAnswer ?? null")).toMatch(/may not use the bridge/);
+    expect(calls).toEqual([]);
+    await window.evaluate("vado.spy('main frame')");
+    expect(calls).toEqual(["main frame"]);
+  });
+
   it("hands the page's callbacks over and back, and delivers sent messages as window events", async () => {
     ui.route(() => page(""));
     const host = makeHost();
@@ -245,8 +269,9 @@ describe("Node host driving Chromium", () => {
 
   it("holds one instance per folder and hands a second start's command line to the first, on a folder whose path is longer than a socket's", async () => {
     const deep = `lock-${"d".repeat(60)}/${"e".repeat(60)}`;
+    // Two starts in one test process: the second names a process id of its own, as it would have.
     const first = makeHost({ argv: ["tavrel"] }, deep);
-    const second = makeHost({ argv: ["tavrel", "--watch", "/clips"] }, deep);
+    const second = makeHost({ argv: ["tavrel", "--watch", "/clips"], pid: process.ppid }, deep);
     const handed: (readonly string[])[] = [];
     first.app.on("second-instance", ({ argv }) => handed.push(argv));
     expect(await first.singleInstance.requestLock()).toBe(true);
@@ -257,7 +282,7 @@ describe("Node host driving Chromium", () => {
     await expect(readlink(join(folder, deep, SINGLETON_LOCK))).rejects.toThrow();
   });
 
-  it("answers dialogs from the script then with the default button, records links, clicks menus by path and exits once in order", async () => {
+  it("answers boxes from the script then with their dismissed answer, records links, clicks menus by path and exits once in order", async () => {
     const recordPath = join(folder, "records.jsonl");
     const order: string[] = [];
     const exits: number[] = [];
@@ -274,7 +299,8 @@ describe("Node host driving Chromium", () => {
       defaultId: 1,
     };
     expect(await host.dialogs.showMessage(question)).toEqual({ response: 2, checkboxChecked: true });
-    expect(await host.dialogs.showMessage(question)).toEqual({ response: 1, checkboxChecked: false });
+    // The script ran out: the box is closed as a person would close it, never answered with "Quit".
+    expect(await host.dialogs.showMessage(question)).toEqual({ response: 0, checkboxChecked: false });
     expect(await host.dialogs.showOpen({ properties: ["openDirectory"] })).toEqual({
       canceled: true,
       filePaths: [],

@@ -1,0 +1,291 @@
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { MessageDialog } from "../../../src/app/shell/desktop-host.js";
+import { UI_PARTITION } from "../../../src/app/shell/main-window.js";
+import {
+  browserStartError,
+  createNodeChromiumHost,
+  type NodeChromiumHost,
+  type NodeChromiumHostOptions,
+} from "../../../src/app/shell/node-chromium-host.js";
+import { captureLogger } from "../../support/capture-logger.js";
+import { ensureDisplay, stopDisplay } from "../../support/display.js";
+import { freePort } from "../../support/free-port.js";
+import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
+
+/*
+ * The Node host's windows as a person meets them: the application's window, the message boxes and the
+ * menu window are application windows on the display, answered by clicks the test makes through the
+ * browser's DevTools port, as a person's would be.
+ */
+
+let folder: string;
+let ui: ScriptedHttpServer;
+const hosts: NodeChromiumHost[] = [];
+const people: Browser[] = [];
+
+beforeAll(async () => {
+  await ensureDisplay();
+  folder = await mkdtemp(join(tmpdir(), "tavrel-host-windows-"));
+  ui = await startScriptedHttpServer();
+  ui.route(() => ({
+    text: "<!doctype html><title>Tavrel</title><div id=root><p>ready</p></div>",
+    contentType: "text/html",
+  }));
+});
+afterEach(async () => {
+  for (const person of people.splice(0)) await person.close().catch(() => undefined);
+  for (const host of hosts.splice(0)) {
+    host.app.exit(0);
+    await host.exited();
+  }
+});
+afterAll(async () => {
+  await ui.close();
+  await rm(folder, { recursive: true, force: true });
+  await stopDisplay();
+});
+
+let made = 0;
+function makeHost(extra: Partial<NodeChromiumHostOptions> = {}): NodeChromiumHost {
+  made += 1;
+  const host = createNodeChromiumHost({
+    userData: join(folder, `host-${made}`),
+    terminate: () => undefined,
+    ...extra,
+  });
+  hosts.push(host);
+  return host;
+}
+
+/** A host whose boxes wait for a person, and the person: a DevTools client on its browser. */
+async function withPerson(extra: Partial<NodeChromiumHostOptions> = {}) {
+  const host = makeHost({ askPerson: true, ...extra });
+  const port = await freePort();
+  host.commandLine.appendSwitch("remote-debugging-port", String(port));
+  host.commandLine.appendSwitch("remote-debugging-address", "127.0.0.1");
+  await host.app.whenReady();
+  const person = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  people.push(person);
+  return { host, person };
+}
+
+/** The first page of the person's view that shows `selector`. */
+async function pageShowing(person: Browser, selector: string): Promise<Page> {
+  let found: Page | undefined;
+  await expect
+    .poll(
+      async () => {
+        for (const page of person.contexts().flatMap((context) => context.pages())) {
+          if (page.isClosed()) continue;
+          if (
+            (await page
+              .locator(selector)
+              .count()
+              .catch(() => 0)) > 0
+          ) {
+            found = page;
+            return true;
+          }
+        }
+        return false;
+      },
+      { timeout: 20_000, message: `no window of the browser shows ${selector}` },
+    )
+    .toBe(true);
+  return found as Page;
+}
+
+const displayMode = (evaluate: (script: string) => Promise<unknown>) =>
+  evaluate("['standalone', 'browser'].find((mode) => matchMedia('(display-mode: ' + mode + ')').matches)");
+
+describe("the application's window", () => {
+  it("is an application window of the size asked, centred on the display, while other profiles' windows are browser windows", async () => {
+    const host = makeHost();
+    await host.app.whenReady();
+    const main = host.windows.create({
+      title: "Tavrel",
+      partition: UI_PARTITION,
+      bounds: { width: 1440, height: 900 },
+    });
+    await main.load(`${ui.baseUrl}/`);
+    const cdp = await host.devtools(main);
+    const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as unknown as {
+      bounds: Record<string, unknown>;
+    };
+    expect(bounds).toMatchObject({ left: 240, top: 90, width: 1440, height: 900, windowState: "normal" });
+    expect(await displayMode((script) => main.evaluate(script))).toBe("standalone");
+
+    const portal = host.windows.create({ partition: "persist:portal" });
+    await portal.load(`${ui.baseUrl}/`);
+    expect(await displayMode((script) => portal.evaluate(script))).toBe("browser");
+  });
+
+  it("starts and opens its windows with a temporary folder and a user-data folder far longer than a socket path", async () => {
+    const deep = join(folder, "d".repeat(70), "e".repeat(70));
+    await mkdir(join(deep, "tmp"), { recursive: true });
+    const host = makeHost({
+      userData: join(deep, "user-data"),
+      env: { ...process.env, TMPDIR: join(deep, "tmp") },
+    });
+    await host.app.whenReady();
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    expect(await main.evaluate("document.title")).toBe("Tavrel");
+  });
+
+  it("names the cause when the browser refuses a socket path too long", () => {
+    const refusal = new Error(
+      "browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n[pid=1][err] [1:1:1227/053258.507424:FATAL:chrome/browser/process_singleton_posix.cc:315] Socket path too long: /tmp/x/org.chromium.Chromium.bioVzM/SingletonSocket.\n",
+    );
+    expect(browserStartError(refusal).message).toBe(
+      "the browser could not start: the path of its socket is too long for this system (a Unix socket path holds about 100 bytes): /tmp/x/org.chromium.Chromium.bioVzM/SingletonSocket",
+    );
+    const other = new Error("Executable doesn't exist");
+    expect(browserStartError(other)).toBe(other);
+  });
+});
+
+describe("message boxes", () => {
+  const failure: MessageDialog = {
+    type: "error",
+    message: "Tavrel could not start",
+    detail: "Your disk is full. Free some space, then try again.",
+    buttons: ["Try again", "Open the folder", "Quit"],
+    defaultId: 0,
+    cancelId: 2,
+    checkboxLabel: "Send a report",
+  };
+
+  it.each([
+    ["clicks Quit", async (box: Page) => box.getByRole("button", { name: "Quit" }).click(), 2, false],
+    [
+      "ticks the checkbox and clicks Open the folder",
+      async (box: Page) => {
+        await box.getByRole("checkbox").check();
+        await box.getByRole("button", { name: "Open the folder" }).click();
+      },
+      1,
+      true,
+    ],
+    ["presses Enter", async (box: Page) => box.keyboard.press("Enter").catch(() => undefined), 0, false],
+    ["presses Escape", async (box: Page) => box.keyboard.press("Escape").catch(() => undefined), 2, false],
+    ["closes the window", async (box: Page) => box.close(), 2, false],
+  ] as const)("answers the box as the person %s", async (_act, act, response, checked) => {
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showMessage(failure);
+    const box = await pageShowing(person, "#message");
+    expect(await box.locator("#message").textContent()).toBe("Tavrel could not start");
+    expect(await box.locator("#detail").textContent()).toBe(failure.detail);
+    expect(await box.locator("button").allTextContents()).toEqual(["Try again", "Open the folder", "Quit"]);
+    expect(await displayMode((script) => box.evaluate(script))).toBe("standalone");
+    await act(box);
+    expect(await answer).toEqual({ response, checkboxChecked: checked });
+    await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  it("are dismissed all at once when asked, and with nobody to ask take their dismissed answer and say so", async () => {
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showMessage(failure);
+    const box = await pageShowing(person, "#message");
+    expect(host.dialogs.dismissOpen?.()).toBe(1);
+    expect(await answer).toEqual({ response: 2, checkboxChecked: false });
+    await expect.poll(() => box.isClosed()).toBe(true);
+    expect(host.dialogs.dismissOpen?.()).toBe(0);
+
+    const logger = captureLogger();
+    const nobody = makeHost({ logger });
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    try {
+      expect(await nobody.dialogs.showMessage(failure)).toEqual({ response: 2, checkboxChecked: false });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written.join("")).toContain("Tavrel could not start\nYour disk is full.");
+    expect(written.join("")).toContain('[answered "Quit": nobody to ask]');
+    expect(
+      logger.lines.find((line) => line.msg === "a message box took its dismissed answer")?.fields,
+    ).toMatchObject({
+      answer: "Quit",
+    });
+  });
+});
+
+describe("the menu window", () => {
+  it("opens on F10 with the menus, labels and enabled states, and a click chooses the entry", async () => {
+    const { host, person } = await withPerson();
+    const chosen: string[] = [];
+    host.menus.setApplicationMenu([
+      { label: "File", type: "submenu", submenu: [{ label: "Quit Tavrel", role: "quit" }] },
+      {
+        label: "Batch",
+        type: "submenu",
+        submenu: [
+          {
+            id: "copy-ipad-link",
+            label: "Copy iPad Link",
+            accelerator: "CmdOrCtrl+Shift+L",
+            click: () => chosen.push("link"),
+          },
+          { type: "separator" },
+          { label: "Probe Adobe selectors…", enabled: false, click: () => chosen.push("probe") },
+          { label: "Services", role: "services" },
+        ],
+      },
+    ]);
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    const cdp = await host.devtools(main);
+    for (const type of ["keyDown", "keyUp"] as const) {
+      await cdp.send("Input.dispatchKeyEvent", { type, key: "F10", code: "F10", windowsVirtualKeyCode: 121 });
+    }
+    const menu = await pageShowing(person, "nav");
+    expect(await menu.locator("h2").allTextContents()).toEqual(["File", "Batch"]);
+    const entries = await menu
+      .locator("button")
+      .evaluateAll((buttons) =>
+        buttons.map((button) => [button.textContent, (button as unknown as { disabled: boolean }).disabled]),
+      );
+    expect(entries).toEqual([
+      ["Quit Tavrel", false],
+      ["Copy iPad LinkCtrl+Shift+L", false],
+      ["Probe Adobe selectors…", true],
+      ["Services", true],
+    ]);
+    await menu.getByRole("button", { name: /Copy iPad Link/ }).click();
+    await expect.poll(() => chosen).toEqual(["link"]);
+    await expect.poll(() => menu.isClosed()).toBe(true);
+    expect(host.records.filter((entry) => entry.kind.startsWith("menu"))).toEqual([
+      { kind: "menu-window", open: true },
+      { kind: "menu-window", open: false },
+      { kind: "menu-click", path: ["Batch", "Copy iPad Link"] },
+    ]);
+  });
+});
+
+describe("the clipboard", () => {
+  it("reaches the display's clipboard through the application's window, and keeps a token out of the record", async () => {
+    const { host, person } = await withPerson();
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    host.clipboard.writeText("http://100.64.0.7:5289/?lang=fr&token=s3cret-tablet-token");
+    expect(host.clipboard.readText()).toBe("http://100.64.0.7:5289/?lang=fr&token=s3cret-tablet-token");
+    expect(host.records.filter((entry) => entry.kind === "clipboard")).toEqual([
+      { kind: "clipboard", text: "http://100.64.0.7:5289/?lang=fr&token=[redacted]" },
+    ]);
+    const [context] = person.contexts();
+    await context?.grantPermissions(["clipboard-read"], { origin: ui.baseUrl });
+    const page = await pageShowing(person, "#root");
+    await page.bringToFront();
+    await expect
+      .poll(() => page.evaluate("navigator.clipboard.readText()").catch((error: unknown) => String(error)))
+      .toBe("http://100.64.0.7:5289/?lang=fr&token=s3cret-tablet-token");
+  });
+});
