@@ -1,13 +1,16 @@
 import { existsSync, readlinkSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchFailureDialog, SINGLETON_LOCK, STARTUP_FAILURE_MARKER } from "../../../src/app/shell/index.js";
 import { makeClip } from "../../media/generated-clips.js";
+import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
+import { displayModeOf, pageShowing } from "../../support/person-view.js";
+import { descendantsOf, running } from "../../support/process-table.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import {
   cloudSignedInUserData,
@@ -72,7 +75,34 @@ function assetStates(userData: string): string[] {
 const order = (child: DesktopChild, messages: readonly string[]) =>
   messages.map((msg) => child.lines.findIndex((line) => line.msg === msg));
 
+/** The browser of a child, as the person sees it, through its DevTools port. */
+async function personOf(port: number): Promise<Browser> {
+  let browser: Browser | null = null;
+  await expect
+    .poll(
+      async () => {
+        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        return browser !== null;
+      },
+      { timeout: 60_000, message: "the child's browser never opened its DevTools port" },
+    )
+    .toBe(true);
+  browsers.push(browser as unknown as Browser);
+  return browser as unknown as Browser;
+}
+
+/** A user-data folder whose history file is damaged: the launch fails with a box. */
+async function damagedUserData(name: string): Promise<string> {
+  const userData = join(root, name);
+  await mkdir(userData, { recursive: true });
+  await writeFile(join(userData, "pipeline.db"), "this is not a database file at all, only text".repeat(200));
+  return userData;
+}
+
+let display: string;
+
 beforeAll(async () => {
+  display = await ensureDisplay();
   root = await mkdtemp(join(tmpdir(), "tavrel-desktop-e2e-"));
   cloud = await startScriptedHttpServer();
   routeCloudModel(cloud);
@@ -87,6 +117,7 @@ afterAll(async () => {
   await cloud?.close();
   await foreign?.close();
   await rm(root, { recursive: true, force: true });
+  await stopDisplay();
 });
 
 describe("the desktop application as a child process", () => {
@@ -181,6 +212,8 @@ describe("the desktop application as a child process", () => {
     const first = start({ userData, args: ["--ui", STAND_IN_UI], env: baseEnv() });
     await first.waitForLog("window open");
     const watched = join(root, "handed-over clips");
+    // The second start checks its own command line first: the folder it names must be there.
+    await mkdir(watched, { recursive: true });
     const secondRecord = join(root, "second-record.jsonl");
     const second = start({
       userData,
@@ -301,4 +334,151 @@ describe("the desktop application as a child process", () => {
       )
       .toBe(false);
   }, 180_000);
+
+  it("opens an application window, checks a clip copied into the watched folder with nobody asking, and leaves no process of its own behind", async () => {
+    const userData = join(root, "watch-user-data");
+    await cloudSignedInUserData(userData);
+    const watched = join(root, "watched clips");
+    await mkdir(watched, { recursive: true });
+    const devtools = await freePort();
+    const child = start({
+      userData,
+      args: ["--ui", STAND_IN_UI, "--watch", watched],
+      env: { ...baseEnv(), VADO_DEVTOOLS_PORT: String(devtools) },
+    });
+    const opening = await child.waitForLog("opening the window");
+    await child.waitForLog("watching the folder");
+    const page = await mainPage(devtools, String(opening.url));
+    const cdp = await page.context().newCDPSession(page);
+    const { bounds } = (await cdp.send("Browser.getWindowForTarget")) as unknown as {
+      bounds: Record<string, unknown>;
+    };
+    // The size the window is made at, centred on the 1920 x 1080 display; no tab strip or address bar.
+    expect(bounds).toMatchObject({ left: 240, top: 90, width: 1440, height: 900, windowState: "normal" });
+    expect(await displayModeOf((script) => page.evaluate(script))).toBe("standalone");
+
+    const clip = join(root, "clips", "landing pattern.mp4");
+    await mkdir(join(root, "clips"), { recursive: true });
+    await makeClip(clip, { width: 1920, height: 1080, seconds: 6 });
+    // Every process the application started, the stay-open exiftool among them, seen while it runs.
+    const exiftoolSeen = () =>
+      descendantsOf(child.process.pid ?? 0).some((entry) => entry.command.includes("exiftool"));
+    await expect.poll(exiftoolSeen, { timeout: 30_000 }).toBe(true);
+    await copyFile(clip, join(watched, "landing pattern.mp4"));
+    await expect
+      .poll(() => assetStates(userData), { timeout: 120_000, interval: 500 })
+      .toEqual(["NEEDS_REVIEW"]);
+    const ours = descendantsOf(child.process.pid ?? 0);
+    expect(ours.some((entry) => entry.command.includes("exiftool"))).toBe(true);
+
+    child.process.kill("SIGTERM");
+    expect((await child.exited()).code).toBe(0);
+    await expect
+      .poll(() => ours.filter((entry) => running(entry.pid)).map((entry) => entry.command.slice(0, 80)), {
+        timeout: 10_000,
+      })
+      .toEqual([]);
+  }, 240_000);
+
+  it.each([
+    ["clicks Quit", "click"],
+    ["closes the box", "close"],
+    ["is away and the system asks the application to end", "sigterm"],
+  ] as const)(
+    "shows a launch failure in a box of its own; when the person %s it ends once with code 1 and starts nothing again",
+    async (_case, how) => {
+      const userData = await damagedUserData(`box-${how}-user-data`);
+      const devtools = await freePort();
+      const child = start({
+        userData,
+        args: ["--ui", STAND_IN_UI],
+        env: { ...baseEnv(), DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools) },
+      });
+      const person = await personOf(devtools);
+      const box = await pageShowing(person, "#message", 90_000);
+      expect(await box.locator("button").allTextContents()).toEqual(["Try again", "Open the folder", "Quit"]);
+      expect(await displayModeOf((script) => box.evaluate(script))).toBe("standalone");
+      const asked = Date.now();
+      if (how === "click") await box.getByRole("button", { name: "Quit" }).click();
+      if (how === "close") await box.close();
+      if (how === "sigterm") child.process.kill("SIGTERM");
+      const { code, at } = await child.exited();
+      expect(code).toBe(1);
+      expect(at - asked).toBeLessThan(8000);
+      const records = child.records();
+      expect(records.filter((record) => record.kind === "dialog").map((record) => record.answer)).toEqual([
+        { response: 2, checkboxChecked: false },
+      ]);
+      expect(records.filter((record) => record.kind === "relaunch")).toEqual([]);
+      // Nothing started again on the folder: no new holder of its lock appears.
+      await new Promise((done) => setTimeout(done, 3000));
+      expect(existsSync(join(userData, SINGLETON_LOCK))).toBe(false);
+    },
+    120_000,
+  );
+
+  it("opens the menu window on F10, and Copy iPad Link fills the clipboard and says so in a box", async () => {
+    const userData = join(root, "menu-user-data");
+    const devtools = await freePort();
+    const child = start({
+      userData,
+      args: ["--ui", STAND_IN_UI],
+      env: { ...baseEnv(), DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools) },
+    });
+    const opening = await child.waitForLog("opening the window");
+    await child.waitForLog("window open");
+    const page = await mainPage(devtools, String(opening.url));
+    await page.bringToFront();
+    await page.keyboard.press("F10");
+    const person = await personOf(devtools);
+    const menu = await pageShowing(person, "nav");
+    expect(await menu.locator("h2").allTextContents()).toEqual([
+      "File",
+      "Edit",
+      "Batch",
+      "View",
+      "Window",
+      "Help",
+    ]);
+    await menu.getByRole("button", { name: /Copy iPad Link/ }).click();
+    const box = await pageShowing(person, "#message");
+    expect(await box.locator("#message").textContent()).toBe("Link copied");
+    await box.getByRole("button", { name: "OK" }).click();
+    await expect
+      .poll(() => child.records().filter((record) => record.kind === "clipboard").length, { timeout: 15_000 })
+      .toBe(1);
+    const [copied] = child.records().filter((record) => record.kind === "clipboard");
+    expect(String(copied?.text)).toMatch(/^http:\/\/[^ ]+[?&]token=\[redacted\]/);
+    expect(
+      child
+        .records()
+        .filter((record) => record.kind === "menu-click")
+        .map((record) => record.path),
+    ).toEqual([["Batch", "Copy iPad Link"]]);
+    child.process.kill("SIGTERM");
+    expect((await child.exited()).code).toBe(0);
+  }, 120_000);
+
+  it("explains a lock made on another machine, and takes over one that no hand-over reaches", async () => {
+    const foreignLock = join(root, "foreign-lock-user-data");
+    await mkdir(foreignLock, { recursive: true });
+    await symlink("studio-mac-41", join(foreignLock, SINGLETON_LOCK));
+    const refused = start({ userData: foreignLock, args: ["--ui", STAND_IN_UI], env: baseEnv() });
+    expect((await refused.exited()).code).toBe(1);
+    const shown = launchFailureDialog("file-busy", "en", "support@tavrel.app");
+    expect(refused.records().filter((record) => record.kind === "dialog")[0]?.data).toMatchObject({
+      detail: shown.detail,
+    });
+    expect(readlinkSync(join(foreignLock, SINGLETON_LOCK))).toBe("studio-mac-41");
+
+    // This test's own process is alive on this machine and listens to no hand-over.
+    const silentLock = join(root, "silent-lock-user-data");
+    await mkdir(silentLock, { recursive: true });
+    await symlink(`${hostname()}-${process.pid}`, join(silentLock, SINGLETON_LOCK));
+    const taking = start({ userData: silentLock, args: ["--ui", STAND_IN_UI], env: baseEnv() });
+    await taking.waitForLog("window open");
+    expect(readlinkSync(join(silentLock, SINGLETON_LOCK))).not.toBe(`${hostname()}-${process.pid}`);
+    taking.process.kill("SIGTERM");
+    expect((await taking.exited()).code).toBe(0);
+  }, 120_000);
 });

@@ -14,6 +14,7 @@ import {
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
+import { displayModeOf, pageShowing } from "../../support/person-view.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 
 /*
@@ -73,35 +74,6 @@ async function withPerson(extra: Partial<NodeChromiumHostOptions> = {}) {
   return { host, person };
 }
 
-/** The first page of the person's view that shows `selector`. */
-async function pageShowing(person: Browser, selector: string): Promise<Page> {
-  let found: Page | undefined;
-  await expect
-    .poll(
-      async () => {
-        for (const page of person.contexts().flatMap((context) => context.pages())) {
-          if (page.isClosed()) continue;
-          if (
-            (await page
-              .locator(selector)
-              .count()
-              .catch(() => 0)) > 0
-          ) {
-            found = page;
-            return true;
-          }
-        }
-        return false;
-      },
-      { timeout: 20_000, message: `no window of the browser shows ${selector}` },
-    )
-    .toBe(true);
-  return found as Page;
-}
-
-const displayMode = (evaluate: (script: string) => Promise<unknown>) =>
-  evaluate("['standalone', 'browser'].find((mode) => matchMedia('(display-mode: ' + mode + ')').matches)");
-
 describe("the application's window", () => {
   it("is an application window of the size asked, centred on the display, while other profiles' windows are browser windows", async () => {
     const host = makeHost();
@@ -117,11 +89,11 @@ describe("the application's window", () => {
       bounds: Record<string, unknown>;
     };
     expect(bounds).toMatchObject({ left: 240, top: 90, width: 1440, height: 900, windowState: "normal" });
-    expect(await displayMode((script) => main.evaluate(script))).toBe("standalone");
+    expect(await displayModeOf((script) => main.evaluate(script))).toBe("standalone");
 
     const portal = host.windows.create({ partition: "persist:portal" });
     await portal.load(`${ui.baseUrl}/`);
-    expect(await displayMode((script) => portal.evaluate(script))).toBe("browser");
+    expect(await displayModeOf((script) => portal.evaluate(script))).toBe("browser");
   });
 
   it("starts and opens its windows with a temporary folder and a user-data folder far longer than a socket path", async () => {
@@ -181,7 +153,7 @@ describe("message boxes", () => {
     expect(await box.locator("#message").textContent()).toBe("Tavrel could not start");
     expect(await box.locator("#detail").textContent()).toBe(failure.detail);
     expect(await box.locator("button").allTextContents()).toEqual(["Try again", "Open the folder", "Quit"]);
-    expect(await displayMode((script) => box.evaluate(script))).toBe("standalone");
+    expect(await displayModeOf((script) => box.evaluate(script))).toBe("standalone");
     await act(box);
     expect(await answer).toEqual({ response, checkboxChecked: checked });
     await expect.poll(() => box.isClosed()).toBe(true);
