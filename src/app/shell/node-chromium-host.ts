@@ -362,6 +362,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   const windowOfPage = new WeakMap<Page, HostWindow>();
   const openBoxes = new Set<{ dismiss(): void }>();
   let menuWindow: Page | null = null;
+  let screenRead = false;
   const power: PowerTools = createPowerTools({
     env,
     display: displayName,
@@ -471,7 +472,9 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
 
   /** An application window of the browser's own context, opened as a second start of it would. */
   async function openAppPage(): Promise<Page> {
-    const { profileDir, env: browserEnv } = await theBrowser();
+    const { browser: running, profileDir, env: browserEnv } = await theBrowser();
+    // With our browser gone, a second start would become a browser of its own.
+    if (!running.isConnected()) throw new Error("the browser is gone");
     const nonce = randomBytes(8).toString("hex");
     // The browser hands a second start's --app to its running self, which opens the window there: the
     // one way to open an application window in a running browser.
@@ -481,7 +484,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       [`--user-data-dir=${profileDir}`, ...(asRoot ? ["--no-sandbox"] : []), `--app=${marker}`],
       { env: browserEnv },
     );
-    return new Promise<Page>((resolve, reject) => {
+    const opened = await new Promise<Page>((resolve, reject) => {
       let stderr = "";
       const fail = (error: Error) => {
         if (!appPageWaiters.has(nonce)) return;
@@ -515,6 +518,33 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
           fail(browserStartError(new Error(stderr.trim() || `the browser's second start ended (${code})`)));
       });
     });
+    if (!screenRead) await readScreen(opened);
+    return opened;
+  }
+
+  /** The display as the browser sees it, read once from the first window, unless the caller gave one. */
+  async function readScreen(page: Page): Promise<void> {
+    screenRead = true;
+    if (options.displays !== undefined) return;
+    const seen = await page
+      .evaluate<{
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+        full: [number, number];
+        scale: number;
+      }>(
+        "({ x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight, full: [screen.width, screen.height], scale: devicePixelRatio })",
+      )
+      .catch(() => null);
+    if (seen === null || seen.width <= 0 || seen.height <= 0) return;
+    displays[0] = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: seen.full[0], height: seen.full[1] },
+      workArea: { x: seen.x, y: seen.y, width: seen.width, height: seen.height },
+      scaleFactor: seen.scale,
+    };
   }
 
   /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
