@@ -40,6 +40,7 @@ import {
   type QuitCoordinator,
   quitEvents,
   registerIpc,
+  runSelectorProbe,
   runSmokeTest,
   saveDiagnostics,
   shellLanguage,
@@ -565,7 +566,15 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
         }),
       serverUrl: running.url,
       newRemoteToken: () => running.remoteToken(),
-      probeAdobeSelectors: async () => undefined,
+      probeAdobeSelectors: () =>
+        runSelectorProbe(
+          async () => {
+            const answer = await caller.adobe.probeSelectors();
+            return { ok: answer.ok, probe: answer.probe, error: answer.failure };
+          },
+          host,
+          logger,
+        ),
       exportDiagnostics: async () => {
         const saved = await caller.support.export({ includeFileNames: false });
         return { ok: true, savedPath: saved.savedPath, cancelled: saved.cancelled };

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopOptions } from "../../src/app/composition-root.js";
-import { launchFailureDialog, smokeSecretStore } from "../../src/app/shell/index.js";
+import { launchFailureDialog, type MenuItem, smokeSecretStore } from "../../src/app/shell/index.js";
 import {
   createKeepAwake,
   devOverrides,
@@ -164,6 +164,7 @@ describe("runDesktopShell on the fake host", () => {
   async function start(
     prepare: (host: FakeDesktopHost) => Promise<void> | void,
     argv: string[] = ["tavrel"],
+    extra: Partial<DesktopOptions> = {},
   ) {
     runs += 1;
     const host = createFakeDesktopHost({ root: join(root, `host-${runs}`) });
@@ -178,6 +179,7 @@ describe("runDesktopShell on the fake host", () => {
       health: { fetch: async () => new Response("", { status: 404 }), url: "http://127.0.0.1:9/health.json" },
       buildModel: async () => ({ complete: async () => okResult({}) as never }),
       env: {},
+      ...extra,
     };
     const logger = captureLogger();
     const done = runDesktopShell({
@@ -222,6 +224,48 @@ describe("runDesktopShell on the fake host", () => {
       kind: "window-failed",
     });
     expect(host.exits).toEqual([1]);
+  });
+
+  it("runs the Adobe selector probe from the Batch menu and says what it found", async () => {
+    const probed: string[] = [];
+    const portal = {
+      hasProfile: async () => true,
+      probeSelectors: async () => {
+        probed.push("probe");
+        return okResult({
+          rows: [
+            { group: "uploadButton", matched: "button[data-t=upload]", count: 1, tried: 3 },
+            { group: "newTab", matched: null, count: 0, tried: 2 },
+          ],
+          url: "https://contributor.stock.adobe.com/fr/uploads",
+          signedIn: true,
+          reportPath: "/u/adobe-selector-probe.txt",
+        });
+      },
+    };
+    const started = await start(mountingWindows, ["tavrel"], {
+      slots: { contributorPortal: () => portal },
+    });
+    await expect.poll(() => started.logger.lines.map((line) => line.msg)).toContain("window open");
+    const find = (items: readonly MenuItem[] | null, id: string): MenuItem | undefined => {
+      for (const item of items ?? []) {
+        if (item.id === id) return item;
+        const inner = find(item.submenu ?? null, id);
+        if (inner !== undefined) return inner;
+      }
+      return undefined;
+    };
+    const entry = find(started.host.menus.applicationMenu(), "probe-adobe");
+    expect(entry?.click, "the Batch menu has the probe entry").toBeTypeOf("function");
+    entry?.click?.();
+    const messages = () =>
+      started.host
+        .callsOf("dialogs", "showMessage")
+        .map((call) => (call.args[0] as { message: string }).message);
+    await expect.poll(messages).toContain("Sonde terminée — 1/2 groupes reconnus");
+    expect(probed).toEqual(["probe"]);
+    started.host.app.quit();
+    await started.done;
   });
 
   it("opens the window before the watch folder's first drain, and makes no watch folder that is gone", async () => {

@@ -379,7 +379,8 @@ export interface SelectorProbeAnswer {
   readonly probe?: {
     readonly reportPath: string;
     readonly signedIn: boolean;
-    readonly rows: readonly { readonly matched: boolean }[];
+    /** Per selector group, the selector that matched the page, or null. */
+    readonly rows: readonly { readonly matched: string | null }[];
   } | null;
   readonly error?: { readonly kind?: string; readonly detail?: string } | null;
 }
@@ -406,7 +407,7 @@ export async function runSelectorProbe(
     return;
   }
   const { reportPath, signedIn, rows } = answer.probe;
-  const matched = rows.filter((row) => row.matched).length;
+  const matched = rows.filter((row) => row.matched !== null).length;
   logger.info("selector probe written", { reportPath, matched });
   const session = signedIn
     ? "Session Adobe active."

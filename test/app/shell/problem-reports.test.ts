@@ -284,7 +284,7 @@ describe("support dialogs", () => {
         probe: {
           reportPath: "/u/adobe-selector-probe.txt",
           signedIn: false,
-          rows: [{ matched: true }, { matched: false }],
+          rows: [{ matched: "input[type=file]" }, { matched: null }],
         },
       }),
       host,
