@@ -2,6 +2,7 @@
 // node:http stream of the same file, a 1 MiB range at its end both ways, and the log tail of a 300 MB
 // log against a read of its last MiB and against the whole read and split of the file.
 // Run: npx tsx bench/clip-scheme.ts
+import "./_load-average.js";
 import { closeSync, createReadStream, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
 import { open, readFile } from "node:fs/promises";
 import { createServer, request } from "node:http";

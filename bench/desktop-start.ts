@@ -3,6 +3,7 @@
 // same page from a bare static server in a process of its own; and from SIGTERM to the process's exit
 // against the 4 s cap of the quit. Both sides draw on one virtual display started here.
 // Run: npx tsx bench/desktop-start.ts
+import "./_load-average.js";
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:http";

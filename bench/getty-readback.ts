@@ -5,6 +5,7 @@
  * driver, side by side in one run. Prints the read's time against the rounds' 300 s read limit and the
  * time per clip as a ratio against the bare loop.
  */
+import "./_load-average.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";

@@ -1,6 +1,7 @@
 // Live view benchmark: JPEG frames per second a local WebSocket client receives from the live view of
 // a portal window showing a moving page, against the bare screencast of the same page, in one run.
 // Run: npx tsx bench/live-view.ts
+import "./_load-average.js";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

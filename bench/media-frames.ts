@@ -5,6 +5,7 @@
 // Frames are taken two ways in the same rounds: with the duration of the clip's stored probe given, as
 // the pipeline does, and without it, when extractFrames probes the clip first (a read of the whole file).
 // `--frames-probe-only` measures the second way alone.
+import "./_load-average.js";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";

@@ -4,6 +4,7 @@
  * - fingerprint of a 2 GB sparse file and of a 200 MB clip against raw reads of the same windows plus SHA-256.
  * Prints ratios (ours / bare); below 1.05 and 1.1 respectively is the aim.
  */
+import "./_load-average.js";
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtemp, open, rm, stat, truncate, writeFile } from "node:fs/promises";

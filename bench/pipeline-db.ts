@@ -1,6 +1,7 @@
 // Store benchmark: reading clips through PipelineDb against the plain SQL it runs, and the claim
 // plus delivery record per second with every commit synced (synchronous FULL) against NORMAL.
 // Run: npx tsx bench/pipeline-db.ts
+import "./_load-average.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

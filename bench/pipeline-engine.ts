@@ -5,6 +5,7 @@
  * concurrency (two clips at a time, a clip's frame seeks side by side). Prints the ratio (aim: at most
  * 1.10) and the process's peak resident memory (aim: at most 300 MB).
  */
+import "./_load-average.js";
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";

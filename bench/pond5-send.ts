@@ -4,6 +4,7 @@
  * over TLS. The send signs in and reconciles on the fixture site (Chromium on the portal harness); the
  * whole send is printed beside the ratio (ours / bare; the aim is at most 1.05).
  */
+import "./_load-average.js";
 import path from "node:path";
 import { createPond5FtpUpload, createPond5Send, type Pond5FtpUpload } from "../src/app/integrations/index.js";
 import { signInToPond5 } from "../src/browser/index.js";

@@ -1,6 +1,7 @@
 // Sales screen benchmark: the overview and the sold-clips page over 50,000 stored sales, against the
 // bare SQL statements they issue, measured side by side on the same database file.
 // Run: npx tsx bench/sales-views.ts
+import "./_load-average.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

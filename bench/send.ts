@@ -6,6 +6,7 @@
  * time ratios (send / bare; the aims are at most 1.10 without XMP, 1.15 with it) and the store's
  * commits per clip.
  */
+import "./_load-average.js";
 import { execFile } from "node:child_process";
 import { chmod, copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";

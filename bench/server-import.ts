@@ -2,6 +2,7 @@
 // client, one request) against the bare loop of `ingest` on the same files, each side on a fresh
 // store of its own. The store syncs every commit (synchronous FULL) on both sides.
 // Run: npx tsx bench/server-import.ts
+import "./_load-average.js";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

@@ -3,6 +3,7 @@
 // stock client's own cost, and 10,000 pipeline events over the event socket against a bare `ws`
 // send loop of the same messages.
 // Run: npx tsx bench/server.ts
+import "./_load-average.js";
 import { mkdtempSync, rmSync } from "node:fs";
 import { Agent, createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";

@@ -4,6 +4,7 @@
  * harness) and transfers to vsftpd over TLS. Prints the ratio without the sign-in (ours / bare; the aim
  * is at most 1.05) and the sign-in's own time beside it.
  */
+import "./_load-average.js";
 import path from "node:path";
 import {
   createShutterstockAdapter,

@@ -5,6 +5,7 @@
  * - `uploadBatchFtps` against `curl --ssl-reqd -T` on the same files and the same vsftpd.
  * Prints throughput ratios (ours / bare); the aims are at least 1.2 for SFTP and 0.95 for FTPS.
  */
+import "./_load-average.js";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chown, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
