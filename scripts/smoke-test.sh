@@ -1,17 +1,19 @@
 #!/usr/bin/env bash
-# Boots the whole application with --smoke-test twice: as built (must answer "smoke ok", exit 0) and
-# without exiftool on PATH (must answer "smoke fail: exiftool-failed", exit 1). Each run gets a
-# temporary folder of its own, in which no smoke folder may remain afterwards.
+# Boots the whole application, compiled as the start command runs it, with --smoke-test twice: as
+# built (must answer "smoke ok", exit 0) and without exiftool on PATH (must answer "smoke fail:
+# exiftool-failed", exit 1). Each run gets a temporary folder of its own, in which no smoke folder may
+# remain afterwards.
 set -uo pipefail
 cd "$(dirname "$0")/.."
-tsx="$PWD/node_modules/tsx/dist/cli.mjs"
+bash scripts/build.sh
+entry="$PWD/dist/main.js"
 node_bin="$(command -v node)"
 fail=0
 
 run() { # expected-code expected-line PATH
   local expected_code="$1" expected_line="$2" path="$3" tmp out code
   tmp="$(mktemp -d)"
-  out="$(PATH="$path" TMPDIR="$tmp" "$node_bin" "$tsx" src/main.ts --smoke-test 2>&1)"
+  out="$(PATH="$path" TMPDIR="$tmp" "$node_bin" "$entry" --smoke-test 2>&1)"
   code=$?
   local last
   last="$(printf '%s\n' "$out" | grep -E '^smoke (ok|fail)' | tail -n 1)"

@@ -66,5 +66,6 @@ fi
 if [ -n "$watch" ]; then check_folder --watch "$watch"; fi
 
 bash "$root/scripts/setup.sh"
-# tsx's own command line passes SIGINT and SIGTERM on to the application, so a quit shuts it down in order.
-exec node "$root/node_modules/tsx/dist/cli.mjs" "$root/src/main.ts" "$@"
+bash "$root/scripts/build.sh"
+# The process itself receives SIGINT and SIGTERM, so a quit shuts it down in order.
+exec node "$root/dist/main.js" "$@"
