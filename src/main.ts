@@ -3,9 +3,18 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { checkCommandLine, describeCommandLineFailure, exitCodeOf } from "./app/command-line.js";
-import { createNodeChromiumHost, responderFromFile } from "./app/shell/index.js";
-import { parseStartArguments, runDesktopShell, userDataFolder } from "./app/start-desktop.js";
+import {
+  checkCommandLine,
+  describeCommandLineFailure,
+  exitCodeOf,
+  parseStartArguments,
+  userDataFolder,
+} from "./app/command-line.js";
+import { readUiLocaleEarly } from "./app/early-locale.js";
+import { responderFromFile } from "./app/shell/host-responder.js";
+// The host's own files rather than the shell's face: what loads before the browser starts stays small,
+// and the rest of the application loads while the browser starts (see `main`).
+import { createNodeChromiumHost } from "./app/shell/node-chromium-host.js";
 import { tetheredCommand } from "./shared/index.js";
 
 /*
@@ -121,6 +130,11 @@ async function main(): Promise<void> {
     host.commandLine.appendSwitch("remote-debugging-port", devtoolsPort);
     host.commandLine.appendSwitch("remote-debugging-address", "127.0.0.1");
   }
+  // The browser starts now, in the language the person chose, while the rest of the application loads.
+  const early = readUiLocaleEarly(join(userData, "pipeline.db"));
+  if (early !== null) host.commandLine.appendSwitch("lang", early);
+  if (!args.smokeTest) host.startBrowser();
+  const { runDesktopShell } = await import("./app/start-desktop.js");
   await runDesktopShell({
     host,
     argv,

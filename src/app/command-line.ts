@@ -105,3 +105,41 @@ export function checkCommandLine(
   }
   return okResult({ kind: "run" });
 }
+
+/** The user-data folder's name under the system's folder for application data. */
+export const USER_DATA_FOLDER_NAME = "Vado Uploader";
+
+/** The user-data folder, or null when the "user-data-dir" switch was given and the runtime's choice stands. */
+export function userDataFolder(appDataDir: string, switchGiven: boolean): string | null {
+  return switchGiven ? null : join(appDataDir, USER_DATA_FOLDER_NAME);
+}
+
+/** What the command line asks of this start. */
+export interface StartArguments {
+  readonly smokeTest: boolean;
+  readonly uiRoot: string | null;
+  readonly watch: string | null;
+  readonly userDataDir: string | null;
+}
+
+function valueAfter(argv: readonly string[], name: string): string | null {
+  for (let index = 0; index < argv.length; index += 1) {
+    const item = argv[index] ?? "";
+    if (item === name) return argv[index + 1] ?? null;
+    if (item.startsWith(`${name}=`)) return item.slice(name.length + 1);
+  }
+  return null;
+}
+
+export function parseStartArguments(argv: readonly string[]): StartArguments {
+  const folder = (name: string) => {
+    const value = valueAfter(argv, name);
+    return value === null || value === "" ? null : resolve(value);
+  };
+  return {
+    smokeTest: argv.includes("--smoke-test"),
+    uiRoot: folder("--ui"),
+    watch: folder("--watch"),
+    userDataDir: folder("--user-data-dir"),
+  };
+}

@@ -3,7 +3,6 @@ import { mkdir, stat } from "node:fs/promises";
 import { arch } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import Database from "better-sqlite3";
 import type { UiLocale } from "../core/index.js";
 import {
   checkMediaTools,
@@ -13,6 +12,7 @@ import {
 } from "../media/index.js";
 import { createRpcCaller, isSendOrErrandRunning, serverStateFor } from "../server/index.js";
 import { createLogger, type Logger, setLogFile } from "../shared/index.js";
+import { parseStartArguments } from "./command-line.js";
 import {
   assembleDesktop,
   type DesktopApp,
@@ -20,6 +20,7 @@ import {
   type ScreenArea,
 } from "./composition-root.js";
 import { MARKETPLACE_SLOTS } from "./composition-slots.js";
+import { readUiLocaleEarly } from "./early-locale.js";
 import {
   appLaunchedEvent,
   classifyLaunchError,
@@ -63,7 +64,13 @@ import {
  */
 
 export const APP_NAME = "Tavrel";
-export const USER_DATA_FOLDER_NAME = "Vado Uploader";
+export {
+  parseStartArguments,
+  type StartArguments,
+  USER_DATA_FOLDER_NAME,
+  userDataFolder,
+} from "./command-line.js";
+export { readUiLocaleEarly } from "./early-locale.js";
 export const KEEP_AWAKE_TICK_MS = 2000;
 /** After a signal dismissed a box before the application was assembled, its owner gets this long to end the process. */
 export const SIGNAL_GRACE_MS = 1000;
@@ -75,7 +82,6 @@ const SUPPORT_SITE = "https://tavrel.app";
 const DOWNLOAD_SITE = "https://tavrel.app/download";
 const DEBUG_SWITCH =
   /^--(inspect|inspect-brk|inspect-port|debug|debug-brk|remote-debugging-port|remote-debugging-pipe)(=|$)/;
-const EARLY_LOCALES: readonly string[] = ["fr", "en", "es", "de", "pt-BR", "it"];
 
 export interface DevOverrides {
   readonly uiUrl: string | null;
@@ -103,33 +109,6 @@ export function devOverrides(input: {
   };
 }
 
-/** The user-data folder, or null when the "user-data-dir" switch was given and the runtime's choice stands. */
-export function userDataFolder(appDataDir: string, switchGiven: boolean): string | null {
-  return switchGiven ? null : join(appDataDir, USER_DATA_FOLDER_NAME);
-}
-
-/**
- * The stored interface language, read before anything else opens the database: read-only, only
- * when the file exists, waiting at most 200 ms on a lock. Anything else gives none.
- */
-export function readUiLocaleEarly(dbPath: string): string | null {
-  if (!existsSync(dbPath)) return null;
-  let db: Database.Database | null = null;
-  try {
-    db = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 200 });
-    const row = db.prepare("SELECT settings_json FROM app_settings WHERE id = 1").get() as
-      | { settings_json?: unknown }
-      | undefined;
-    if (typeof row?.settings_json !== "string") return null;
-    const locale = (JSON.parse(row.settings_json) as { uiLocale?: unknown }).uiLocale;
-    return typeof locale === "string" && EARLY_LOCALES.includes(locale) ? locale : null;
-  } catch {
-    return null;
-  } finally {
-    db?.close();
-  }
-}
-
 export interface KeepAwakeOptions {
   readonly busy: () => boolean;
   readonly blocker: { start(kind: string): number; stop(id: number): void };
@@ -151,36 +130,6 @@ export function createKeepAwake(options: KeepAwakeOptions): () => void {
     cancel();
     if (held !== null) options.blocker.stop(held);
     held = null;
-  };
-}
-
-/** What the command line asks of this start. */
-export interface StartArguments {
-  readonly smokeTest: boolean;
-  readonly uiRoot: string | null;
-  readonly watch: string | null;
-  readonly userDataDir: string | null;
-}
-
-function valueAfter(argv: readonly string[], name: string): string | null {
-  for (let index = 0; index < argv.length; index += 1) {
-    const item = argv[index] ?? "";
-    if (item === name) return argv[index + 1] ?? null;
-    if (item.startsWith(`${name}=`)) return item.slice(name.length + 1);
-  }
-  return null;
-}
-
-export function parseStartArguments(argv: readonly string[]): StartArguments {
-  const folder = (name: string) => {
-    const value = valueAfter(argv, name);
-    return value === null || value === "" ? null : resolve(value);
-  };
-  return {
-    smokeTest: argv.includes("--smoke-test"),
-    uiRoot: folder("--ui"),
-    watch: folder("--watch"),
-    userDataDir: folder("--user-data-dir"),
   };
 }
 

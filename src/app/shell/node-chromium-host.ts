@@ -1,18 +1,10 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  type BrowserType,
-  type CDPSession,
-  chromium,
-  type Frame,
-  type Page,
-  type Route,
-} from "playwright-core";
+import type { Browser, BrowserContext, BrowserType, CDPSession, Frame, Page, Route } from "playwright-core";
 import { bundledChromiumPath } from "../../browser/index.js";
 import { createLogger, type Logger, tetheredCommand } from "../../shared/index.js";
 import type {
@@ -160,6 +152,11 @@ export interface NodeChromiumHost extends DesktopHost {
   exited(): Promise<number>;
   /** A DevTools session on the window's page. */
   devtools(window: HostWindow): Promise<CDPSession>;
+  /**
+   * Starts the browser now, without a window, so that its start overlaps what the process still has
+   * to load; `whenReady` then answers its outcome.
+   */
+  startBrowser(): void;
 }
 
 function emitter<M extends { [K in keyof M]: unknown }>() {
@@ -222,6 +219,15 @@ export function headerRuleApplies(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The driver's Chromium, loaded as the CommonJS package it is: an ES import of it first scans its
+ * megabytes of source for export names, a good part of what the start spends before the browser runs.
+ */
+function defaultDriver(): BrowserType {
+  const load = createRequire(import.meta.url);
+  return (load("playwright-core") as typeof import("playwright-core")).chromium;
 }
 
 /** The browser's own switches: exactly these, with the sandbox off only when running as root. */
@@ -317,7 +323,7 @@ interface ProfileEntry {
 
 export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeChromiumHost {
   const env = options.env ?? process.env;
-  const driver = options.driver ?? chromium;
+  const driver = options.driver ?? defaultDriver();
   const responder = options.responder ?? null;
   const askPerson = options.askPerson ?? false;
   const appPartition = options.appPartition ?? UI_PARTITION;
@@ -1209,6 +1215,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     if (exiting === null) exiting = runExit(code);
   }
 
+
   const feedUpdater =
     options.updater === undefined
       ? createFeedUpdater({
@@ -1470,6 +1477,9 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       exitWork.push(work);
     },
     exited: () => exitedPromise,
+    startBrowser() {
+      theBrowser().catch(() => undefined);
+    },
     async devtools(window) {
       const page = pageOf.get(window);
       if (page === undefined) throw new Error("not a window of this host");
