@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -274,6 +274,29 @@ const DEFAULT_DISPLAY: Display = {
 
 /** How long an application window (and the second start that asks for it) may take to appear. */
 const APP_WINDOW_LIMIT_MS = 15_000;
+/** How long an exit waits for the browser's process to end before removing its folder. */
+const BROWSER_END_LIMIT_MS = 2000;
+
+/** The process id in a profile's "SingletonLock" link ("<host>-<pid>"), or null. */
+function lockHolderPid(profileDir: string): number | null {
+  try {
+    const target = readlinkSync(join(profileDir, "SingletonLock"));
+    const pid = Number(target.slice(target.lastIndexOf("-") + 1));
+    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 const APP_MARKER = "tavrel-window-";
 const APP_MARKER_PATTERN = /tavrel-window-[0-9a-f]{16}/;
 const BOX_WIDTH = 480;
@@ -407,6 +430,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     readonly app: BrowserContext;
     readonly profileDir: string;
     readonly env: NodeJS.ProcessEnv;
+    /** The browser's own process, as its profile lock names it. */
+    readonly pid: number | null;
   }
 
   function displayName(): string | undefined {
@@ -468,7 +493,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       );
     });
     await app.addInitScript({ content: MENU_KEY_SCRIPT });
-    return { browser: launched, app, profileDir, env: browserEnv };
+    // Its closing answers before it has written its last files; the exit waits for this process.
+    return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolderPid(profileDir) };
   }
 
   function theBrowser(): Promise<Launched> {
@@ -1193,9 +1219,22 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       const launched = await browser.catch(() => null);
       await launched?.app.close().catch(() => undefined);
       await launched?.browser.close().catch(() => undefined);
+      // A close the browser was already making (its DevTools client asked) answers before the browser
+      // has let go of its profile; its last writes land there until it has.
+      if (launched !== null && launched !== undefined) await browserGone(launched.pid);
     }
     power.releaseAll();
-    if (scratch !== null) rmSync(scratch, { recursive: true, force: true });
+    if (scratch !== null) {
+      // The browser's last processes may still be writing there as they end: a few tries, and an exit
+      // that goes on whatever the folder does, since a hung exit would keep the lock and the process.
+      try {
+        rmSync(scratch, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      } catch (error) {
+        process.stderr.write(
+          `could not remove ${scratch}: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
+      }
+    }
     lock.releaseLock();
     // Only now, with the lock and the browser's profile let go, may the next process start: one started
     // earlier would find the lock held and hand its command line to this exiting one.
@@ -1215,6 +1254,11 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     if (exiting === null) exiting = runExit(code);
   }
 
+  /** Waits, for a short while at most, until the browser's own process has ended. */
+  async function browserGone(pid: number | null): Promise<void> {
+    for (let waited = 0; pid !== null && waited < BROWSER_END_LIMIT_MS && isAlive(pid); waited += 50)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 
   const feedUpdater =
     options.updater === undefined

@@ -1,8 +1,10 @@
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MessageDialog } from "../../../src/app/shell/desktop-host.js";
 import { UI_PARTITION } from "../../../src/app/shell/main-window.js";
 import {
@@ -23,6 +25,7 @@ import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/
  * browser's DevTools port, as a person's would be.
  */
 
+const run = promisify(execFile);
 let folder: string;
 let ui: ScriptedHttpServer;
 const hosts: NodeChromiumHost[] = [];
@@ -109,6 +112,60 @@ describe("the application's window", () => {
     expect(await main.evaluate("document.title")).toBe("Tavrel");
   });
 
+  it.each([
+    ["the host closes the browser", false],
+    ["a DevTools client closed the browser first", true],
+  ])("leaves no browser folder behind at exit when %s", async (_how, clientCloses) => {
+    // A short root of the test's own (the folder of the suite may be too long for the browser).
+    const roots = await mkdtemp("/tmp/tvr-");
+    onTestFinished(() => rm(roots, { recursive: true, force: true }));
+    const port = await freePort();
+    const host = makeHost({ tempRoots: [roots] });
+    host.commandLine.appendSwitch("remote-debugging-port", String(port));
+    host.commandLine.appendSwitch("remote-debugging-address", "127.0.0.1");
+    await host.app.whenReady();
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    if (clientCloses) {
+      const client = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+      await client.close();
+    }
+    hosts.splice(hosts.indexOf(host), 1);
+    host.app.exit(0);
+    await host.exited();
+    expect(await readdir(roots)).toEqual([]);
+  });
+
+  it("ends its exit when its browser folder cannot be removed, and says so", async () => {
+    const roots = await mkdtemp("/tmp/tvr-");
+    const host = makeHost({ tempRoots: [roots] });
+    await host.app.whenReady();
+    const [scratch] = await readdir(roots);
+    // A file system mounted inside the folder: no removal can take the folder away.
+    const pinned = join(roots, scratch ?? "", "pinned");
+    await mkdir(pinned);
+    await run("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", pinned]);
+    const written: string[] = [];
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    try {
+      hosts.splice(hosts.indexOf(host), 1);
+      host.app.exit(0);
+      const ended = await Promise.race([
+        host.exited().then(() => "ended"),
+        new Promise((resolve) => setTimeout(() => resolve("still exiting after 10 s"), 10_000)),
+      ]);
+      expect(ended).toBe("ended");
+      expect(written.join("")).toContain(`could not remove ${join(roots, scratch ?? "")}`);
+    } finally {
+      spy.mockRestore();
+      await run("umount", [pinned]);
+      await rm(roots, { recursive: true, force: true });
+    }
+  });
+
   it("names the cause when the browser refuses a socket path too long", () => {
     const refusal = new Error(
       "browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n[pid=1][err] [1:1:1227/053258.507424:FATAL:chrome/browser/process_singleton_posix.cc:315] Socket path too long: /tmp/x/org.chromium.Chromium.bioVzM/SingletonSocket.\n",
@@ -157,6 +214,17 @@ describe("message boxes", () => {
     await act(box);
     expect(await answer).toEqual({ response, checkboxChecked: checked });
     await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  it("leaves the browser running when a box that was the first window closes", async () => {
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showMessage(failure);
+    const box = await pageShowing(person, "#message");
+    await box.getByRole("button", { name: "Quit" }).click();
+    expect(await answer).toEqual({ response: 2, checkboxChecked: false });
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    expect(await main.evaluate("document.title")).toBe("Tavrel");
   });
 
   it("are dismissed all at once when asked, and with nobody to ask take their dismissed answer and say so", async () => {
