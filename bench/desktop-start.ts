@@ -1,72 +1,55 @@
-// Desktop start benchmark: from process start to "window open" for the application (`src/main.ts`
-// on a fresh user-data folder, the stand-in page as the interface) against the same Chromium opening the
-// same page from a bare static server in a process of its own; and from SIGTERM to the process's exit
-// against the 4 s cap of the quit. Both sides draw on one virtual display started here.
+// Desktop start benchmark: from process start to "window open" for the application as the start
+// command runs it (the compiled entry, dist/main.js, on a fresh user-data folder, the stand-in page as
+// the interface) against bare Chromium opening the same page as an application window from a bare
+// static server, in a plain Node process of its own (bench/_bare-window.mjs); and from SIGTERM to the
+// process's exit against the 4 s cap of the quit. Both sides draw on one virtual display started here.
+// The application's time is split at its own log lines, so that what is left over can be placed.
 // Run: npx tsx bench/desktop-start.ts
 import "./_load-average.js";
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
 import { bundledChromiumPath } from "../src/browser/index.js";
 
 const ROOT = join(fileURLToPath(import.meta.url), "..", "..");
 const UI = join(ROOT, "test", "fixtures", "ui-stand-in");
-const TSX = join(ROOT, "node_modules", "tsx", "dist", "cli.mjs");
-const ROUNDS = 3;
+const ENTRY = join(ROOT, "dist", "main.js");
+const BARE = join(ROOT, "bench", "_bare-window.mjs");
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const QUIT_CAP_MS = 4000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 
-/** The bare side, run in a process of its own: a static server and Chromium on the page. */
-async function bare(): Promise<void> {
-  const types: Record<string, string> = {
-    ".html": "text/html",
-    ".js": "text/javascript",
-    ".css": "text/css",
-  };
-  const server = createServer((request, response) => {
-    const name = request.url === "/" ? "index.html" : (request.url ?? "").slice(1);
-    try {
-      const body = readFileSync(join(UI, name));
-      response
-        .writeHead(200, { "content-type": types[extname(name)] ?? "application/octet-stream" })
-        .end(body);
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const browser = await chromium.launch({
-    headless: false,
-    executablePath: bundledChromiumPath,
-    args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-  });
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`, { waitUntil: "load" });
-  await page.waitForSelector("#root > *");
-  process.stdout.write("page open\n");
-  await browser.close();
-  server.close();
-}
+/** The log lines the application's start is split at, in the order they come. */
+const MARKS = ["schema migrated", "listening", "opening the window", "window open"] as const;
+type Mark = (typeof MARKS)[number] | "first line";
 
-function untilLine(child: ChildProcess, test: (line: string) => boolean): Promise<number> {
+/** Resolves at the first line that passes `test`; `seen` gets the time each mark first came. */
+function untilLine(
+  child: ChildProcess,
+  test: (line: string) => boolean,
+  began: number,
+  seen: Map<Mark, number> = new Map(),
+): Promise<number> {
   return new Promise((resolve, reject) => {
     let buffered = "";
-    const seen: string[] = [];
+    const lines: string[] = [];
     const take = (chunk: Buffer) => {
-      seen.push(chunk.toString("utf8"));
+      const at = performance.now() - began;
       buffered += chunk.toString("utf8");
-      for (const line of buffered.split("\n").slice(0, -1)) if (test(line)) resolve(performance.now());
+      for (const line of buffered.split("\n").slice(0, -1)) {
+        lines.push(line);
+        if (!seen.has("first line")) seen.set("first line", at);
+        for (const mark of MARKS) if (!seen.has(mark) && line.includes(`"msg":"${mark}"`)) seen.set(mark, at);
+        if (test(line)) resolve(at);
+      }
       buffered = buffered.slice(buffered.lastIndexOf("\n") + 1);
     };
     child.stdout?.on("data", take);
     child.stderr?.on("data", take);
     child.once("exit", (code) =>
-      reject(new Error(`exited (${code}) before the line:\n${seen.join("").slice(-2000)}`)),
+      reject(new Error(`exited (${code}) before the line:\n${lines.join("\n").slice(-2000)}`)),
     );
   });
 }
@@ -84,37 +67,48 @@ async function startVirtualDisplay(): Promise<{ display: string; stop: () => voi
 }
 
 async function main(): Promise<void> {
+  // What the start command does before it runs the entry: build it when the sources are newer.
+  execFileSync("bash", [join(ROOT, "scripts", "build.sh")], { stdio: "inherit" });
   const screen = await startVirtualDisplay();
   const env = { ...process.env, DISPLAY: screen.display };
   const app: number[] = [];
   const plain: number[] = [];
+  const required: number[] = [];
   const quits: number[] = [];
+  const marks = new Map<Mark, number[]>();
   try {
     for (let round = 0; round < ROUNDS; round += 1) {
       const userData = mkdtempSync(join(tmpdir(), "tavrel-bench-start-"));
       const began = performance.now();
-      const child = spawn(process.execPath, [TSX, "src/main.ts", "--user-data-dir", userData, "--ui", UI], {
+      const child = spawn(process.execPath, [ENTRY, "--user-data-dir", userData, "--ui", UI], {
         cwd: ROOT,
         env,
         stdio: ["ignore", "pipe", "pipe"],
       });
-      const open = await untilLine(child, (line) => line.includes('"msg":"window open"'));
-      app.push(open - began);
+      const seen = new Map<Mark, number>();
+      app.push(await untilLine(child, (line) => line.includes('"msg":"window open"'), began, seen));
+      for (const [mark, at] of seen) marks.set(mark, [...(marks.get(mark) ?? []), at]);
       const asked = performance.now();
       child.kill("SIGTERM");
       await new Promise((done) => child.once("exit", done));
       quits.push(performance.now() - asked);
       rmSync(userData, { recursive: true, force: true });
 
-      const startedBare = performance.now();
-      const other = spawn(process.execPath, [TSX, fileURLToPath(import.meta.url), "--bare"], {
-        cwd: ROOT,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      const bareOpen = await untilLine(other, (line) => line === "page open");
-      plain.push(bareOpen - startedBare);
-      await new Promise((done) => other.once("exit", done));
+      for (const [load, times] of [
+        ["import", plain],
+        ["require", required],
+      ] as const) {
+        const profile = mkdtempSync(join(tmpdir(), "tavrel-bench-bare-"));
+        const startedBare = performance.now();
+        const other = spawn(process.execPath, [BARE, UI, bundledChromiumPath, profile, load], {
+          cwd: ROOT,
+          env,
+          stdio: ["ignore", "pipe", "pipe"],
+        });
+        times.push(await untilLine(other, (line) => line === "page open", startedBare));
+        await new Promise((done) => other.once("exit", done));
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
   } finally {
     screen.stop();
@@ -122,12 +116,25 @@ async function main(): Promise<void> {
   const startRatio = median(app) / median(plain);
   const quitRatio = median(quits) / QUIT_CAP_MS;
   console.log(
-    `start to window open: ${median(app).toFixed(0)} ms vs bare Chromium on the same page ${median(plain).toFixed(0)} ms -> ${startRatio.toFixed(2)}x`,
+    `start to window open: ${median(app).toFixed(0)} ms vs bare Chromium on the same page ${median(plain).toFixed(0)} ms -> ${startRatio.toFixed(2)}x (aim at most 1.15)`,
+  );
+  console.log(
+    `  against a bare side that loads the driver as CommonJS too: ${median(required).toFixed(0)} ms -> ${(median(app) / median(required)).toFixed(2)}x`,
+  );
+  // Where the application's time goes, each figure the median time of its mark after process start.
+  const at = (mark: Mark) => median(marks.get(mark) ?? []);
+  console.log(
+    [
+      `  first log line (node, loading the modules, the host): ${at("first line").toFixed(0)} ms`,
+      `  schema migrated: ${at("schema migrated").toFixed(0)} ms`,
+      `  server listening (assembly done): ${at("listening").toFixed(0)} ms`,
+      `  opening the window: ${at("opening the window").toFixed(0)} ms`,
+      `  window open (browser start and first page load): ${at("window open").toFixed(0)} ms`,
+    ].join("\n"),
   );
   console.log(
     `quit to exit: ${median(quits).toFixed(0)} ms vs the ${QUIT_CAP_MS} ms cap -> ${quitRatio.toFixed(2)} of the cap`,
   );
 }
 
-if (process.argv.includes("--bare")) await bare();
-else await main();
+await main();
