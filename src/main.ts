@@ -46,6 +46,9 @@ function appVersion(): string {
   }
 }
 
+/** Names the virtual display this process started for itself, for the processes it starts. */
+const OWN_DISPLAY = "TAVREL_OWN_DISPLAY";
+
 /** A virtual display of this process, gone when the process ends. */
 function startVirtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
   const how = tetheredCommand("Xvfb", [
@@ -94,6 +97,9 @@ async function main(): Promise<void> {
   const args = parseStartArguments(argv);
   const env = process.env;
   const userData = args.userDataDir ?? userDataFolder(appDataDir(), false) ?? appDataDir();
+  // A display a process of ours started for itself is gone with that process: a process it started
+  // again (after an update) inherits its DISPLAY, and must start a display of its own.
+  if (env.DISPLAY !== undefined && env.DISPLAY === env[OWN_DISPLAY]) delete env.DISPLAY;
   let display = env.DISPLAY;
   // A display of the person's own: boxes wait for their answer. A virtual one of ours has nobody
   // looking at it, so there every box takes its dismissed answer.
@@ -103,6 +109,7 @@ async function main(): Promise<void> {
     display = started.display;
     // Tools started later (the portal browser) draw on the same display.
     env.DISPLAY = display;
+    env[OWN_DISPLAY] = display;
   }
   // Outside a build the key and the feed may come from the environment, so a local feed can be tried.
   const development = env.NODE_ENV !== "production";

@@ -319,6 +319,14 @@ describe("the desktop application as a child process", () => {
       if (holder === null) await new Promise((done) => setTimeout(done, 100));
     }
     expect(holder).not.toBeNull();
+    // The process started again opens its own window, on a display of its own: the first one's is gone.
+    const windowsOpened = async () =>
+      (await readFile(join(userData, "tavrel.log"), "utf8").catch(() => ""))
+        .split("\n")
+        .filter((line) => line.includes('"msg":"window open"')).length;
+    await expect
+      .poll(windowsOpened, { timeout: 30_000, message: "the relaunched process opened no window" })
+      .toBe(2);
     process.kill(holder as number, "SIGTERM");
     await expect
       .poll(
