@@ -8,7 +8,7 @@
  */
 import "./_load-average.js";
 import { execFile } from "node:child_process";
-import { chmod, copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
@@ -276,8 +276,7 @@ async function measure(
 async function main(): Promise<void> {
   useSystemMediaTools();
   const root = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-send-"));
-  await chmod(root, 0o755);
-  const server: SftpTestServer = await startSftpServer({ loginDir: path.join(root, "login") });
+  const server: SftpTestServer = await startSftpServer();
   try {
     // BENCH_LOTS=small or BENCH_LOTS=large measures one lot alone.
     const lots = (process.env.BENCH_LOTS ?? "small,large").split(",");

@@ -8,7 +8,7 @@
 import "./_load-average.js";
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chown, mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { createMemoryHostKeyStore, uploadBatchFtps, uploadBatchSftp } from "../src/platforms/index.js";
@@ -78,21 +78,16 @@ async function measure(dir: string) {
     files.push(file);
   }
 
+  // OpenSSH's client logs in with a key of the bench's own: it reads no password from a pipe.
+  const keyPath = path.join(dir, "client_key");
+  await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyPath]);
+  const { stdout: publicKey } = await run("cat", [`${keyPath}.pub`]);
   // The servers write into memory, so that the disk does not bound both sides alike.
   const sftp = await startSftpServer({
     loginDir: await mkdtemp(path.join("/dev/shm", "tavrel-bench-sftp-")),
+    authorizedKeys: publicKey,
   });
   try {
-    // OpenSSH's client logs in with a key of the bench's own: it reads no password from a pipe.
-    const keyPath = path.join(dir, "client_key");
-    await run("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyPath]);
-    const sshDir = path.join(sftp.userHome, ".ssh");
-    await mkdir(sshDir, { recursive: true });
-    const { stdout: publicKey } = await run("cat", [`${keyPath}.pub`]);
-    await writeFile(path.join(sshDir, "authorized_keys"), publicKey);
-    const owner = await stat(sftp.userHome);
-    await chown(sshDir, owner.uid, owner.gid);
-    await chown(path.join(sshDir, "authorized_keys"), owner.uid, owner.gid);
     const batchFile = path.join(dir, "sftp-batch");
     await writeFile(batchFile, files.map((file) => `put ${file} ${path.basename(file)}`).join("\n"));
 
@@ -132,7 +127,6 @@ async function measure(dir: string) {
       ]);
     };
     report("sftp: uploadBatchSftp vs sftp -b", await sideBySide(ours, bare), 1.2);
-    await rm(sshDir, { recursive: true, force: true });
   } finally {
     await sftp.stop();
   }

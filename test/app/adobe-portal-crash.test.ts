@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -81,8 +81,7 @@ beforeAll(async () => {
   harness = await startPortalHarness();
   adobe = installAdobeFixture(harness);
   root = await mkdtemp(join(tmpdir(), "tavrel-adobe-crash-"));
-  await chmod(root, 0o755);
-  server = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
+  server = await startSftpServer({ recordTransfers: true });
 }, 60_000);
 
 afterAll(async () => {

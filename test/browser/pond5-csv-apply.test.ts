@@ -12,7 +12,6 @@ import { installPond5Fixture, type Pond5Fixture, vsftpdHeldFolder } from "../sup
 import type { PortalHarness } from "../support/portal-harness.js";
 import { usePortalSuite } from "../support/portal-suite.js";
 
-const systemTmp = tmpdir();
 let harness: PortalHarness;
 let pond5: Pond5Fixture;
 let context: BrowserContext;
@@ -153,8 +152,7 @@ describe("runCsv on the fixture Apply CSV form", () => {
 
 describe("the listing over a vsftpd root", () => {
   it("names a file only once its transfer ended", async () => {
-    // The FTP user must reach its root, which the browser driver's private temporary folder forbids.
-    const server = await startFtpsServer({ baseDir: systemTmp });
+    const server = await startFtpsServer();
     const client = new Client();
     try {
       await client.access({

@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -100,13 +100,11 @@ async function serverFiles(): Promise<Map<string, number>> {
 beforeAll(async () => {
   useSystemMediaTools();
   root = await mkdtemp(join(tmpdir(), "tavrel-send-crash-"));
-  // The SFTP user must reach its login folder inside this one.
-  await chmod(root, 0o755);
   sources = join(root, "sources");
   await run("mkdir", ["-p", sources]);
   // Each file spans several transfer chunks, so a transfer reports progress part-way through one.
   await Promise.all(CLIPS.map((id) => noisyClip(join(sources, `${id}.mov`), id)));
-  server = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
+  server = await startSftpServer({ recordTransfers: true });
 
   // An uninterrupted send gives the files and sizes every crashed send must end with.
   const { dbPath, workDir } = await seededStore();

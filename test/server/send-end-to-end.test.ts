@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { chmod, mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -210,14 +210,12 @@ async function reviewLot(clients: Clients): Promise<string[]> {
 beforeAll(async () => {
   useSystemMediaTools();
   root = await mkdtemp(join(tmpdir(), "tavrel-server-send-"));
-  // The SFTP user must reach its login folder inside this one.
-  await chmod(root, 0o755);
   sources = join(root, "drop");
   await mkdir(sources);
   await Promise.all(CLIPS.map((id, i) => noisyClip(join(sources, `${id}.mp4`), 40 * (i + 1))));
   await writeFile(join(sources, "notes.txt"), "shot list");
   await writeFile(join(sources, ".pattern-e.mp4"), "a hidden file");
-  sftp = await startSftpServer({ loginDir: join(root, "sftp-login"), recordTransfers: true });
+  sftp = await startSftpServer({ recordTransfers: true });
   provider = await startFakeProvider();
   provider.respond((request) => {
     if (!request.path.includes("chat/completions")) return { status: 204 };

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { reachableBase, requireAccountWrites, testAccount } from "./account-root.js";
 import { ensureLocalUser, freePort, waitForPort } from "./free-port.js";
 import { makeTestCertificates, type TestCertificates } from "./test-ca.js";
 
@@ -23,15 +23,26 @@ export interface FtpsTestServer {
 /** Debian's vsftpd with explicit TLS on both channels, on a free loopback port. */
 export async function startFtpsServer(options: { readonly baseDir?: string } = {}): Promise<FtpsTestServer> {
   ensureLocalUser(FTPS_TEST_USER, FTPS_TEST_PASSWORD);
-  const certificates = await makeTestCertificates();
-  // `baseDir` puts the server's folders elsewhere than the system's temporary folder (such as in memory).
-  const dir = await mkdtemp(join(options.baseDir ?? tmpdir(), "tavrel-vsftpd-"));
+  const account = testAccount(FTPS_TEST_USER);
+  // `baseDir` puts the server's folders elsewhere than a temporary folder (such as in memory).
+  const base = reachableBase(
+    account,
+    "FTPS test server",
+    options.baseDir === undefined ? undefined : [options.baseDir],
+  );
+  const dir = await mkdtemp(join(base, "tavrel-vsftpd-"));
   // mkdtemp makes the folder private to root; the FTP user must pass through it to its root.
   await chmod(dir, 0o755);
   const root = join(dir, "root");
   await mkdir(root);
-  const owner = await stat(`/home/${FTPS_TEST_USER}`).catch(() => undefined);
-  if (owner) await chown(root, owner.uid, owner.gid);
+  await chown(root, account.uid, account.gid);
+  try {
+    requireAccountWrites(account, root, "FTPS test server");
+  } catch (refusal) {
+    await rm(dir, { recursive: true, force: true });
+    throw refusal;
+  }
+  const certificates = await makeTestCertificates();
   await mkdir("/var/run/vsftpd/empty", { recursive: true });
   const port = await freePort();
   const pasvMin = await freePort();

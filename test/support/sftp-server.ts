@@ -1,8 +1,8 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { reachableBase, requireAccountWrites, testAccount } from "./account-root.js";
 import { ensureLocalUser, freePort, waitForPort } from "./free-port.js";
 
 export const SFTP_TEST_USER = "tavrelsftp";
@@ -15,8 +15,6 @@ export interface SftpTestServer {
   readonly password: string;
   /** The folder where flat remote names land: the login folder unless another was asked for. */
   readonly home: string;
-  /** The user's home folder, where OpenSSH looks for `.ssh/authorized_keys`. */
-  readonly userHome: string;
   /** What `ssh-keygen -lf` prints for the host key after "SHA256:", with that prefix. */
   readonly fingerprint: string;
   /** Empties the login folder (and the transfer record) between cases. */
@@ -39,27 +37,37 @@ export interface SftpServerOptions {
   /** Run OpenSSH's own sftp-server with its file log on, so that `transfers` can count writes. */
   readonly recordTransfers?: boolean;
   /**
-   * The folder remote names land in (made and owned for the user). Without one, each server gets a
-   * fresh folder of its own, so suites that run side by side never see each other's files.
+   * The folder remote names land in (made and owned for the user), which the user must be able to
+   * reach. Without one, each server gets a fresh folder of its own, so suites that run side by side
+   * never see each other's files.
    */
   readonly loginDir?: string;
+  /** Public keys the user may log in with, kept beside the server's config rather than in its home. */
+  readonly authorizedKeys?: string;
 }
 
 /** Debian's OpenSSH server on a free loopback port, with a host key and a config of its own. */
 export async function startSftpServer(options: SftpServerOptions = {}): Promise<SftpTestServer> {
-  const userHome = ensureLocalUser(SFTP_TEST_USER, SFTP_TEST_PASSWORD);
-  const dir = await mkdtemp(join(tmpdir(), "tavrel-sshd-"));
-  const home = options.loginDir ?? (await mkdtemp(join(tmpdir(), "tavrel-sftp-login-")));
+  ensureLocalUser(SFTP_TEST_USER, SFTP_TEST_PASSWORD);
+  const account = testAccount(SFTP_TEST_USER);
+  const base = reachableBase(account, "SFTP test server");
+  const home = options.loginDir ?? (await mkdtemp(join(base, "tavrel-sftp-login-")));
   await mkdir(home, { recursive: true });
-  const owner = await stat(userHome);
-  await chown(home, owner.uid, owner.gid);
+  await chown(home, account.uid, account.gid);
+  try {
+    requireAccountWrites(account, home, "SFTP test server");
+  } catch (refusal) {
+    if (options.loginDir === undefined) await rm(home, { recursive: true, force: true });
+    throw refusal;
+  }
+  const dir = await mkdtemp(join(base, "tavrel-sshd-"));
   const keyPath = join(dir, "host_key");
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyPath]);
   const printed = execFileSync("ssh-keygen", ["-lf", `${keyPath}.pub`], { encoding: "utf8" });
   const fingerprint = printed.split(" ")[1] ?? "";
   const port = await freePort();
   // The subsystem runs as the test user: its wrapper and log live in a folder that user can reach.
-  const logDir = await mkdtemp(join(tmpdir(), "tavrel-sftp-log-"));
+  const logDir = await mkdtemp(join(base, "tavrel-sftp-log-"));
   await chmod(logDir, 0o755);
   const transferLog = join(logDir, "transfers.log");
   let subsystem = `internal-sftp -d ${home}`;
@@ -71,8 +79,14 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     );
     await chmod(wrapper, 0o755);
     await writeFile(transferLog, "");
-    await chown(transferLog, owner.uid, owner.gid);
+    await chown(transferLog, account.uid, account.gid);
     subsystem = wrapper;
+  }
+  const keysLine: string[] = [];
+  if (options.authorizedKeys !== undefined) {
+    const keysPath = join(logDir, "authorized_keys");
+    await writeFile(keysPath, options.authorizedKeys, { mode: 0o644 });
+    keysLine.push(`AuthorizedKeysFile ${keysPath}`);
   }
   const config = [
     `Port ${port}`,
@@ -85,6 +99,7 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     `Subsystem sftp ${subsystem}`,
     "StrictModes no",
     `AllowUsers ${SFTP_TEST_USER}`,
+    ...keysLine,
     "",
   ].join("\n");
   await writeFile(join(dir, "sshd_config"), config);
@@ -124,7 +139,6 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     user: SFTP_TEST_USER,
     password: SFTP_TEST_PASSWORD,
     home,
-    userHome,
     fingerprint,
     clear,
     transfers,
