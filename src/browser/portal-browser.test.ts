@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,7 +6,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import { captureLogger } from "../../test/support/capture-logger.js";
 import { isEspClassicView, isEspSignInUrl, isEspUrl } from "./getty/esp-urls.js";
 import { portalLaunchArgs, portalSwitches, portalWindowSize } from "./launch-switches.js";
-import { launchPortalBrowser, portalWindowsVisible, wrapDownload } from "./portal-browser.js";
+import {
+  launchPortalBrowser,
+  portalWindowsVisible,
+  socketFitsUnder,
+  wrapDownload,
+} from "./portal-browser.js";
 import { describePortalFailure } from "./portal-failure.js";
 import { hasSystemKeychainMarker } from "./profile-files.js";
 import { redactPassword } from "./redact-password.js";
@@ -156,6 +162,70 @@ describe("launch failures", () => {
       ...options,
     });
     expect(result).toEqual({ ok: false, error });
+  });
+
+  it("names a socket path too long, which the browser writes only to its log", async () => {
+    const socket = `/t/${"x".repeat(70)}/org.chromium.Chromium.Ab12Cd/SingletonSocket`;
+    const result = await launchPortalBrowser({
+      profileDir: join(await tempDir(), "p"),
+      platform: "linux",
+      logger: captureLogger(),
+      loadDriver: async () =>
+        ({
+          launchPersistentContext: async () => {
+            throw new Error(
+              `browserType.launchPersistentContext: Target page, context or browser has been closed\nBrowser logs:\n[pid=1][err] [1:1:FATAL:process_singleton_posix.cc:315] Socket path too long: ${socket}.\n`,
+            );
+          },
+        }) as never,
+    });
+    expect(result).toEqual({
+      ok: false,
+      error: {
+        kind: "browser-unavailable",
+        detail: `no browser could be started (Google Chrome, bundled Chromium): Socket path too long: ${socket}`,
+      },
+    });
+  });
+});
+
+describe("the browser's temporary folder", () => {
+  /** A driver that keeps the temporary folder each launch was given and whether it existed then. */
+  function recordingDriver() {
+    const seen: { temp: string | undefined; existed: boolean }[] = [];
+    const loadDriver = async () =>
+      ({
+        launchPersistentContext: async (_folder: string, launch: { env?: Record<string, string> }) => {
+          const temp = launch.env?.TMPDIR;
+          seen.push({ temp, existed: temp !== undefined && existsSync(temp) });
+          throw new Error("stop here");
+        },
+      }) as never;
+    return { seen, loadDriver };
+  }
+
+  it.each([
+    { name: "a long one", TMPDIR: `/tmp/${"deep-folder/".repeat(6)}run`, own: true },
+    { name: "a short one", TMPDIR: "/tmp/run-1", own: false },
+  ])("gives the browser a short folder of its own under $name, removed when the launch ends", async (row) => {
+    const { seen, loadDriver } = recordingDriver();
+    await launchPortalBrowser({
+      profileDir: join(await tempDir(), "p"),
+      platform: "linux",
+      logger: captureLogger(),
+      env: { TMPDIR: row.TMPDIR },
+      loadDriver,
+    });
+    expect(seen.length).toBeGreaterThan(0);
+    for (const launch of seen) {
+      if (!row.own) expect(launch.temp).toBe(row.TMPDIR);
+      else {
+        expect(launch).toMatchObject({ existed: true });
+        expect(socketFitsUnder(launch.temp ?? "")).toBe(true);
+        expect(existsSync(launch.temp ?? "")).toBe(false);
+      }
+    }
+    expect(socketFitsUnder(row.TMPDIR)).toBe(!row.own);
   });
 });
 

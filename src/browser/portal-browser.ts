@@ -1,4 +1,5 @@
-import { chmod, mkdir, readFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext, BrowserType, Download, Page } from "playwright-core";
 import { errResult, okResult, type Result } from "../core/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
@@ -81,6 +82,43 @@ function pathOf(url: string): string {
 
 const shortLine = (error: unknown, max: number): string =>
   ((error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "").slice(0, max);
+
+/*
+ * Chromium binds its single-instance socket at "<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket",
+ * and the path of a Unix socket holds at most 103 bytes on macOS (107 on Linux): under a long temporary
+ * folder the browser stops at once. Such a browser gets a short temporary folder of its own.
+ */
+const SOCKET_PATH_LIMIT = 103;
+const SINGLETON_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
+const SHORT_TEMP_ROOT = "/tmp";
+
+/** Whether Chromium's single-instance socket fits under this temporary folder. */
+export function socketFitsUnder(tempFolder: string): boolean {
+  return tempFolder.length + SINGLETON_SOCKET_TAIL.length <= SOCKET_PATH_LIMIT;
+}
+
+/** The browser's refusal in one line; a socket path too long is named, wherever its log put it. */
+function refusalOf(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  const socket = /Socket path too long[^\n]*/.exec(text)?.[0];
+  return socket === undefined ? shortLine(error, 120) : socket.replace(/\.\s*$/, "").slice(0, 200);
+}
+
+/** The environment the browser starts with, with a temporary folder its socket fits under. */
+async function browserEnvironment(
+  given: Readonly<Record<string, string | undefined>> | undefined,
+  platform: NodeJS.Platform,
+): Promise<{ env: Readonly<Record<string, string | undefined>> | undefined; ownTemp: string | null }> {
+  const inherited = (given ?? process.env).TMPDIR || SHORT_TEMP_ROOT;
+  if (platform === "win32" || socketFitsUnder(inherited)) return { env: given, ownTemp: null };
+  try {
+    const ownTemp = await mkdtemp(join(SHORT_TEMP_ROOT, "tavrel-"));
+    return { env: { ...(given ?? process.env), TMPDIR: ownTemp }, ownTemp };
+  } catch {
+    // The browser will say why it stopped, and the refusal names it.
+    return { env: given, ownTemp: null };
+  }
+}
 
 /** A download whose text can be read once; its file is deleted afterwards. */
 export function wrapDownload(
@@ -240,6 +278,10 @@ export async function launchPortalBrowser(
     testNetwork: options.testNetwork,
   };
   const args = portalLaunchArgs(argsOptions);
+  const { env, ownTemp } = await browserEnvironment(options.env, platform);
+  const dropOwnTemp = async () => {
+    if (ownTemp !== null) await rm(ownTemp, { recursive: true, force: true }).catch(() => {});
+  };
   const tries: { channel: string | null; label: string }[] =
     systemProfile === undefined
       ? [
@@ -262,16 +304,17 @@ export async function launchPortalBrowser(
           : { executablePath: options.bundledPath ?? bundledChromiumPath }),
         ...(options.slowMoMs !== undefined ? { slowMo: options.slowMoMs } : {}),
         ...(options.testNetwork?.ignoreHttpsErrors ? { ignoreHTTPSErrors: true } : {}),
-        ...(options.env !== undefined ? { env: { ...options.env } } : {}),
+        ...(env !== undefined ? { env: { ...env } } : {}),
       });
       logger.info("the portal browser started", { channel: attempt.label });
       break;
     } catch (error) {
-      lastRefusal = shortLine(error, 120);
+      lastRefusal = refusalOf(error);
       logger.warn("this browser would not start", { channel: attempt.label, detail: lastRefusal });
     }
   }
   if (context === null) {
+    await dropOwnTemp();
     if (systemProfile !== undefined) {
       return unavailable(`Google Chrome could not be launched with your profile: ${lastRefusal}`);
     }
@@ -284,6 +327,7 @@ export async function launchPortalBrowser(
     const browser = launched.browser();
     if (browser === null) {
       await launched.close().catch(() => {});
+      await dropOwnTemp();
       return unavailable("the browser exposed no CDP session");
     }
     const session = await browser.newBrowserCDPSession();
@@ -301,6 +345,7 @@ export async function launchPortalBrowser(
     let closed = false;
     launched.on("close", () => {
       closed = true;
+      void dropOwnTemp();
     });
     let current = await placer.open();
     let currentPage = wrapPage(current, launched, placer);
@@ -319,10 +364,12 @@ export async function launchPortalBrowser(
       async close() {
         closed = true;
         await launched.close().catch(() => {});
+        await dropOwnTemp();
       },
     });
   } catch (error) {
     await launched.close().catch(() => {});
+    await dropOwnTemp();
     return unavailable(shortLine(error, 200));
   }
 }
