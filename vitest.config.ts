@@ -6,5 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    globalSetup: ["test/support/leftover-processes.ts"],
+    setupFiles: ["test/support/suite-marker.ts"],
   },
 });

@@ -4,6 +4,7 @@ import { chmod, chown, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "
 import { join } from "node:path";
 import { reachableBase, requireAccountWrites, testAccount } from "./account-root.js";
 import { ensureLocalUser, freePort, waitForPort } from "./free-port.js";
+import { runTag } from "./run-processes.js";
 
 export const SFTP_TEST_USER = "tavrelsftp";
 /** Also looked for in every error text and log line that the suites collect. */
@@ -60,7 +61,9 @@ export async function startSftpServer(options: SftpServerOptions = {}): Promise<
     if (options.loginDir === undefined) await rm(home, { recursive: true, force: true });
     throw refusal;
   }
-  const dir = await mkdtemp(join(base, "tavrel-sshd-"));
+  // sshd writes its title over its environment: its command line (the config's folder) names the run.
+  const tag = runTag();
+  const dir = await mkdtemp(join(base, tag === "" ? "tavrel-sshd-" : `tavrel-sshd-${tag}-`));
   const keyPath = join(dir, "host_key");
   execFileSync("ssh-keygen", ["-q", "-t", "ed25519", "-N", "", "-f", keyPath]);
   const printed = execFileSync("ssh-keygen", ["-lf", `${keyPath}.pub`], { encoding: "utf8" });
