@@ -16,8 +16,14 @@ const signIn = { kind: "missing-api-key", service: "cloud", account: "device" };
 
 const fake = useFakeProvider();
 
+// The calls keep their own long limits, which no loaded machine reaches; only a reply held back past a
+// short limit waits for one. It comes in the end, so a call that ignores its limit fails by its answer.
+const HELD_BACK = { delayMs: 10_000 } as const;
+const SHORT_LIMIT = { callMs: 300 } as const;
+const limitFor = (reply: object) => ("delayMs" in reply ? SHORT_LIMIT : {});
+
 const model = (extra: Record<string, unknown> = {}) =>
-  createRemoteModel({ baseUrl: `${fake.url}/`, readDeviceToken: async () => TOKEN, callMs: 300, ...extra });
+  createRemoteModel({ baseUrl: `${fake.url}/`, readDeviceToken: async () => TOKEN, ...extra });
 
 const thumbnailRequest = (extra: Record<string, unknown> = {}) => ({
   system: "Choose the frame.",
@@ -128,15 +134,17 @@ describe("cloud model client", () => {
     ],
     [
       "a slow answer",
-      { delayMs: 2000, body: { output: { position: 1 } } },
+      { ...HELD_BACK, body: { output: { position: 1 } } },
       { kind: "api-error", status: null, message: expect.stringMatching(/^TimeoutError/) },
     ],
   ])("%s", async (_name, reply, expected) => {
     fake.script(reply);
-    expect(await model({ logger: captureLogger() }).complete(thumbnailRequest())).toEqual({
-      ok: false,
-      error: expected,
-    });
+    expect(await model({ logger: captureLogger(), ...limitFor(reply) }).complete(thumbnailRequest())).toEqual(
+      {
+        ok: false,
+        error: expected,
+      },
+    );
   });
 
   it.each([
@@ -194,7 +202,7 @@ describe("cloud keyword top-up", () => {
     count: 30,
   };
   const topUp = (extra: Record<string, unknown> = {}) =>
-    createCloudKeywordTopUp({ baseUrl: fake.url, readDeviceToken: async () => TOKEN, callMs: 300, ...extra });
+    createCloudKeywordTopUp({ baseUrl: fake.url, readDeviceToken: async () => TOKEN, ...extra });
 
   it("sends the request with the filtered vocabulary and gives the keywords as sent", async () => {
     fake.script({ body: { keywords: ["Coral Reef", "predator"] } });
@@ -238,12 +246,15 @@ describe("cloud keyword top-up", () => {
     ],
     [
       "a slow answer",
-      { delayMs: 2000, body: { keywords: [] } },
+      { ...HELD_BACK, body: { keywords: [] } },
       { kind: "api-error", status: null, message: expect.any(String) },
     ],
   ])("%s", async (_name, reply, expected) => {
     fake.script(reply);
-    expect(await topUp()("shutterstock", request, "clip-77")).toEqual({ ok: false, error: expected });
+    expect(await topUp(limitFor(reply))("shutterstock", request, "clip-77")).toEqual({
+      ok: false,
+      error: expected,
+    });
   });
 
   it.each([
