@@ -257,8 +257,13 @@ describe("drains", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
+    let enriching: () => void = () => undefined;
+    const enrichStarted = new Promise<void>((r) => {
+      enriching = r;
+    });
     const enrich = countingEnricher(async () => {
       order.push("enrich");
+      enriching();
       await gate;
       return okResult(enrichment());
     });
@@ -267,7 +272,9 @@ describe("drains", () => {
     const first = runner.drain().then(() => order.push("first drain"));
     const sweep = runner.exclusive(async () => order.push("sweep"));
     const second = runner.drain().then(() => order.push("second drain"));
-    await new Promise((r) => setTimeout(r, 20));
+    // The first drain holds the clip; everything queued behind it has had its chance to jump ahead.
+    await enrichStarted;
+    await new Promise((r) => setImmediate(r));
     expect(runner.busy()).toBe(true);
     expect(order).toEqual(["enrich"]);
     release();
@@ -281,7 +288,12 @@ describe("drains", () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
+    let enriching: () => void = () => undefined;
+    const enrichStarted = new Promise<void>((r) => {
+      enriching = r;
+    });
     const enrich = countingEnricher(async () => {
+      enriching();
       await gate;
       return okResult(enrichment());
     });
@@ -293,7 +305,8 @@ describe("drains", () => {
     const sweep = runner.exclusive(async () => {
       swept = true;
     });
-    await new Promise((r) => setTimeout(r, 20));
+    await enrichStarted;
+    await new Promise((r) => setImmediate(r));
     expect(swept).toBe(false);
     release();
     await Promise.all([regenerating, sweep]);
