@@ -177,7 +177,7 @@ describe("the Getty portal window on the ESP fixture", () => {
 
   it("shows a challenge to the person, tracks it and closes its breaker once cleared", async () => {
     getty.setAccount({ username: USERNAME, password: PASSWORD }, { challengeAfterSubmit: true });
-    const { result } = await signInErrand();
+    const { result, page } = await signInErrand();
     expect(result.ok ? null : result.error).toMatchObject({
       kind: "challenge-present",
       detail: 'iframe[src*="recaptcha"]',
@@ -188,14 +188,16 @@ describe("the Getty portal window on the ESP fixture", () => {
     expect(health.gate.breaker("getty")).toMatchObject({ tripped: true, cause: "challenge-present" });
 
     harness.cue("clearChallenge", true);
-    for (let look = 0; look < 50 && attention.list().length > 0; look += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      // A look taken while the page that follows the challenge is still loading reads "unknown", and
-      // three of them end the tracking without a clearing: look only at a page that has loaded.
-      await context?.pages()[0]?.waitForLoadState("load");
-      ticks[0]?.();
-    }
-    expect(cleared).toEqual(["getty"]);
+    // A look taken while the page that follows the challenge is still loading reads "unknown", and
+    // three of them end the tracking without a clearing: the tracker looks once the portal shows.
+    await expect
+      .poll(async () => (await readEspSignInState(page).catch(() => ({ kind: "unreadable" }))).kind, {
+        timeout: 20_000,
+        interval: 200,
+      })
+      .toBe("signed-in");
+    ticks[0]?.();
+    await expect.poll(() => cleared, { timeout: 20_000 }).toEqual(["getty"]);
     expect(health.gate.breaker("getty").tripped).toBe(false);
     expect(window.idle()).toBe(true);
     expect(await windowBoundsOf(context!)).toMatchObject(placementBounds("parked", SCREEN, SIZE, "linux"));
