@@ -1,8 +1,9 @@
 // Runs one journalled Pond5 send through the pipeline, the adapter and the Pond5 fixture to vsftpd (or
-// the resume of an interrupted one) in a process of its own. Told to, it halts dead once the third file
-// is on its way: it announces that on stdout and blocks until the parent kills it.
-import { writeSync } from "node:fs";
+// the resume of an interrupted one) in a process of its own. Told to, it halts dead once the server
+// holds a part of the third file: it announces that on stdout and blocks until the parent kills it.
+import { createReadStream, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { PassThrough, type Readable } from "node:stream";
 import {
   createPond5Adapter,
   createPond5FtpUpload,
@@ -24,30 +25,56 @@ export interface Pond5ChildTask extends SendChildTask {
     readonly user: string;
     readonly password: string;
     readonly ca: string;
+    /** The server's folder, where the third file shows once its first bytes arrived. */
+    readonly root: string;
   };
   readonly site: { readonly email: string; readonly password: string };
 }
 
 const task = readChildTask<Pond5ChildTask>("TAVREL_TEST_POND5_TASK");
-const STOP_AFTER_BYTES = 2 * 1024 * 1024;
 const { logger, window, run } = startSendChild(task, "pond5");
 const csvDir = join(task.dir, "pond5-csv");
 
-const transfer: typeof uploadBatchFtps = (connection, files: readonly FtpsFile[], options = {}) =>
-  uploadBatchFtps(connection, files, {
+const STOP_AFTER_BYTES = 1024 * 1024;
+const SERVER_WAIT_MS = 60_000;
+
+/** The bytes the server holds of a file, 0 before it shows. */
+function heldAtServer(name: string): number {
+  try {
+    return statSync(join(task.ftp.root, name)).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The third file's first mebibyte, and then nothing: the transfer stays open, and the process halts
+ * once the server shows that part. Bytes read are no proof the server got them (on a loaded machine
+ * they may still sit in this process's buffers), so it waits for the server itself.
+ */
+function cutAfterFirstPart(path: string, remoteName: string): Readable {
+  const stalled = new PassThrough();
+  createReadStream(path, { end: STOP_AFTER_BYTES - 1 }).pipe(stalled, { end: false });
+  const startedAt = Date.now();
+  const look = setInterval(() => {
+    if (heldAtServer(remoteName) > 0 || Date.now() - startedAt > SERVER_WAIT_MS) stopHere("third-in-flight");
+  }, 20);
+  look.unref();
+  return stalled;
+}
+
+const transfer: typeof uploadBatchFtps = (connection, files: readonly FtpsFile[], options = {}) => {
+  const third = task.mode === "send" && task.stopInThird ? files[2] : undefined;
+  if (third === undefined) return uploadBatchFtps(connection, files, options);
+  return uploadBatchFtps(connection, files, {
     ...options,
-    onProgress: (progress) => {
-      options.onProgress?.(progress);
-      const third = files[2]?.remoteName;
-      if (
-        task.mode === "send" &&
-        task.stopInThird &&
-        progress.remoteName === third &&
-        progress.fileTransferredBytes >= STOP_AFTER_BYTES
-      )
-        stopHere("third-in-flight");
+    deps: {
+      ...options.deps,
+      openRead: (path) =>
+        path === third.localPath ? cutAfterFirstPart(path, third.remoteName) : createReadStream(path),
     },
   });
+};
 
 const send = createPond5Send({
   window,

@@ -1,6 +1,6 @@
 import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
@@ -119,7 +119,7 @@ function child(dir: string, mode: Pond5ChildTask["mode"], stopInThird: boolean):
     mode,
     stopInThird,
     hostRules: harness.testNetwork.hostRules,
-    ftp: { port: ftp.port, user: ftp.user, password: ftp.password, ca: ftp.certificates.ca },
+    ftp: { port: ftp.port, user: ftp.user, password: ftp.password, ca: ftp.certificates.ca, root: ftp.root },
     site: { email: EMAIL, password: SITE_PASSWORD },
   };
   return runSendChild(CHILD, "TAVREL_TEST_POND5_TASK", task);
@@ -127,15 +127,27 @@ function child(dir: string, mode: Pond5ChildTask["mode"], stopInThird: boolean):
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-/** Every upload vsftpd logged, per file name: "OK" for a whole transfer, "FAIL" for a cut one. */
-async function transfers(): Promise<Map<string, string[]>> {
+/**
+ * Every upload vsftpd logged, per file name, with its outcome and the bytes it stored. vsftpd takes the
+ * end of a data connection for the end of the file, so a transfer cut by the kill may be logged "OK"
+ * with fewer bytes: only one of the file's whole size is a delivery. vsftpd logs a transfer before it
+ * answers for it, so every delivery the send saw confirmed is in the log.
+ */
+async function transfers(): Promise<Map<string, { outcome: string; bytes: number }[]>> {
   const log = await readFile(join(dirname(ftp.root), "vsftpd.log"), "utf8").catch(() => "");
-  const byName = new Map<string, string[]>();
-  for (const match of log.matchAll(/(OK|FAIL) UPLOAD: Client "[^"]*", "([^"]+)"/g)) {
+  const byName = new Map<string, { outcome: string; bytes: number }[]>();
+  for (const match of log.matchAll(/(OK|FAIL) UPLOAD: Client "[^"]*", "([^"]+)", (\d+) bytes/g)) {
     const name = (match[2] ?? "").slice((match[2] ?? "").lastIndexOf("/") + 1);
-    byName.set(name, [...(byName.get(name) ?? []), match[1] ?? ""]);
+    byName.set(name, [...(byName.get(name) ?? []), { outcome: match[1] ?? "", bytes: Number(match[3]) }]);
   }
   return byName;
+}
+
+/** How many times the server stored the whole clip under the name, and how many cut transfers it saw. */
+async function deliveries(name: string, clip: Clip | undefined): Promise<{ whole: number; cut: number }> {
+  const seen = (await transfers()).get(name) ?? [];
+  const whole = seen.filter((entry) => entry.outcome === "OK" && entry.bytes === clip?.size).length;
+  return { whole, cut: seen.length - whole };
 }
 
 type Reported = {
@@ -189,8 +201,13 @@ describe("a Pond5 lot killed mid-send and resumed", () => {
       ["confirmed", "pending"],
       ["confirmed", "pending"],
     ]);
-    // The server may or may not have logged the cut transfer yet; it holds the first two whole.
-    for (const name of names) expect((await transfers()).get(name)).toEqual(["OK"]);
+    // The server may or may not have logged the cut transfer yet; it holds the first two whole and a
+    // part of the third.
+    for (const [index, name] of names.entries())
+      expect(await deliveries(name, clips[index])).toEqual({ whole: 1, cut: 0 });
+    const cut = (await readdir(ftp.root)).filter((name) => !names.includes(name));
+    const part = cut.length === 1 ? (await stat(join(ftp.root, cut[0] ?? ""))).size : null;
+    expect([cut.length, part !== null && part > 0 && part < (clips[2]?.size ?? 0)]).toEqual([1, true]);
 
     const resumed = await child(dir, "resume", false);
     expect(resumed.code, resumed.err.slice(-4000)).toBe(0);
@@ -224,12 +241,11 @@ describe("a Pond5 lot killed mid-send and resumed", () => {
     expect(after?.clips.map((clip) => clip.remoteName)).toEqual(all);
 
     // At the server: four names, each one complete file, each stored whole exactly once.
-    await sleep(500);
-    const logged = await transfers();
     expect((await readdir(ftp.root)).sort()).toEqual([...all].sort());
-    for (const name of all) expect(logged.get(name)?.filter((outcome) => outcome === "OK")).toEqual(["OK"]);
-    const third = rest[0]?.remoteName ?? "";
-    expect(logged.get(third)?.filter((outcome) => outcome === "FAIL").length).toBeLessThanOrEqual(1);
+    const counted = await Promise.all(all.map((name, index) => deliveries(name, clips[index])));
+    // The third was cut once, whether or not the server logged that transfer; no other was cut.
+    expect(counted.map((count) => count.whole)).toEqual([1, 1, 1, 1]);
+    expect(counted.map((count) => count.cut)).toEqual([0, 0, expect.toBeOneOf([0, 1]), 0]);
     for (const clip of clips) {
       const name = all[clips.indexOf(clip)] ?? "";
       const bytes = await readFile(join(ftp.root, name));
