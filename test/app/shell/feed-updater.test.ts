@@ -28,6 +28,8 @@ const maker = keyPair();
 const stranger = keyPair();
 
 const FILE = Buffer.from("the 2.0.0 application, packed");
+/** A file of the same size that the maker never signed. */
+const SWAPPED = Buffer.from("the 2.0.0 applicatioN, packed");
 const digest = (bytes: Buffer) => createHash("sha512").update(bytes).digest("base64");
 
 function manifest(
@@ -166,6 +168,40 @@ describe("signed update feed", () => {
       FILE,
       /not a valid manifest/,
     ],
+    [
+      "a manifest without a signature",
+      () => {
+        const { signature: _left, ...unsigned } = manifest({ version: "2.0.0" });
+        return { latest: unsigned };
+      },
+      FILE,
+      /not a valid manifest/,
+    ],
+    [
+      "an empty signature",
+      () => ({ latest: { ...manifest({ version: "2.0.0" }), signature: "" } }),
+      FILE,
+      /signature/,
+    ],
+    [
+      "a digest replaced after signing",
+      () => ({
+        latest: { ...manifest({ version: "2.0.0" }), sha512: digest(SWAPPED) },
+      }),
+      SWAPPED,
+      /signature/,
+    ],
+    [
+      "a file name replaced after signing",
+      () => ({
+        latest: {
+          ...manifest({ version: "2.0.0", file: "tavrel-old.tar.gz" }),
+          file: "tavrel-update.tar.gz",
+        },
+      }),
+      FILE,
+      /signature/,
+    ],
   ])("refuses %s: an error, nothing downloaded or staged", async (_name, channels, file, message) => {
     served.channel = channels();
     served.file = file;
@@ -178,6 +214,19 @@ describe("signed update feed", () => {
     updater.quitAndInstall();
     expect(await updater.applyStaged()).toBe(false);
     expect([actions, await kept()]).toEqual([[], []]);
+  });
+
+  it("follows a manifest signed over its four fields as this very JSON text", async () => {
+    const text = `{"version":"2.0.0","file":"tavrel-update.tar.gz","size":${FILE.length},"sha512":"${digest(FILE)}"}`;
+    served.channel.latest = {
+      version: "2.0.0",
+      file: "tavrel-update.tar.gz",
+      size: FILE.length,
+      sha512: digest(FILE),
+      signature: sign(null, Buffer.from(text, "utf8"), maker.privateKey).toString("base64"),
+    };
+    const { seen } = await run({ current: "1.4.0", channel: "latest" });
+    expect(seen.at(-1)).toEqual(["update-downloaded", { version: "2.0.0" }]);
   });
 
   it.each([
