@@ -4,7 +4,6 @@ import {
   createQuitCoordinator,
   type IntervalTimers,
   interfaceLanguage,
-  QUIT_DEADLINE_MS,
   shellLanguage,
   startUpdater,
   type UpdateState,
@@ -138,17 +137,25 @@ describe("quit coordinator", () => {
   function coordinatorRig(options: { sending?: boolean; shutdown?: () => Promise<void> } = {}) {
     const logger = captureLogger();
     const exits: number[] = [];
-    const pending: (() => void)[] = [];
     const questions: ((answer: boolean) => void)[] = [];
+    // A clock the test moves: each timer fires once the clock passes the time it was set for.
+    const clock = { now: 0, timers: [] as { at: number; fire: () => void }[] };
+    const advance = (ms: number) => {
+      clock.now += ms;
+      for (const timer of clock.timers.filter((entry) => entry.at <= clock.now)) {
+        clock.timers.splice(clock.timers.indexOf(timer), 1);
+        timer.fire();
+      }
+    };
     const coordinator = createQuitCoordinator({
       shutdown: options.shutdown ?? (async () => undefined),
       sending: () => options.sending ?? false,
       confirmQuitWhileSending: () => new Promise((resolve) => questions.push(resolve)),
       exit: (code) => exits.push(code),
       logger,
-      timers: { after: (fire, ms) => (ms === QUIT_DEADLINE_MS ? pending.push(fire) : undefined) },
+      timers: { after: (fire, ms) => clock.timers.push({ at: clock.now + ms, fire }) },
     });
-    return { coordinator, logger, exits, pending, questions };
+    return { coordinator, logger, exits, questions, advance };
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
@@ -195,8 +202,9 @@ describe("quit coordinator", () => {
     const rig = coordinatorRig({ shutdown: () => new Promise<void>((resolve) => (finish = resolve)) });
     rig.coordinator.request();
     await settle();
+    rig.advance(3_999);
     expect(rig.exits).toEqual([]);
-    rig.pending[0]?.();
+    rig.advance(1);
     expect(rig.exits).toEqual([0]);
     finish();
     await settle();
