@@ -1,9 +1,10 @@
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { get } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   assembleDesktop,
@@ -26,7 +27,7 @@ import {
   SFTP_HOST_KEYS_FILE_NAME,
   setDefaultHostKeyStore,
 } from "../../src/platforms/index.js";
-import { ACCESS_TOKEN_SERVICE } from "../../src/server/index.js";
+import { ACCESS_TOKEN_SERVICE, type RpcRouter } from "../../src/server/index.js";
 import { adobeSftpService, type SecretStore, shutterstockService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { captureLogger } from "../support/capture-logger.js";
@@ -223,6 +224,39 @@ describe("assembleDesktop", () => {
     ]);
     expect(await store.read(ACCESS_TOKEN_SERVICE, REMOTE_TOKEN_ACCOUNT)).toEqual(okResult(second));
     expect(await status(app.token)).toBe(200);
+  });
+
+  it("leaves the window's token and the tablet token out of a diagnostics export, though the log holds both", async () => {
+    // Tokens kept from an earlier launch are reused as they are: these are too short for the generic
+    // rule on long random runs, so only the tokens themselves, handed to the scrubber, can take them out.
+    const windowToken = "Wn4t-kept-7Qz";
+    const tabletToken = "tab-Rk2-p9x";
+    const store = smokeSecretStore();
+    await store.write(ACCESS_TOKEN_SERVICE, REMOTE_TOKEN_ACCOUNT, tabletToken);
+    const saved: string[] = [];
+    const { assembled, userDataDir } = await assemble({
+      secretStore: store,
+      tokenStore: { read: async () => okResult(windowToken), write: async () => okResult(undefined) },
+      saveDiagnostics: async (fileName, text) => {
+        saved.push(text);
+        return { savedPath: join(userDataDir, fileName), cancelled: false };
+      },
+    });
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    const app = assembled.value;
+    expect(app.token).toBe(windowToken);
+    const line = (msg: string) => `${JSON.stringify({ level: "warn", msg })}\n`;
+    await writeFile(
+      join(userDataDir, "tavrel.log"),
+      line(`a page sent the window token ${windowToken}`) + line(`the tablet sent ${tabletToken} twice`),
+    );
+    const rpc = createTRPCClient<RpcRouter>({
+      links: [httpBatchLink({ url: `${app.url}/trpc`, headers: { authorization: `Bearer ${app.token}` } })],
+    });
+    expect(await rpc.support.export.mutate({ includeFileNames: false })).toMatchObject({ ok: true });
+    const text = saved[0] ?? "";
+    expect(text).toContain("the tablet sent");
+    expect([text.includes(windowToken), text.includes(tabletToken)]).toEqual([false, false]);
   });
 
   it("registers the pieces of filled slots and names the empty ones", async () => {
