@@ -25,7 +25,7 @@ import {
 } from "../../../src/app/index.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
 import type { PipelineEvent, SettingsStore } from "../../../src/pipeline/index.js";
-import type { TelemetryClient, TelemetryRow } from "../../../src/shared/index.js";
+import { TELEMETRY_BATCH_SIZE, type TelemetryClient, type TelemetryRow } from "../../../src/shared/index.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { recordingLogger } from "../../fixtures/temp-store.js";
 import { type PipelineWorld, pipelineWorld } from "../../server/server-world.js";
@@ -128,6 +128,69 @@ describe("desktop telemetry over a real pipeline database", () => {
     expect(telemetry.status()).toEqual({ consent: "off", queued: 0, available: true });
     unsubscribe();
     await telemetry.shutdown(100);
+  });
+
+  it("skips a flush while unasked rather than sending rows for the gate to refuse", async () => {
+    const lines: { level: string; msg: string; fields?: unknown }[] = [];
+    const telemetry = createDesktopTelemetry({
+      projectKey: "phc_testkey",
+      projectHost: null,
+      db: world.pipeline.db,
+      settings: world.pipeline.settings,
+      logger: recordingLogger(lines),
+      newClient: loopback(),
+    });
+    telemetry.record({ name: "app_ready", props: { durationMs: 5 } });
+    await telemetry.flush();
+    await telemetry.shutdown(50);
+    expect(ingestion.events).toEqual([]);
+    expect(lines.filter((line) => line.level !== "info")).toEqual([]);
+  });
+
+  it("sends no further batch of a flush begun under on once the answer reads unasked again", async () => {
+    // The settings may fall back to their defaults while a flush runs (a reset, a restored file).
+    let answer: "on" | "unasked" = "on";
+    const settings: SettingsStore = {
+      get: () => ({ settings: { ...DEFAULT_SETTINGS, telemetry: answer }, readProblem: null }),
+      set: async () => ({ ok: true, failure: null, settings: DEFAULT_SETTINGS }),
+    };
+    const captured: string[] = [];
+    let firstSent: () => void = () => {};
+    const sending = new Promise<void>((resolve) => {
+      firstSent = resolve;
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let flushes = 0;
+    const client = {
+      capture: (message: { uuid: string }) => void captured.push(message.uuid),
+      flush: async () => {
+        flushes += 1;
+        if (flushes === 1) {
+          firstSent();
+          await held;
+        }
+      },
+    };
+    const telemetry = createDesktopTelemetry({
+      projectKey: "phc_testkey",
+      projectHost: null,
+      db: world.pipeline.db,
+      settings,
+      logger: recordingLogger(),
+      newClient: () => client,
+      timers: { setInterval: () => 0, clearInterval: () => {} },
+    });
+    for (let event = 0; event < TELEMETRY_BATCH_SIZE + 10; event += 1)
+      telemetry.record({ name: "app_ready", props: { durationMs: event } });
+    const flushing = telemetry.flush();
+    await sending;
+    answer = "unasked";
+    release();
+    await flushing;
+    expect([captured.length, telemetry.status().queued]).toEqual([TELEMETRY_BATCH_SIZE, 10]);
   });
 
   it("records nothing without a project key", () => {
