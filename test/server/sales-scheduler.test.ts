@@ -23,6 +23,14 @@ const flush = async () => {
   for (let round = 0; round < 5; round += 1) await new Promise((resolve) => setImmediate(resolve));
 };
 
+/**
+ * What a promise settled with once the pending callbacks ran, or "still waiting": on fake time an
+ * answer that is due is there by then, so a read that never ends fails by its answer, not a time-out.
+ */
+async function answered<T>(promise: Promise<T>): Promise<T | "still waiting"> {
+  return Promise.race([promise, flush().then(() => "still waiting" as const)]);
+}
+
 /** A clock and timers the test moves by hand: nothing sleeps. */
 function fakeTime(start: string) {
   let now = Date.parse(start);
@@ -311,12 +319,63 @@ describe("the sales scheduler", () => {
       async () => {
         const w = world("2026-04-01T10:00:00.000Z");
         w.sending = true;
-        expect(await w.scheduler.runNow("getty")).toMatchObject({ ok: false, reason: "sending" });
+        expect(await answered(w.scheduler.runNow("getty"))).toMatchObject({ ok: false, reason: "sending" });
         w.sending = false;
         w.scheduler.start();
         w.scheduler.stop();
-        expect(await w.scheduler.runNow("getty")).toMatchObject({ ok: false, reason: "sending" });
+        expect(await answered(w.scheduler.runNow("getty"))).toMatchObject({ ok: false, reason: "sending" });
         expect(w.calls).toEqual([]);
+      },
+    ],
+    [
+      "starts no background read while a send runs, and reads once it ended",
+      async () => {
+        const w = world("2026-04-01T10:00:00.000Z");
+        w.sending = true;
+        w.scheduler.start();
+        await w.time.advance(10 * 60_000);
+        expect(w.calls).toEqual([]);
+        w.sending = false;
+        await w.time.advance(30_000);
+        expect(started(w)).toEqual(["shutterstock@10:10:30"]);
+      },
+    ],
+    [
+      "reads Pond5 by itself no sooner than 7 days after it met a challenge",
+      async () => {
+        const w = world("2026-04-08T10:00:00.000Z", (db) => {
+          db.setSetting("sales-first-launch-at", "2026-03-01T00:00:00.000Z");
+          db.setSetting("sales-pond5-auto-paused-at", "2026-04-01T10:01:00.000Z");
+          for (const platform of ["shutterstock", "getty"] as const)
+            readOk(db, platform, "2026-04-08T09:59:00.000Z");
+          settled(db, "shutterstock", "getty");
+        });
+        w.scheduler.start();
+        await w.time.advance(30_000);
+        expect(w.calls).toEqual([]);
+        await w.time.advance(30_000);
+        expect(w.calls.map((call) => [call.platform, call.manual, call.at])).toEqual([
+          ["pond5", false, "2026-04-08T10:01:00.000Z"],
+        ]);
+      },
+    ],
+    [
+      "reads Pond5 by itself at most once in 24 hours",
+      async () => {
+        const w = world("2026-04-08T10:00:00.000Z", (db) => {
+          db.setSetting("sales-first-launch-at", "2026-03-01T00:00:00.000Z");
+          db.setSetting("sales-pond5-auto-read-at", "2026-04-07T10:01:00.000Z");
+          for (const platform of ["shutterstock", "getty"] as const)
+            readOk(db, platform, "2026-04-08T09:59:00.000Z");
+          settled(db, "shutterstock", "getty");
+        });
+        w.scheduler.start();
+        await w.time.advance(30_000);
+        expect(w.calls).toEqual([]);
+        await w.time.advance(30_000);
+        expect(w.calls.map((call) => [call.platform, call.manual, call.at])).toEqual([
+          ["pond5", false, "2026-04-08T10:01:00.000Z"],
+        ]);
       },
     ],
     [
@@ -329,7 +388,7 @@ describe("the sales scheduler", () => {
         await w.time.advance(15 * 60_000 - 1);
         expect(w.scheduler.state().reading).toHaveLength(1);
         await w.time.advance(1);
-        expect(await asked).toMatchObject({ ok: false, reason: "failed", detail: "timeout" });
+        expect(await answered(asked)).toMatchObject({ ok: false, reason: "failed", detail: "timeout" });
         expect(w.scheduler.state().reading).toEqual([]);
         expect(w.db.salesReads()).toMatchObject([
           { platform: "getty", failure: "not-signed-in", failureDetail: "the read took too long" },
