@@ -72,7 +72,11 @@ beforeEach(async () => {
   getty.setAccount({ username: USERNAME, password: PASSWORD });
 });
 
-/** The Getty test as the composition root binds it, with the person's wait shortened to the test's pace. */
+/**
+ * The Getty test as the composition root binds it, with the person's wait shortened to the test's pace:
+ * on the real clock it ends by itself well inside the case's time, so a wait that misses the person's
+ * sign-in fails by its answer.
+ */
 function gettyTest(now?: () => number) {
   const raised: string[] = [];
   let signInAnswered: (kind: string) => void = () => {};
@@ -89,7 +93,11 @@ function gettyTest(now?: () => number) {
     {
       logger,
       signedIn: () => raised.push("app"),
-      wait: (page) => waitForPersonSignIn(page, { pollMs: 200, ...(now === undefined ? {} : { now }) }),
+      wait: (page) =>
+        now === undefined
+          ? waitForPersonSignIn(page, { pollMs: 200, limitMs: 20_000 })
+          : // On the clock the test moves, a wait for the next navigation takes no time of its own.
+            waitForPersonSignIn({ ...page, nextNavigation: async () => {} }, { pollMs: 200, now }),
     },
   );
   return { run, raised, signedInOrNot };
@@ -141,13 +149,16 @@ describe("the Getty portal test in the Getty window", () => {
 
   it("gives up on an unattended challenge after 30 minutes and leaves the window open for the person", async () => {
     getty.setAccount({ username: USERNAME, password: PASSWORD }, { challengeAfterSubmit: true });
-    // Every look at the clock is ten minutes later: the fourth look is past the limit.
-    let clock = 0;
+    // Every look at the clock is ten minutes later: the wait starts at the first look and ends at the
+    // fourth, thirty minutes on. A wait that never ended would be stopped at the twelfth.
+    const looks: number[] = [];
     const answer = await gettyTest(() => {
-      clock += 10 * 60 * 1000;
-      return clock;
+      if (looks.length >= 12) throw new Error("the wait looked at the clock twelve times");
+      looks.push((looks.length + 1) * 10 * 60 * 1000);
+      return looks.at(-1) ?? 0;
     }).run();
     expect(answer).toEqual({ kind: "failed", code: "challenge-present" });
+    expect([looks.length, (looks.at(-1) ?? 0) - (looks[0] ?? 0)]).toEqual([4, 30 * 60 * 1000]);
     // Released, but still in front of the person with the challenge on screen.
     expect(window.isOpen()).toBe(true);
     expect(await context?.pages()[0]?.locator('iframe[src*="recaptcha"]').count()).toBeGreaterThan(0);
