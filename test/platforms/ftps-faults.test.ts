@@ -374,6 +374,23 @@ describe("uploadBatchFtps keeps certificate checks on", () => {
     expect(!result.ok && result.error).toMatchObject({ kind: "tls-failed", host: "127.0.0.1" });
     expect(server.commands.some((line) => line.startsWith("USER ") || line.startsWith("PASS "))).toBe(false);
   });
+
+  it("refuses a certificate of the trusted authority made out to another host", async () => {
+    const elsewhere = await startFtpsScriptedServer({
+      user: USER,
+      password: PASSWORD,
+      ...(await certificates.leafFor(["ftp.elsewhere.example"])),
+    });
+    try {
+      const result = await uploadBatchFtps(connection(elsewhere.port), lot("a"), { deps: deps() });
+      expect(!result.ok && result.error).toMatchObject({ kind: "tls-failed", host: "127.0.0.1" });
+      expect(elsewhere.commands.some((line) => line.startsWith("USER ") || line.startsWith("PASS "))).toBe(
+        false,
+      );
+    } finally {
+      await elsewhere.stop();
+    }
+  });
 });
 
 describe("probeFtps against a misbehaving server", () => {

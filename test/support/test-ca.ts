@@ -12,6 +12,8 @@ export interface TestCertificates {
   readonly keyPath: string;
   readonly cert: string;
   readonly key: string;
+  /** Another server certificate of the same CA, for exactly these host names (none of this machine's). */
+  leafFor(names: readonly string[]): Promise<{ readonly cert: string; readonly key: string }>;
   remove(): Promise<void>;
 }
 
@@ -42,47 +44,58 @@ export async function makeTestCertificates(names: readonly string[] = []): Promi
     "-addext",
     "keyUsage=critical,keyCertSign,cRLSign",
   ]);
-  openssl([
-    "req",
-    "-newkey",
-    "rsa:2048",
-    "-nodes",
-    "-keyout",
-    path("server.key"),
-    "-out",
-    path("server.csr"),
-    "-subj",
-    "/CN=localhost",
-  ]);
-  await writeFile(
-    path("server.ext"),
-    `subjectAltName=${["DNS:localhost", "IP:127.0.0.1", ...names.map((name) => `DNS:${name}`)].join(",")}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
-  );
-  openssl([
-    "x509",
-    "-req",
-    "-in",
-    path("server.csr"),
-    "-CA",
-    path("ca.crt"),
-    "-CAkey",
-    path("ca.key"),
-    "-CAcreateserial",
-    "-days",
-    "2",
-    "-out",
-    path("server.crt"),
-    "-extfile",
-    path("server.ext"),
-  ]);
+  let leaves = 0;
+  const leaf = async (altNames: readonly string[]) => {
+    leaves += 1;
+    const name = leaves === 1 ? "server" : `server-${leaves}`;
+    openssl([
+      "req",
+      "-newkey",
+      "rsa:2048",
+      "-nodes",
+      "-keyout",
+      path(`${name}.key`),
+      "-out",
+      path(`${name}.csr`),
+      "-subj",
+      `/CN=${altNames[0]?.replace(/^[A-Z]+:/, "") ?? "localhost"}`,
+    ]);
+    await writeFile(
+      path(`${name}.ext`),
+      `subjectAltName=${altNames.join(",")}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature,keyEncipherment\nextendedKeyUsage=serverAuth\n`,
+    );
+    openssl([
+      "x509",
+      "-req",
+      "-in",
+      path(`${name}.csr`),
+      "-CA",
+      path("ca.crt"),
+      "-CAkey",
+      path("ca.key"),
+      "-CAcreateserial",
+      "-days",
+      "2",
+      "-out",
+      path(`${name}.crt`),
+      "-extfile",
+      path(`${name}.ext`),
+    ]);
+    return {
+      cert: await readFile(path(`${name}.crt`), "utf8"),
+      key: await readFile(path(`${name}.key`), "utf8"),
+    };
+  };
+  const server = await leaf(["DNS:localhost", "IP:127.0.0.1", ...names.map((name) => `DNS:${name}`)]);
   return {
     dir,
     ca: await readFile(path("ca.crt"), "utf8"),
     caPath: path("ca.crt"),
     certPath: path("server.crt"),
     keyPath: path("server.key"),
-    cert: await readFile(path("server.crt"), "utf8"),
-    key: await readFile(path("server.key"), "utf8"),
+    cert: server.cert,
+    key: server.key,
+    leafFor: (others) => leaf(others.map((name) => `DNS:${name}`)),
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
