@@ -20,6 +20,7 @@ let base: string;
 let agent: Agent;
 const requests: string[] = [];
 let endlessSent = 0;
+const ENDLESS_BYTES = 64 * 1024 * 1024;
 
 beforeAll(async () => {
   certificates = await makeTestCertificates();
@@ -41,12 +42,19 @@ beforeAll(async () => {
       return void response.end();
     }
     if (path === "/endless.jpg") {
-      // Never ends by itself: only a reader that stops at its limit gets an answer.
+      // Far larger than any frame, and sent without a length: only a reader that stops at its limit
+      // answers before the end, and one that does not reads it all and says so.
       response.writeHead(200, { "content-type": "image/jpeg" });
       const chunk = Buffer.alloc(64 * 1024, 3);
       const pump = () => {
-        while (!response.destroyed && response.write(chunk)) endlessSent += chunk.length;
-        if (!response.destroyed) response.once("drain", pump);
+        while (!response.destroyed && endlessSent < ENDLESS_BYTES) {
+          endlessSent += chunk.length;
+          if (!response.write(chunk)) {
+            response.once("drain", pump);
+            return;
+          }
+        }
+        if (!response.destroyed) response.end();
       };
       pump();
       return;
@@ -87,8 +95,12 @@ describe("reading a Pond5 frame", () => {
 
   it("stops reading once the body passes the limit", async () => {
     const got = await fetchFrame()(`${base}/endless.jpg`, 256 * 1024);
-    expect(got).toEqual({ kind: "too-large", limit: 256 * 1024 });
-    expect(endlessSent).toBeLessThan(64 * 1024 * 1024);
+    // A reader past its limit holds all 64 MiB: only its kind is shown, never the bytes.
+    expect(got.kind === "read" ? { kind: got.kind, bytes: got.bytes.length } : got).toEqual({
+      kind: "too-large",
+      limit: 256 * 1024,
+    });
+    expect(endlessSent).toBeLessThan(ENDLESS_BYTES);
   });
 });
 
