@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createFakePortalPage } from "../../../test/support/fake-portal-page.js";
-import { errResult, okResult } from "../../core/index.js";
-import { pond5UploadDialog, portalUpload } from "./collections-upload.js";
-import type { Pond5CsvAnswer } from "./csv-apply.js";
+import { errResult, okResult, type Result } from "../../core/index.js";
+import { type ListNames, pond5UploadDialog, portalUpload } from "./collections-upload.js";
+import type { Pond5CsvAnswer, Pond5CsvFailure } from "./csv-apply.js";
 import { pond5Urls } from "./pond5-hosts.js";
 
 const statFile = async () => ({ isFile: true, size: 10, blocks: 1 });
@@ -27,6 +27,22 @@ function uploadsPage(names: readonly string[]) {
   return page;
 }
 
+/**
+ * A listing the test answers, which refuses to be asked more than `most` times: a confirmation that
+ * never ends fails with that sentence instead of running until the runner's time-out.
+ */
+function boundedListing(
+  answerFor: (listing: number) => Result<Pond5CsvAnswer, Pond5CsvFailure>,
+  most = 100,
+): ListNames {
+  let listings = 0;
+  return async () => {
+    listings += 1;
+    if (listings > most) throw new Error(`the confirmation listed ${most} times without ending`);
+    return answerFor(listings);
+  };
+}
+
 describe("portalUpload's confirmation", () => {
   it("lists for ten minutes of wall-clock time, 15 s apart, beating the heartbeat after each", async () => {
     const page = uploadsPage(["c1.mov"]);
@@ -42,12 +58,12 @@ describe("portalUpload's confirmation", () => {
         onProgress: () => {
           beats += 1;
         },
-        listNames: async () => {
+        listNames: boundedListing(() => {
           listingsAt.push(page.clock.now());
           // Each listing fills in the Apply CSV form anew, which takes its own time.
           page.clock.advance(20_000);
           return listingsAt.length === 1 ? okResult(answer([])) : okResult(answer(["other.mov"]));
-        },
+        }),
       },
     );
     expect(result).toMatchObject({
@@ -65,7 +81,6 @@ describe("portalUpload's confirmation", () => {
 
   it("ends in success once a listing names every sent file, after failed ones", async () => {
     const page = uploadsPage(["c1.mov", "c2.mov"]);
-    let listings = 0;
     const result = await portalUpload(
       page,
       [
@@ -76,12 +91,11 @@ describe("portalUpload's confirmation", () => {
       {
         statFile,
         now: page.clock.now,
-        listNames: async () => {
-          listings += 1;
-          if (listings === 1) return okResult(answer([]));
-          if (listings < 4) return errResult({ kind: "no-answer", waitedMs: 60_000, lastText: "" });
+        listNames: boundedListing((listing) => {
+          if (listing === 1) return okResult(answer([]));
+          if (listing < 4) return errResult({ kind: "no-answer", waitedMs: 60_000, lastText: "" });
           return okResult(answer(["c1.mov", "c2.mov"]));
-        },
+        }),
       },
     );
     expect(result).toEqual(okResult({ uploaded: ["c1.mov", "C2.MOV "], skipped: [] }));
@@ -89,7 +103,6 @@ describe("portalUpload's confirmation", () => {
 
   it("names the last listing failure when every confirming listing fails", async () => {
     const page = uploadsPage(["c1.mov"]);
-    let listings = 0;
     const result = await portalUpload(
       page,
       [{ localPath: "/clips/c1.mov", uploadName: "c1.mov" }],
@@ -98,12 +111,9 @@ describe("portalUpload's confirmation", () => {
         statFile,
         now: page.clock.now,
         confirmTimeoutMs: 60_000,
-        listNames: async () => {
-          listings += 1;
-          return listings === 1
-            ? okResult(answer([]))
-            : errResult({ kind: "signed-out", url: pond5Urls.applyCsv });
-        },
+        listNames: boundedListing((listing) =>
+          listing === 1 ? okResult(answer([])) : errResult({ kind: "signed-out", url: pond5Urls.applyCsv }),
+        ),
       },
     );
     expect(result).toMatchObject({
