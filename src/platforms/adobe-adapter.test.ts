@@ -243,6 +243,41 @@ describe("uploadFiles", () => {
       expect(observed).toEqual([["held.mov"]]);
     });
 
+    it.each([
+      {
+        report: "as the portal takes it",
+        handsOver: true,
+        failureNames: [],
+      },
+      {
+        report: "by the failure that names it",
+        handsOver: false,
+        failureNames: ["first.mov"],
+      },
+    ])("reports a file the portal took $report, so a later failure keeps its claim", async (row) => {
+      const observed: string[][] = [];
+      const seenWhileRunning: string[][] = [];
+      const browserUpload: AdobeBrowserUpload = async (_items, options) => {
+        if (row.handsOver) options?.onHandedOver?.("first.mov");
+        seenWhileRunning.push(...observed);
+        return errResult({
+          kind: "browser-upload-failed",
+          cause: { kind: "challenge-present", step: null },
+          detail: "a challenge",
+          handedOver: row.failureNames,
+        });
+      };
+      const answer = await adapter({ transport: "browser", browserUpload }).uploadFiles(
+        planOf(clip({ uploadName: "first.mov" }), clip({ uploadName: "second.mov" })),
+        { onRemoteObserved: (names) => observed.push([...names]) },
+      );
+      expect(answer.ok).toBe(false);
+      expect({ observed, seenWhileRunning }).toEqual({
+        observed: [["first.mov"]],
+        seenWhileRunning: row.handsOver ? [["first.mov"]] : [],
+      });
+    });
+
     it("passes a portal failure through, its empty step left out", async () => {
       const browserUpload: AdobeBrowserUpload = async () =>
         errResult({
