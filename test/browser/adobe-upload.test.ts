@@ -77,6 +77,38 @@ describe("the upload through the Contributor Portal", () => {
     ]);
   }, 60_000);
 
+  it("reads the tab again as soon as its count grew, ending the confirmation then", async () => {
+    adobe.setArrival({ delayMs: 300 });
+    const item = await clip("pier-fog.mp4");
+    // The confirmation may last a minute; each of its looks is counted, and a confirmation that waited
+    // for its end would be stopped at the fiftieth look after the hand-over.
+    let handed = false;
+    let looks = 0;
+    const counting: PortalPage = {
+      ...page,
+      waitForTimeout: async (ms) => {
+        if (handed) looks += 1;
+        if (looks > 50) throw new Error("the confirmation looked fifty times after the hand-over");
+        await page.waitForTimeout(ms);
+      },
+    };
+    const answer = await uploadViaPortal(counting, [item], {
+      ...QUICK,
+      confirmTimeoutMs: 60_000,
+      onHandedOver: () => {
+        handed = true;
+      },
+    });
+    expect(answer).toEqual({ ok: true, value: { uploaded: ["pier-fog.mp4"], skipped: [], unconfirmed: [] } });
+  }, 60_000);
+
+  it("reads the tab once more at the end when the file showed without the count growing", async () => {
+    adobe.setNewTab([{ id: "600000001", name: "old-take.mp4", leavesOnArrival: true }]);
+    adobe.setArrival({ delayMs: 300 });
+    const answer = await uploadViaPortal(page, [await clip("pier-fog.mp4")], QUICK);
+    expect(answer).toEqual({ ok: true, value: { uploaded: ["pier-fog.mp4"], skipped: [], unconfirmed: [] } });
+  }, 60_000);
+
   it("names the files the chooser took when a challenge stops it midway", async () => {
     adobe.setChallengeAfter(1);
     const items = [await clip("pier-fog.mp4"), await clip("gull-wake.mp4")];

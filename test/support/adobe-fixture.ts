@@ -12,11 +12,14 @@ export interface AdobeTile {
   readonly name: string;
   /** A thumbnail whose address carries no file id, so the tile cannot be told from its neighbours. */
   readonly noFileId?: boolean;
+  /** Leaves the tab once a posted file shows, as the portal moves an older asset on: the count stays. */
+  readonly leavesOnArrival?: boolean;
 }
 
 interface Stored extends AdobeTile {
   /** Epoch ms from which the tile shows; null never. */
   readonly showsAt: number | null;
+  readonly posted?: boolean;
 }
 
 export interface AdobeFixture {
@@ -137,6 +140,9 @@ export function installAdobeFixture(harness: PortalHarness): AdobeFixture {
       json: {
         tiles: tiles()
           .filter((tile) => tile.showsAt !== null && tile.showsAt <= now)
+          .filter(
+            (tile, _index, shown) => !(tile.leavesOnArrival === true && shown.some((other) => other.posted)),
+          )
           .map(({ id, name, noFileId }) => ({ id, name, noFileId: noFileId === true })),
         weeklyLimit: get("weeklyLimit", false),
         posts: harness.requests(host, "/en/uploads/file").length,
@@ -152,6 +158,7 @@ export function installAdobeFixture(harness: PortalHarness): AdobeFixture {
       id: String(nextId++),
       name: file.name,
       showsAt: never.has(file.name) ? null : Date.now() + delayMs,
+      posted: true,
     }));
     set("tiles", [...tiles(), ...added]);
     return { json: { ok: true } };
