@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { captureLogger } from "../../test/support/capture-logger.js";
 import { createFakePortalPage, type FakeNode } from "../../test/support/fake-portal-page.js";
-import { clearBlocking, clearNuisances, clearWayPage, type OverlayTable } from "./overlays.js";
+import {
+  clearBlocking,
+  clearNuisances,
+  clearWayPage,
+  dialogButtons,
+  labelledButton,
+  type OverlayTable,
+} from "./overlays.js";
 
 const table: OverlayTable = {
   nuisance: [{ name: "cookie banner", close: ["#reject-hidden", "#reject"] }],
@@ -51,6 +58,42 @@ describe("clearing the way", () => {
     const page = createFakePortalPage();
     expect(await clearBlocking(page, table, captureLogger())).toEqual([]);
     expect(page.keys).toEqual(["Escape"]);
+  });
+});
+
+/** The label pattern of a text-matches selector, read out of its quoted CSS string as the browser does. */
+function labelPattern(selector: string): RegExp {
+  const match = /:text-matches\("((?:[^"\\]|\\.)*)", "([a-z]*)"\)$/.exec(selector);
+  if (match === null) throw new Error(`not a text-matches selector: ${selector}`);
+  return new RegExp((match[1] ?? "").replace(/\\(.)/g, "$1"), match[2]);
+}
+
+describe("closers found by their label", () => {
+  it.each([
+    ["Dismiss", "Dismiss", true],
+    ["Dismiss", "  dismiss \n", true],
+    ["Dismiss", "DISMISS", true],
+    ["Dismiss", "Dismiss all warnings", false],
+    ["Dismiss", "Please dismiss", false],
+    ["Not now", "Not now, upload later", false],
+    ["Got it.", "Got it.", true],
+    ["Got it.", "Got itX", false],
+    ['Say "no"', 'Say "no"', true],
+  ])("a closer labelled %j takes a button reading %j: %s", (label, text, takes) => {
+    expect(labelPattern(labelledButton(label)).test(text)).toBe(takes);
+  });
+
+  it("looks for each label inside a dialog, then inside an alert dialog", () => {
+    const found = dialogButtons("Close", "Later").map((selector) => [
+      selector.split(" button:")[0],
+      labelPattern(selector).test("Close"),
+    ]);
+    expect(found).toEqual([
+      ['[role="dialog"]', true],
+      ['[role="alertdialog"]', true],
+      ['[role="dialog"]', false],
+      ['[role="alertdialog"]', false],
+    ]);
   });
 });
 
