@@ -5,7 +5,12 @@ import { PassThrough, Readable } from "node:stream";
 import { Client } from "basic-ftp";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { type PortalPage, pond5CsvFormWasSent, type RunCsvOptions, runCsv } from "../../src/browser/index.js";
+import {
+  type PortalPage,
+  pond5CsvMayHaveLanded,
+  type RunCsvOptions,
+  runCsv,
+} from "../../src/browser/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { startFtpsServer } from "../support/ftps-server.js";
 import { installPond5Fixture, type Pond5Fixture, vsftpdHeldFolder } from "../support/pond5-fixture.js";
@@ -118,7 +123,7 @@ describe("runCsv on the fixture Apply CSV form", () => {
       await arrange();
       const result = await run({ status: "21" });
       expect(result).toMatchObject({ ok: false, error });
-      if (!result.ok) expect(pond5CsvFormWasSent(result.error)).toBe(false);
+      if (!result.ok) expect(pond5CsvMayHaveLanded(result.error)).toBe(false);
       expect(pond5.posts()).toEqual([]);
     },
     30_000,
@@ -143,7 +148,7 @@ describe("runCsv on the fixture Apply CSV form", () => {
       arrange();
       const result = await run({ command: "Apply data to files", status: "21" });
       expect(result).toMatchObject({ ok: false, error });
-      expect(!result.ok && pond5CsvFormWasSent(result.error)).toBe(true);
+      expect(!result.ok && pond5CsvMayHaveLanded(result.error)).toBe(true);
       expect(pond5.posts()).toHaveLength(1);
     },
     30_000,

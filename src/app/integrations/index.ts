@@ -164,7 +164,6 @@ export {
   type Pond5SiteSteps,
   type Pond5ThumbnailResult,
   pickPond5Thumbnails,
-  pond5CsvMayHaveLanded,
   pond5FileLabel,
   pond5ItemIdOf,
   pond5ManifestPath,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parsePond5CsvAnswer, pond5CsvFormWasSent } from "./csv-apply.js";
+import { parsePond5CsvAnswer, pond5CsvMayHaveLanded } from "./csv-apply.js";
 
 describe("parsePond5CsvAnswer", () => {
   it.each([
@@ -57,15 +57,16 @@ describe("parsePond5CsvAnswer", () => {
   });
 });
 
-describe("pond5CsvFormWasSent", () => {
+describe("pond5CsvMayHaveLanded", () => {
   it.each([
-    [{ kind: "no-answer", waitedMs: 60_000, lastText: "" } as const, true],
-    [{ kind: "answer-unrecognised", text: "?" } as const, true],
-    [{ kind: "challenge-present", url: "u", detail: "d", afterSend: true } as const, true],
-    [{ kind: "challenge-present", url: "u", detail: "d" } as const, false],
-    [{ kind: "signed-out", url: "u" } as const, false],
-    [{ kind: "option-missing", select: "status", value: "21" } as const, false],
-  ])("answers %j with %s", (failure, sent) => {
-    expect(pond5CsvFormWasSent(failure)).toBe(sent);
+    [{ kind: "no-answer", waitedMs: 60_000, lastText: "" }, true],
+    [{ kind: "answer-unrecognised", text: "?" }, true],
+    [{ kind: "challenge-present", url: "u", detail: "d", afterSend: true }, true],
+    [{ kind: "signed-out", url: "u", afterSend: true }, true],
+    [{ kind: "challenge-present", url: "u", detail: "d" }, false],
+    [{ kind: "signed-out", url: "u" }, false],
+    [{ kind: "option-missing", select: "status", value: "21" }, false],
+  ])("answers %j with %s", (failure, landed) => {
+    expect(pond5CsvMayHaveLanded(failure)).toBe(landed);
   });
 });

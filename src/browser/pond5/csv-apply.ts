@@ -141,14 +141,16 @@ export function parsePond5CsvAnswer(text: string): Pond5CsvAnswer {
 }
 
 /**
- * Whether the form may have reached Pond5: every failure that arises after the send button took the
- * click. A challenge can come up on either side of the click, so only the failure record tells; a bare
- * kind answers for the kinds that arise after the click alone.
+ * Whether an Apply CSV failure may have reached Pond5. Anything that arises after the send button
+ * took the click counts: a challenge or a sign-out shown after the click does not prove the rows were
+ * not taken. Only failures that stop the form before it is sent say it was not.
  */
-export function pond5CsvFormWasSent(failure: Pond5CsvFailure | Pond5CsvFailure["kind"]): boolean {
-  const kind = typeof failure === "string" ? failure : failure.kind;
-  if (kind === "no-answer" || kind === "answer-unrecognised") return true;
-  return typeof failure !== "string" && failure.kind === "challenge-present" && failure.afterSend === true;
+export function pond5CsvMayHaveLanded(failure: {
+  readonly kind: string;
+  readonly afterSend?: unknown;
+}): boolean {
+  if (failure.afterSend === true) return true;
+  return failure.kind === "no-answer" || failure.kind === "answer-unrecognised";
 }
 
 async function readValue(page: Pick<KitPage, "locator">, selector: string): Promise<string | null> {

@@ -25,7 +25,7 @@ export {
   type Pond5CsvPage,
   parsePond5CsvAnswer,
   pond5ApplyCsvForm,
-  pond5CsvFormWasSent,
+  pond5CsvMayHaveLanded,
   type RunCsvOptions,
   runCsv,
 } from "./csv-apply.js";

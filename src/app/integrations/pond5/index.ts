@@ -55,4 +55,4 @@ export {
   type Pond5SendRequest,
   stagePond5PortalFile,
 } from "./pond5-send.js";
-export { type Pond5SiteSteps, pond5CsvMayHaveLanded } from "./site-steps.js";
+export type { Pond5SiteSteps } from "./site-steps.js";

@@ -1,4 +1,4 @@
-import { describePortalFailure, type PortalPage } from "../../../browser/index.js";
+import { describePortalFailure, type PortalPage, pond5CsvMayHaveLanded } from "../../../browser/index.js";
 import {
   cleanPond5Keywords,
   errResult,
@@ -33,13 +33,12 @@ import {
   updatePond5ResumeManifest,
   writePond5Csv,
 } from "./lot-files.js";
-import {
-  type Pond5CsvAnswer,
-  type Pond5CsvCommand,
-  type Pond5CsvStatus,
-  type Pond5Failure,
-  type Pond5SiteSteps,
-  pond5CsvMayHaveLanded,
+import type {
+  Pond5CsvAnswer,
+  Pond5CsvCommand,
+  Pond5CsvStatus,
+  Pond5Failure,
+  Pond5SiteSteps,
 } from "./site-steps.js";
 
 /** What the send passes on to its channel beyond the window and the site flows. */

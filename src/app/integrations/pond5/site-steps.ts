@@ -141,13 +141,3 @@ export interface Pond5SiteSteps {
   readonly describeUploadsListFailure: (failure: Pond5Failure) => string;
   readonly describeThumbnailFailure: (failure: Pond5Failure) => string;
 }
-
-/**
- * Whether an Apply CSV failure may have reached Pond5. Anything that arises after the send button
- * took the click counts: a challenge or a sign-out shown after the click does not prove the rows were
- * not taken. Only failures that stop the form before it is sent say it was not.
- */
-export function pond5CsvMayHaveLanded(failure: Pond5Failure): boolean {
-  if (failure.afterSend === true) return true;
-  return failure.kind === "no-answer" || failure.kind === "answer-unrecognised";
-}
