@@ -126,47 +126,47 @@ const connectingPortal = (seen: unknown[]): ContributorPortal => ({
 
 describe("who tells the sales scheduler a marketplace is signed in", () => {
   type Call = (rpc: Awaited<ReturnType<typeof open>>["rpc"]) => Promise<unknown>;
-  const cases: [string, Call, Partial<RpcServices>, MarketplaceId[]][] = [
+  const cases: [string, MarketplaceId[], Call, Partial<RpcServices>][] = [
     [
       "a passing Pond5 FTP save-and-test",
+      ["pond5"],
       (rpc) => rpc.accounts.saveAndTest.mutate({ id: "pond5-ftp", account: "jo", secret: SECRET }),
       {},
-      ["pond5"],
     ],
     [
       "a passing Adobe SFTP save-and-test",
+      [],
       (rpc) => rpc.accounts.saveAndTest.mutate({ id: "adobe-sftp", account: "40077123", secret: SECRET }),
       {},
-      [],
     ],
     [
       "a failing Pond5 FTP save-and-test",
+      [],
       (rpc) => rpc.accounts.saveAndTest.mutate({ id: "pond5-ftp", account: "jo", secret: SECRET }),
       { accountTester: scriptedTester({ kind: "failed", code: "auth-failed" }) },
-      [],
     ],
     [
       "a Pond5 site password, which no test proves",
+      [],
       (rpc) => rpc.accounts.saveAndTest.mutate({ id: "pond5", account: "jo@example.com", secret: SECRET }),
       {},
-      [],
     ],
     [
       "take-overs of Shutterstock and Pond5 sessions",
+      ["pond5"],
       (rpc) => rpc.accounts.takeBrowserSessions.mutate(),
       {},
-      ["pond5"],
     ],
     [
       "a sign-in by hand on Shutterstock",
+      ["shutterstock"],
       (rpc) => rpc.accounts.signInByHand.mutate({ marketplace: "shutterstock" }),
       {},
-      ["shutterstock"],
     ],
-    ["an Adobe connect", (rpc) => rpc.adobe.connect.mutate(), {}, ["adobe"]],
+    ["an Adobe connect", ["adobe"], (rpc) => rpc.adobe.connect.mutate(), {}],
   ];
 
-  it.each(cases)("%s tells %j", async (_, call, extra, expected) => {
+  it.each(cases)("%s tells the scheduler of the sign-ins %j", async (_, expected, call, extra) => {
     const { scheduler, told } = recordingScheduler();
     const seen: unknown[] = [];
     const { rpc } = await open({
