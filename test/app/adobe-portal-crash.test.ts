@@ -12,6 +12,7 @@ import { useSystemMediaTools } from "../media/system-tools.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
+import { endExifToolLeftBy, markChild } from "../support/run-processes.js";
 import { browsersOf } from "../support/send-child.js";
 import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
 
@@ -46,6 +47,7 @@ function child(
   transport: string,
   options: ChildOptions = {},
 ): Promise<ChildRun> {
+  const mark = markChild();
   const proc = spawn(
     process.execPath,
     ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, transport, BATCH],
@@ -54,6 +56,7 @@ function child(
       stdio: ["ignore", "pipe", "pipe"],
       env: {
         ...process.env,
+        ...mark,
         TAVREL_TEST_SFTP_USER: server.user,
         TAVREL_TEST_SFTP_PASSWORD: server.password,
         ...options.env,
@@ -72,7 +75,12 @@ function child(
   proc.stderr.on("data", (chunk) => {
     err += chunk;
   });
-  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
+  return new Promise((done) =>
+    proc.on("close", (code, signal) => {
+      const left = signal === null ? Promise.resolve() : endExifToolLeftBy(mark);
+      void left.then(() => done({ code, signal, out, err }));
+    }),
+  );
 }
 
 beforeAll(async () => {

@@ -10,6 +10,7 @@ import { openPipelineDb } from "../../src/pipeline/store/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { clipInState, recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
+import { endExifToolLeftBy, markChild } from "../support/run-processes.js";
 import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
 
 const run = promisify(execFile);
@@ -39,13 +40,19 @@ function child(
   crashAt: string,
   resends: "safe" | "unsafe" = "safe",
 ): Promise<ChildRun> {
+  const mark = markChild();
   const proc = spawn(
     process.execPath,
     ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, crashAt, BATCH, resends],
     {
       cwd: resolve(import.meta.dirname, "../.."),
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TAVREL_TEST_SFTP_USER: server.user, TAVREL_TEST_SFTP_PASSWORD: server.password },
+      env: {
+        ...process.env,
+        ...mark,
+        TAVREL_TEST_SFTP_USER: server.user,
+        TAVREL_TEST_SFTP_PASSWORD: server.password,
+      },
     },
   );
   let out = "";
@@ -57,7 +64,12 @@ function child(
   proc.stderr.on("data", (chunk) => {
     err += chunk;
   });
-  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
+  return new Promise((done) =>
+    proc.on("close", (code, signal) => {
+      const left = signal === null ? Promise.resolve() : endExifToolLeftBy(mark);
+      void left.then(() => done({ code, signal, out, err }));
+    }),
+  );
 }
 
 /** Each clip its own content (its name in the file), so that none is held back as a copy of another. */

@@ -20,6 +20,7 @@ import { recordingLogger } from "../fixtures/temp-store.js";
 import { testPatternDraft, testPatternObservations } from "../fixtures/test-pattern-answers.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { type FakeProvider, type ReceivedRequest, startFakeProvider } from "../support/fake-provider.js";
+import { endExifToolLeftBy, markChild } from "../support/run-processes.js";
 import { type SftpTestServer, startSftpServer } from "../support/sftp-server.js";
 import { TEST_TOKEN } from "./server-world.js";
 
@@ -57,13 +58,19 @@ interface ServerChild {
 }
 
 function startChild(userData: string, pace: "full" | "slow"): Promise<ServerChild> {
+  const mark = markChild();
   const proc = spawn(
     process.execPath,
     ["--import", "tsx", CHILD, userData, String(sftp.port), provider.url, pace],
     {
       cwd: resolve(import.meta.dirname, "../.."),
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TAVREL_TEST_SFTP_USER: sftp.user, TAVREL_TEST_SFTP_PASSWORD: sftp.password },
+      env: {
+        ...process.env,
+        ...mark,
+        TAVREL_TEST_SFTP_USER: sftp.user,
+        TAVREL_TEST_SFTP_PASSWORD: sftp.password,
+      },
     },
   );
   let out = "";
@@ -71,7 +78,12 @@ function startChild(userData: string, pace: "full" | "slow"): Promise<ServerChil
   proc.stderr.on("data", (chunk) => {
     err += chunk;
   });
-  const closed = new Promise<void>((done) => proc.on("close", () => done()));
+  const closed = new Promise<void>((done) =>
+    proc.on("close", (_code, signal) => {
+      const left = signal === "SIGKILL" ? endExifToolLeftBy(mark) : Promise.resolve();
+      void left.then(() => done());
+    }),
+  );
   return new Promise((done, fail) => {
     proc.stdout.on("data", (chunk) => {
       out += chunk;

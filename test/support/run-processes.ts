@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { setTimeout as delay } from "node:timers/promises";
 
@@ -139,4 +140,32 @@ export async function endRunProcesses(runId: string, members: readonly RunProces
   await signal("SIGTERM");
   for (let look = 0; look < 20 && (await stillMembers()).length > 0; look += 1) await delay(100);
   await signal("SIGKILL");
+}
+
+/** Marks one test child, so that what it leaves when killed can be found again. */
+export const CHILD_MARKER = "TAVREL_TEST_CHILD";
+
+export function markChild(): Record<string, string> {
+  return { [CHILD_MARKER]: randomBytes(8).toString("hex") };
+}
+
+/**
+ * Ends the exiftool a killed test child left: the child could not end it, and exiftool does not end
+ * when its parent does. Anything else it left stays for the run to report.
+ */
+export async function endExifToolLeftBy(mark: Record<string, string>): Promise<void> {
+  const entry = `${CHILD_MARKER}=${mark[CHILD_MARKER] ?? ""}`;
+  const left: number[] = [];
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    const seen = await see(Number(name));
+    if (seen?.environment.includes(entry) && /\bexiftool\b/.test(seen.command)) left.push(seen.pid);
+  }
+  for (const pid of left) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended meanwhile.
+    }
+  }
 }

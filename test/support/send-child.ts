@@ -18,6 +18,7 @@ import {
 } from "../../src/pipeline/index.js";
 import type { Logger } from "../../src/shared/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
+import { endExifToolLeftBy, markChild } from "./run-processes.js";
 
 /** What every send child is told: its own folder, the lot, whether it sends or resumes. */
 export interface SendChildTask {
@@ -147,10 +148,11 @@ export function runSendChild(
   task: SendChildTask,
   beforeKill: () => Promise<void> = async () => {},
 ): Promise<ChildRun> {
+  const mark = markChild();
   const proc = spawn(process.execPath, ["--import", "tsx", script], {
     cwd: resolve(import.meta.dirname, "../.."),
     stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env, [taskVariable]: JSON.stringify(task), TMPDIR: join(task.dir, "tmp") },
+    env: { ...process.env, ...mark, [taskVariable]: JSON.stringify(task), TMPDIR: join(task.dir, "tmp") },
   });
   let out = "";
   let err = "";
@@ -164,7 +166,12 @@ export function runSendChild(
   proc.stderr.on("data", (chunk) => {
     err += chunk;
   });
-  return new Promise((done) => proc.on("close", (code, signal) => done({ code, signal, out, err })));
+  return new Promise((done) =>
+    proc.on("close", (code, signal) => {
+      const left = signal === null ? Promise.resolve() : endExifToolLeftBy(mark);
+      void left.then(() => done({ code, signal, out, err }));
+    }),
+  );
 }
 
 /** The browsers a case's child launched: their command line names the case's own profile folder. */
