@@ -1,5 +1,5 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import { portalLaunchArgs, portalSwitches, portalWindowSize } from "./launch-swi
 import {
   launchPortalBrowser,
   portalWindowsVisible,
+  shortTempFolder,
   socketFitsUnder,
   wrapDownload,
 } from "./portal-browser.js";
@@ -190,42 +191,51 @@ describe("launch failures", () => {
 });
 
 describe("the browser's temporary folder", () => {
-  /** A driver that keeps the temporary folder each launch was given and whether it existed then. */
+  /** A driver that keeps the temporary folder each launch was given. */
   function recordingDriver() {
-    const seen: { temp: string | undefined; existed: boolean }[] = [];
+    const seen: (string | undefined)[] = [];
     const loadDriver = async () =>
       ({
         launchPersistentContext: async (_folder: string, launch: { env?: Record<string, string> }) => {
-          const temp = launch.env?.TMPDIR;
-          seen.push({ temp, existed: temp !== undefined && existsSync(temp) });
+          seen.push(launch.env?.TMPDIR);
           throw new Error("stop here");
         },
       }) as never;
     return { seen, loadDriver };
   }
+  const LONG = `/tmp/${"deep-folder/".repeat(6)}run`;
+  const uid = process.getuid?.() ?? 0;
 
   it.each([
-    { name: "a long one", TMPDIR: `/tmp/${"deep-folder/".repeat(6)}run`, own: true },
+    { name: "a long one", TMPDIR: LONG, own: true },
     { name: "a short one", TMPDIR: "/tmp/run-1", own: false },
-  ])("gives the browser a short folder of its own under $name, removed when the launch ends", async (row) => {
+  ])("gives the browser the user's short private folder only under $name", async (row) => {
+    const root = await tempDir();
     const { seen, loadDriver } = recordingDriver();
     await launchPortalBrowser({
-      profileDir: join(await tempDir(), "p"),
+      profileDir: join(root, "p"),
       platform: "linux",
       logger: captureLogger(),
       env: { TMPDIR: row.TMPDIR },
+      shortTempRoot: root,
       loadDriver,
     });
+    const own = join(root, `tavrel-${uid}`);
     expect(seen.length).toBeGreaterThan(0);
-    for (const launch of seen) {
-      if (!row.own) expect(launch.temp).toBe(row.TMPDIR);
-      else {
-        expect(launch).toMatchObject({ existed: true });
-        expect(socketFitsUnder(launch.temp ?? "")).toBe(true);
-        expect(existsSync(launch.temp ?? "")).toBe(false);
-      }
-    }
-    expect(socketFitsUnder(row.TMPDIR)).toBe(!row.own);
+    expect(new Set(seen)).toEqual(new Set([row.own ? own : row.TMPDIR]));
+    expect([socketFitsUnder(LONG), socketFitsUnder("/tmp/tavrel-1000")]).toEqual([false, true]);
+    if (row.own) expect((statSync(own).mode & 0o777).toString(8)).toBe("700");
+  });
+
+  it.each([
+    { name: "open to others", make: (folder: string) => mkdir(folder, { mode: 0o755 }) },
+    { name: "a link to a private folder", make: async (folder: string) => symlink(await tempDir(), folder) },
+    { name: "a file", make: (folder: string) => writeFile(folder, "") },
+  ])("keeps out of a folder of that name that is $name", async ({ make }) => {
+    const root = await tempDir();
+    await make(join(root, `tavrel-${uid}`));
+    await chmod(root, 0o755);
+    expect(await shortTempFolder(root)).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-import { chmod, mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BrowserContext, BrowserType, Download, Page } from "playwright-core";
 import { errResult, okResult, type Result } from "../core/index.js";
@@ -54,6 +54,8 @@ export interface PortalLaunchOptions {
   readonly bundledPath?: string;
   readonly asRoot?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Where the user's short temporary folder is kept; the system's /tmp unless a test says otherwise. */
+  readonly shortTempRoot?: string;
 }
 
 export interface PortalBrowser {
@@ -86,7 +88,9 @@ const shortLine = (error: unknown, max: number): string =>
 /*
  * Chromium binds its single-instance socket at "<TMPDIR>/org.chromium.Chromium.XXXXXX/SingletonSocket",
  * and the path of a Unix socket holds at most 103 bytes on macOS (107 on Linux): under a long temporary
- * folder the browser stops at once. Such a browser gets a short temporary folder of its own.
+ * folder the browser stops at once. Such a browser gets a short temporary folder, one per user and kept
+ * (as other programs keep theirs under /tmp): each browser makes and removes its own folder inside, and
+ * a browser whose process was killed leaves nothing more behind than that.
  */
 const SOCKET_PATH_LIMIT = 103;
 const SINGLETON_SOCKET_TAIL = "/org.chromium.Chromium.XXXXXX/SingletonSocket";
@@ -104,20 +108,38 @@ function refusalOf(error: unknown): string {
   return socket === undefined ? shortLine(error, 120) : socket.replace(/\.\s*$/, "").slice(0, 200);
 }
 
+/**
+ * The user's own short temporary folder under `root`, made private if missing. A folder of that name
+ * that is not a plain folder of this user's, private to it, may be another's: it is not used.
+ */
+export async function shortTempFolder(root: string = SHORT_TEMP_ROOT): Promise<string | null> {
+  const uid = process.getuid?.();
+  if (uid === undefined) return null;
+  const folder = join(root, `tavrel-${uid}`);
+  try {
+    await mkdir(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") return null;
+  }
+  try {
+    const seen = await lstat(folder);
+    return seen.isDirectory() && seen.uid === uid && (seen.mode & 0o077) === 0 ? folder : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The environment the browser starts with, with a temporary folder its socket fits under. */
 async function browserEnvironment(
   given: Readonly<Record<string, string | undefined>> | undefined,
   platform: NodeJS.Platform,
-): Promise<{ env: Readonly<Record<string, string | undefined>> | undefined; ownTemp: string | null }> {
+  root: string | undefined,
+): Promise<Readonly<Record<string, string | undefined>> | undefined> {
   const inherited = (given ?? process.env).TMPDIR || SHORT_TEMP_ROOT;
-  if (platform === "win32" || socketFitsUnder(inherited)) return { env: given, ownTemp: null };
-  try {
-    const ownTemp = await mkdtemp(join(SHORT_TEMP_ROOT, "tavrel-"));
-    return { env: { ...(given ?? process.env), TMPDIR: ownTemp }, ownTemp };
-  } catch {
-    // The browser will say why it stopped, and the refusal names it.
-    return { env: given, ownTemp: null };
-  }
+  if (platform === "win32" || socketFitsUnder(inherited)) return given;
+  const short = await shortTempFolder(root);
+  // Without one the browser says why it stopped, and the refusal names it.
+  return short === null ? given : { ...(given ?? process.env), TMPDIR: short };
 }
 
 /** A download whose text can be read once; its file is deleted afterwards. */
@@ -278,10 +300,7 @@ export async function launchPortalBrowser(
     testNetwork: options.testNetwork,
   };
   const args = portalLaunchArgs(argsOptions);
-  const { env, ownTemp } = await browserEnvironment(options.env, platform);
-  const dropOwnTemp = async () => {
-    if (ownTemp !== null) await rm(ownTemp, { recursive: true, force: true }).catch(() => {});
-  };
+  const env = await browserEnvironment(options.env, platform, options.shortTempRoot);
   const tries: { channel: string | null; label: string }[] =
     systemProfile === undefined
       ? [
@@ -314,7 +333,6 @@ export async function launchPortalBrowser(
     }
   }
   if (context === null) {
-    await dropOwnTemp();
     if (systemProfile !== undefined) {
       return unavailable(`Google Chrome could not be launched with your profile: ${lastRefusal}`);
     }
@@ -327,7 +345,6 @@ export async function launchPortalBrowser(
     const browser = launched.browser();
     if (browser === null) {
       await launched.close().catch(() => {});
-      await dropOwnTemp();
       return unavailable("the browser exposed no CDP session");
     }
     const session = await browser.newBrowserCDPSession();
@@ -345,7 +362,6 @@ export async function launchPortalBrowser(
     let closed = false;
     launched.on("close", () => {
       closed = true;
-      void dropOwnTemp();
     });
     let current = await placer.open();
     let currentPage = wrapPage(current, launched, placer);
@@ -364,12 +380,10 @@ export async function launchPortalBrowser(
       async close() {
         closed = true;
         await launched.close().catch(() => {});
-        await dropOwnTemp();
       },
     });
   } catch (error) {
     await launched.close().catch(() => {});
-    await dropOwnTemp();
     return unavailable(shortLine(error, 200));
   }
 }
