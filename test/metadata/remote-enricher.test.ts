@@ -37,12 +37,13 @@ const input: EnrichmentInput = {
 const fake = useFakeProvider();
 
 let keys = 0;
+// The calls keep their own long limit, which no loaded machine reaches; only the case of an attempt that
+// times out gives a short one.
 const enricher = (extra: Record<string, unknown> = {}) =>
   createRemoteEnricher({
     baseUrl: `${fake.url}//`,
     readDeviceToken: async () => TOKEN,
     newIdempotencyKey: () => `key-${++keys}`,
-    callMs: 300,
     ...extra,
   });
 
@@ -92,8 +93,9 @@ describe("cloud enrichment: success", () => {
   });
 
   it("retries once with the same key when the first attempt times out", async () => {
-    fake.script({ delayMs: 2000, body: { outcome: "ok", result } }, { body: { outcome: "ok", result } });
-    const answer = await enricher().enrich(input);
+    // The first answer comes in the end, so an attempt that ignores its limit fails by the count.
+    fake.script({ delayMs: 10_000, body: { outcome: "ok", result } }, { body: { outcome: "ok", result } });
+    const answer = await enricher({ callMs: 300 }).enrich(input);
     expect(answer).toEqual({ ok: true, value: result });
     expect(fake.requests).toHaveLength(2);
     expect(fake.requests[0]!.headers["idempotency-key"]).toBe(fake.requests[1]!.headers["idempotency-key"]);
