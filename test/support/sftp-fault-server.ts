@@ -33,10 +33,18 @@ interface OpenFile {
   readonly name: string;
 }
 
+/** A host key ssh2 can read back: now and then (about one in 170) it makes an ed25519 key it refuses. */
+function readableHostKey(): { hostKey: string; parsed: Exclude<ReturnType<typeof utils.parseKey>, Error> } {
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const hostKey = utils.generateKeyPairSync("ed25519").private;
+    const parsed = utils.parseKey(hostKey);
+    if (!(parsed instanceof Error)) return { hostKey, parsed };
+  }
+  throw new Error("ssh2 made no ed25519 host key it could read in 20 tries");
+}
+
 export async function startSftpFaultServer(user: string, password: string): Promise<SftpFaultServer> {
-  const hostKey = utils.generateKeyPairSync("ed25519").private;
-  const parsed = utils.parseKey(hostKey);
-  if (parsed instanceof Error) throw parsed;
+  const { hostKey, parsed } = readableHostKey();
   const publicKey = (Array.isArray(parsed) ? parsed[0] : parsed).getPublicSSH();
   const files = new Map<string, Buffer>();
   const authAttempts: string[] = [];
