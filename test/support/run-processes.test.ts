@@ -56,7 +56,7 @@ describe("the processes of a test run", () => {
       `pid ${titled.pid} "sh -c sleep 61; : ${run}" started by a suite its environment no longer names, with 1 process(es) it started`,
     ]);
 
-    await endRunProcesses(run, found);
+    await endRunProcesses(run);
     await Promise.all([ended(marked), ended(titled)]);
     expect(await processesOfRun(run)).toEqual([]);
     expect(stranger.exitCode).toBeNull();

@@ -122,24 +122,32 @@ export function describeRunProcesses(members: readonly RunProcess[]): string[] {
     });
 }
 
-/** Asks each member to end, then kills those still there; a pid that left the run meanwhile is let be. */
-export async function endRunProcesses(runId: string, members: readonly RunProcess[]): Promise<void> {
-  const stillMembers = async () => {
-    const current = new Set((await processesOfRun(runId)).map((member) => member.pid));
-    return members.filter((member) => current.has(member.pid));
-  };
-  const signal = async (name: NodeJS.Signals) => {
-    for (const { pid } of await stillMembers()) {
-      try {
-        process.kill(pid, name);
-      } catch {
-        // Ended meanwhile.
+/**
+ * Ends every process of the run but those spared, and those they start meanwhile: each round freezes
+ * them all first, so that none can start another (an application that relaunches itself when it is
+ * told to end), then kills them. Answers the processes it ended.
+ */
+export async function endRunProcesses(
+  runId: string,
+  spare: (member: RunProcess) => boolean = () => false,
+): Promise<RunProcess[]> {
+  const ended = new Map<number, RunProcess>();
+  for (let round = 0; round < 10; round += 1) {
+    const members = (await processesOfRun(runId)).filter((member) => !spare(member));
+    if (members.length === 0) break;
+    for (const signal of ["SIGSTOP", "SIGKILL"] as const) {
+      for (const { pid } of members) {
+        try {
+          process.kill(pid, signal);
+        } catch {
+          // Ended meanwhile.
+        }
       }
     }
-  };
-  await signal("SIGTERM");
-  for (let look = 0; look < 20 && (await stillMembers()).length > 0; look += 1) await delay(100);
-  await signal("SIGKILL");
+    for (const member of members) ended.set(member.pid, member);
+    await delay(100);
+  }
+  return [...ended.values()];
 }
 
 /** Marks one test child, so that what it leaves when killed can be found again. */
