@@ -18,7 +18,6 @@ import type { ScriptedHttpServer, SeenRequest } from "../../support/scripted-htt
  */
 
 export const REPO_ROOT = resolve(import.meta.dirname, "..", "..", "..");
-const TSX_CLI = join(REPO_ROOT, "node_modules", "tsx", "dist", "cli.mjs");
 export const STAND_IN_UI = join(REPO_ROOT, "test", "fixtures", "ui-stand-in");
 export const DEVICE_TOKEN = "e2e-device-token-7Hq2";
 
@@ -57,7 +56,9 @@ export function startDesktop(options: StartOptions): DesktopChild {
   Object.assign(env, { VADO_HOST_RECORD: recordPath, LANG: "en_US.UTF-8", LC_ALL: "" }, options.env);
   const child = spawn(
     process.execPath,
-    [TSX_CLI, "src/main.ts", "--user-data-dir", options.userData, ...(options.args ?? [])],
+    // The loader inside the application's own process, not tsx's command line: that one makes a socket
+    // under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals and the app.
+    ["--import", "tsx", "src/main.ts", "--user-data-dir", options.userData, ...(options.args ?? [])],
     { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const lines: LogLine[] = [];
