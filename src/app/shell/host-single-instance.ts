@@ -44,7 +44,7 @@ export interface SingleInstanceLock {
   releaseLock(): void;
 }
 
-function processAlive(pid: number): boolean {
+export function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -67,6 +67,11 @@ function holderOf(target: string | null): { host: string; pid: number } | null {
   const pid = Number(target.slice(cut + 1));
   if (cut <= 0 || !Number.isInteger(pid) || pid <= 0) return null;
   return { host: target.slice(0, cut), pid };
+}
+
+/** The machine and process that the "SingletonLock" link in `folder` names, or null. */
+export function lockHolder(folder: string): { host: string; pid: number } | null {
+  return holderOf(readLink(join(folder, SINGLETON_LOCK)));
 }
 
 /** Tries once to hand the command line over; true when a listener took it. */

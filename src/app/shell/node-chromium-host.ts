@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { appendFileSync, mkdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -47,7 +47,7 @@ import {
 } from "./host-page-bridge.js";
 import { createPowerTools, type PowerTools } from "./host-power.js";
 import { type HostResponder, menuItemAt } from "./host-responder.js";
-import { createSingleInstanceLock } from "./host-single-instance.js";
+import { createSingleInstanceLock, lockHolder, processAlive } from "./host-single-instance.js";
 import { UI_PARTITION } from "./main-window.js";
 import { makeShortTempFolder } from "./short-temp.js";
 
@@ -277,26 +277,6 @@ const APP_WINDOW_LIMIT_MS = 15_000;
 /** How long an exit waits for the browser's process to end before removing its folder. */
 const BROWSER_END_LIMIT_MS = 2000;
 
-/** The process id in a profile's "SingletonLock" link ("<host>-<pid>"), or null. */
-function lockHolderPid(profileDir: string): number | null {
-  try {
-    const target = readlinkSync(join(profileDir, "SingletonLock"));
-    const pid = Number(target.slice(target.lastIndexOf("-") + 1));
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 const APP_MARKER = "tavrel-window-";
 const APP_MARKER_PATTERN = /tavrel-window-[0-9a-f]{16}/;
 const BOX_WIDTH = 480;
@@ -494,7 +474,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     });
     await app.addInitScript({ content: MENU_KEY_SCRIPT });
     // Its closing answers before it has written its last files; the exit waits for this process.
-    return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolderPid(profileDir) };
+    return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolder(profileDir)?.pid ?? null };
   }
 
   function theBrowser(): Promise<Launched> {
@@ -1256,7 +1236,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
 
   /** Waits, for a short while at most, until the browser's own process has ended. */
   async function browserGone(pid: number | null): Promise<void> {
-    for (let waited = 0; pid !== null && waited < BROWSER_END_LIMIT_MS && isAlive(pid); waited += 50)
+    for (let waited = 0; pid !== null && waited < BROWSER_END_LIMIT_MS && processAlive(pid); waited += 50)
       await new Promise((resolve) => setTimeout(resolve, 50));
   }
 
