@@ -146,6 +146,27 @@ const settled = (db: PipelineDb, ...platforms: MarketplaceId[]) => {
 
 const started = (w: World) => w.calls.map((call) => `${call.platform}@${call.at.slice(11, 19)}`);
 
+/**
+ * Shutterstock and Getty read a minute ago and Pond5 held back by the setting's time, which ends at
+ * 10:01: no read at the first tick, one automatic Pond5 read once that time has passed.
+ */
+const pond5PacedBy = (setting: string, at: string) => async () => {
+  const w = world("2026-04-08T10:00:00.000Z", (db) => {
+    db.setSetting("sales-first-launch-at", "2026-03-01T00:00:00.000Z");
+    db.setSetting(setting, at);
+    for (const platform of ["shutterstock", "getty"] as const)
+      readOk(db, platform, "2026-04-08T09:59:00.000Z");
+    settled(db, "shutterstock", "getty");
+  });
+  w.scheduler.start();
+  await w.time.advance(30_000);
+  expect(w.calls).toEqual([]);
+  await w.time.advance(30_000);
+  expect(w.calls.map((call) => [call.platform, call.manual, call.at])).toEqual([
+    ["pond5", false, "2026-04-08T10:01:00.000Z"],
+  ]);
+};
+
 describe("the sales scheduler", () => {
   it.each<[string, () => Promise<void>]>([
     [
@@ -342,41 +363,11 @@ describe("the sales scheduler", () => {
     ],
     [
       "reads Pond5 by itself no sooner than 7 days after it met a challenge",
-      async () => {
-        const w = world("2026-04-08T10:00:00.000Z", (db) => {
-          db.setSetting("sales-first-launch-at", "2026-03-01T00:00:00.000Z");
-          db.setSetting("sales-pond5-auto-paused-at", "2026-04-01T10:01:00.000Z");
-          for (const platform of ["shutterstock", "getty"] as const)
-            readOk(db, platform, "2026-04-08T09:59:00.000Z");
-          settled(db, "shutterstock", "getty");
-        });
-        w.scheduler.start();
-        await w.time.advance(30_000);
-        expect(w.calls).toEqual([]);
-        await w.time.advance(30_000);
-        expect(w.calls.map((call) => [call.platform, call.manual, call.at])).toEqual([
-          ["pond5", false, "2026-04-08T10:01:00.000Z"],
-        ]);
-      },
+      pond5PacedBy("sales-pond5-auto-paused-at", "2026-04-01T10:01:00.000Z"),
     ],
     [
       "reads Pond5 by itself at most once in 24 hours",
-      async () => {
-        const w = world("2026-04-08T10:00:00.000Z", (db) => {
-          db.setSetting("sales-first-launch-at", "2026-03-01T00:00:00.000Z");
-          db.setSetting("sales-pond5-auto-read-at", "2026-04-07T10:01:00.000Z");
-          for (const platform of ["shutterstock", "getty"] as const)
-            readOk(db, platform, "2026-04-08T09:59:00.000Z");
-          settled(db, "shutterstock", "getty");
-        });
-        w.scheduler.start();
-        await w.time.advance(30_000);
-        expect(w.calls).toEqual([]);
-        await w.time.advance(30_000);
-        expect(w.calls.map((call) => [call.platform, call.manual, call.at])).toEqual([
-          ["pond5", false, "2026-04-08T10:01:00.000Z"],
-        ]);
-      },
+      pond5PacedBy("sales-pond5-auto-read-at", "2026-04-07T10:01:00.000Z"),
     ],
     [
       "gives up on a read that never answers after 15 minutes, keeping a stored sign-in failure",
