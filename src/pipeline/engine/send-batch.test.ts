@@ -43,6 +43,17 @@ afterEach(() => {
 
 const KEYWORDS = ["ocean", "waves", "dusk", "coast", "sea", "water", "beach", "shore"];
 
+/** The clip went to Getty in an older lot, under "<id>.mov", and shows as uploaded. */
+function deliveredToGettyBefore(id: string): void {
+  store.db.claimUpload(id, "getty", {
+    batchId: "older",
+    uploadName: `${id}.mov`,
+    at: "2026-02-01T08:00:00.000Z",
+  });
+  store.db.recordUploaded(id, "getty", { at: "2026-02-01T08:01:00.000Z", bytes: 5, outcome: "uploaded" });
+  store.db.setState(id, "APPROVED", "UPLOADED");
+}
+
 function approvedClips(...ids: string[]): string[] {
   for (const id of ids) {
     clipInState(store.db, id, "APPROVED");
@@ -646,17 +657,7 @@ describe("a renamed copy of a clip already sent", () => {
     approvedClips("orig", "claimed", "copy", "twin");
     for (const id of ["orig", "copy"]) withFingerprint(id, "fp-sea");
     for (const id of ["claimed", "twin"]) withFingerprint(id, "fp-dunes");
-    store.db.claimUpload("orig", "getty", {
-      batchId: "older",
-      uploadName: "orig.mov",
-      at: "2026-02-01T08:00:00.000Z",
-    });
-    store.db.recordUploaded("orig", "getty", {
-      at: "2026-02-01T08:01:00.000Z",
-      bytes: 5,
-      outcome: "uploaded",
-    });
-    store.db.setState("orig", "APPROVED", "UPLOADED");
+    deliveredToGettyBefore("orig");
     store.db.claimUpload("claimed", "getty", {
       batchId: "older",
       uploadName: "claimed.mov",
@@ -802,17 +803,7 @@ describe("a clip without a content fingerprint", () => {
     const taken = await fingerprint(join(workDir, "orig-source.mov"));
     if (!taken.ok) throw new Error("the original could not be fingerprinted");
     store.db.setContentFingerprint("orig", taken.value);
-    store.db.claimUpload("orig", "getty", {
-      batchId: "older",
-      uploadName: "orig.mov",
-      at: "2026-02-01T08:00:00.000Z",
-    });
-    store.db.recordUploaded("orig", "getty", {
-      at: "2026-02-01T08:01:00.000Z",
-      bytes: 5,
-      outcome: "uploaded",
-    });
-    store.db.setState("orig", "APPROVED", "UPLOADED");
+    deliveredToGettyBefore("orig");
     return taken.value;
   }
 
