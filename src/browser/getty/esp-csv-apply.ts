@@ -373,16 +373,38 @@ async function watchDialog(
   let paused = 0;
   // A clock that stands still still ends the watch: the time is the larger of the pauses and the clock.
   const waited = () => Math.max(paused, now() - startedAt);
+  // The messages are read one selector at a time, so a read can fall between ESP's result line and
+  // its row errors: a reading stands once the next one, a poll later, finds the same messages. What
+  // was shown and then taken away still stands as ESP's answer.
+  let shown: readonly { readonly selector: string; readonly text: string }[] | null = null;
   for (;;) {
     const messages = await readEspCsvDialogMessages(page);
-    if (messages.length > 0) return { kind: "reported", messages };
-    if (dialogSeen && (await firstMatch(page, espCsvDialogTable.dialog)) === null) {
+    if (messages.length === 0 && shown !== null) return { kind: "reported", messages: shown };
+    if (messages.length > 0) {
+      if ((shown !== null && sameMessages(shown, messages)) || waited() >= budget) {
+        return { kind: "reported", messages };
+      }
+      shown = messages;
+    } else if (dialogSeen && (await firstMatch(page, espCsvDialogTable.dialog)) === null) {
       return { kind: "dialog-closed", waitedMs: waited() };
+    } else if (waited() >= budget) {
+      return { kind: "nothing-observed", waitedMs: waited() };
     }
-    if (waited() >= budget) return { kind: "nothing-observed", waitedMs: waited() };
     await page.waitForTimeout(pollMs);
     paused += pollMs;
   }
+}
+
+function sameMessages(
+  one: readonly { readonly selector: string; readonly text: string }[],
+  other: readonly { readonly selector: string; readonly text: string }[],
+): boolean {
+  return (
+    one.length === other.length &&
+    one.every(
+      (message, index) => message.selector === other[index]?.selector && message.text === other[index]?.text,
+    )
+  );
 }
 
 export function describeEspCsvFailure(failure: EspCsvFailure): string {
