@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./shell/desktop-e2e-support.js";
 
@@ -14,9 +15,12 @@ import { REPO_ROOT } from "./shell/desktop-e2e-support.js";
 const USAGE = readFileSync(join(REPO_ROOT, "resources", "usage.txt"), "utf8");
 const ENTRIES = {
   "scripts/start.sh": ["bash", join(REPO_ROOT, "scripts", "start.sh")],
+  // tsx's loader inside the program's own process: its command line would open a socket under TMPDIR,
+  // whose path a long TMPDIR makes too long.
   "src/main.ts": [
     process.execPath,
-    join(REPO_ROOT, "node_modules", "tsx", "dist", "cli.mjs"),
+    "--import",
+    pathToFileURL(join(REPO_ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href,
     join(REPO_ROOT, "src", "main.ts"),
   ],
 } as const;
