@@ -11,6 +11,7 @@ import { type Asset, openPipelineDb, type PipelineDb } from "../store/index.js";
 import {
   ensureWorkCopy,
   releaseFinishedWorkCopies,
+  releaseWorkCopies,
   releaseWorkCopy,
   sweepWorkDirectory,
   unsweepableWorkFolder,
@@ -184,6 +185,25 @@ describe("releasing work copies", () => {
     expect(existsSync(clip.sourcePath)).toBe(true);
     expect(db.workPath(clip.id)).toBeNull();
     expect(lines.map((l) => l.msg)).toContain("refusing to remove a file outside the app’s own directory");
+  });
+
+  it("releases a lot's copies together, a missing one and one outside the folder stopping none", async () => {
+    const clips = await Promise.all(["a", "b", "c", "d"].map((id) => sourceClip(id)));
+    for (const clip of clips) await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());
+    await rm(path.join(workDir, "b.mov"));
+    const outside = clips[2] as Asset;
+    db.setWorkPath(outside.id, outside.sourcePath);
+    const lines: { level: string; msg: string }[] = [];
+    await releaseWorkCopies(
+      db,
+      workDir,
+      clips.map((clip) => clip.id),
+      recordingLogger(lines),
+    );
+    expect(db.listWorkPaths()).toEqual([]);
+    expect(["a.mov", "d.mov"].filter((name) => existsSync(path.join(workDir, name)))).toEqual([]);
+    expect(existsSync(outside.sourcePath)).toBe(true);
+    expect(lines.filter((l) => l.msg === "released the work copy")).toHaveLength(3);
   });
 
   it("keeps a delivered clip's copy until every registered marketplace has it", async () => {

@@ -186,11 +186,15 @@ export async function releaseWorkCopies(
     }
     return out;
   });
-  for (const { assetId, recorded } of forgotten) {
-    const removed = await removeOwnedPath(recorded, workDir, "work copy", log);
-    if (removed) log.info("released the work copy", { asset: assetId });
-    else log.warn("could not remove a work copy", { asset: assetId, detail: "left for the next sweep" });
-  }
+  // Side by side: giving back a large file's pages and blocks takes the system a while, and a lot's
+  // copies removed one after another kept the end of every send waiting for the sum.
+  await Promise.all(
+    forgotten.map(async ({ assetId, recorded }) => {
+      const removed = await removeOwnedPath(recorded, workDir, "work copy", log);
+      if (removed) log.info("released the work copy", { asset: assetId });
+      else log.warn("could not remove a work copy", { asset: assetId, detail: "left for the next sweep" });
+    }),
+  );
 }
 
 /** Releases the copies of delivered clips that every registered marketplace already has. */
