@@ -19,6 +19,10 @@ const silent = { debug() {}, info() {}, warn() {}, error() {}, child: () => sile
 /** A client that connects at once and never confirms the end of the connection. */
 class StubbornClient extends EventEmitter {
   ends = 0;
+  noDelay: boolean[] = [];
+  setNoDelay(noDelay: boolean) {
+    this.noDelay.push(noDelay);
+  }
   connect(config: SftpConnectConfig) {
     config.hostVerifier(Buffer.from("host key"), (accept) => {
       queueMicrotask(() => (accept ? this.emit("ready") : this.emit("error", new Error("denied"))));
@@ -101,6 +105,13 @@ describe("closing a session", () => {
 });
 
 describe("opening a session", () => {
+  it("sends small writes at once: a lot of small files would otherwise stall on every file", async () => {
+    const client = new StubbornClient();
+    const opened = await openSftpSession(credentials, { host: "h" }, deps(client));
+    expect(opened.ok).toBe(true);
+    expect(client.noDelay).toEqual([true]);
+  });
+
   it("settles once and only logs a client error that follows", async () => {
     const client = new StubbornClient();
     const warnings: string[] = [];

@@ -68,6 +68,7 @@ export interface SftpClientLike {
   connect(config: SftpConnectConfig): unknown;
   sftp(callback: (error: unknown, channel?: SftpChannelLike) => void): unknown;
   end(): unknown;
+  setNoDelay?(noDelay: boolean): unknown;
 }
 
 export interface SftpDeps {
@@ -332,6 +333,9 @@ export async function openSftpSession(
 
     try {
       client.connect({ host, port, username, password, readyTimeout: readyTimeoutMs, hostVerifier });
+      // Each file costs a few small requests answered one after another; held back to be merged
+      // with more data, every such request waited for the server's delayed acknowledgement.
+      client.setNoDelay?.(true);
     } catch (error) {
       const detail = redact(messageOf(error));
       logger.error("sftp connection failed", { host, port, detail });
