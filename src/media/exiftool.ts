@@ -1,4 +1,5 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
+import { availableParallelism } from "node:os";
 import { StringDecoder } from "node:string_decoder";
 import { tetheredCommand } from "../shared/index.js";
 
@@ -247,8 +248,62 @@ export function createExifToolDriver(options: ExifToolDriverOptions = {}): ExifT
   };
 }
 
-/** The one exiftool handle of the process; its process is not among the tracked tool processes. */
-export const sharedExifTool: ExifToolHandle =
-  process.platform === "win32"
-    ? createExifToolDriver({ spawnWith: () => exifToolSpawnOptions(process.env) })
-    : createExifToolDriver();
+export interface ExifToolPoolOptions {
+  /** The most exiftool processes the pool runs. */
+  readonly size: number;
+  /** The handle of one process; the stay-open driver by default. */
+  readonly createDriver?: () => ExifToolHandle;
+}
+
+/**
+ * Several stay-open exiftool processes behind one handle. exiftool works through one request at a
+ * time, and a small file's write costs it far more than sending that file, so a lot of small files
+ * is written side by side: a request goes to an idle process, another process starts only while
+ * every one is busy, and `end` ends every process the pool started.
+ */
+export function createExifToolPool(options: ExifToolPoolOptions): ExifToolHandle {
+  const size = Math.max(1, Math.floor(options.size));
+  const createDriver = options.createDriver ?? (() => createExifToolDriver());
+  const members: { readonly handle: ExifToolHandle; busy: number }[] = [];
+
+  const pick = () => {
+    const idle = members.find((member) => member.busy === 0);
+    if (idle !== undefined) return idle;
+    if (members.length < size) {
+      const member = { handle: createDriver(), busy: 0 };
+      members.push(member);
+      return member;
+    }
+    return members.reduce((least, member) => (member.busy < least.busy ? member : least));
+  };
+
+  const on = async <T>(work: (handle: ExifToolHandle) => Promise<T>): Promise<T> => {
+    const member = pick();
+    member.busy++;
+    try {
+      return await work(member.handle);
+    } finally {
+      member.busy--;
+    }
+  };
+
+  return {
+    version: () => on((handle) => handle.version()),
+    write: (file, tags, writeOptions) => on((handle) => handle.write(file, tags, writeOptions)),
+    async end() {
+      await Promise.all(members.map((member) => member.handle.end()));
+    },
+  };
+}
+
+/** How many exiftool processes the application runs at most, for writes side by side. */
+export const EXIFTOOL_WRITERS = Math.max(1, Math.min(4, availableParallelism()));
+
+/** The exiftool handle of the process; its processes are not among the tracked tool processes. */
+export const sharedExifTool: ExifToolHandle = createExifToolPool({
+  size: EXIFTOOL_WRITERS,
+  createDriver:
+    process.platform === "win32"
+      ? () => createExifToolDriver({ spawnWith: () => exifToolSpawnOptions(process.env) })
+      : () => createExifToolDriver(),
+});

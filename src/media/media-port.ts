@@ -1,4 +1,5 @@
 import type { ProbeRecord, Result } from "../core/index.js";
+import { EXIFTOOL_WRITERS } from "./exiftool.js";
 import type { MediaFailure } from "./failures.js";
 import { fingerprint } from "./fingerprint.js";
 import { extractFrames, type FrameOptions } from "./frames.js";
@@ -25,6 +26,8 @@ export interface MediaPort {
   extractFrames(path: string, count: number, options?: FrameOptions): MediaResult<string[]>;
   /** In place; with `from`, a new file at `path`: that file's copy carrying the metadata. */
   writeXmp(path: string, metadata: XmpMetadata, options?: { readonly from?: string }): MediaResult<void>;
+  /** How many `writeXmp` calls run side by side to any gain; absent, one at a time. */
+  readonly xmpWriters?: number;
   /** For the system's own work folder only, never the contributor's watch folder. */
   sweepExifToolTempFiles(folder: string): MediaResult<string[]>;
   assertFreeSpace(path: string, requiredBytes: number): MediaResult<void>;
@@ -43,6 +46,7 @@ export const defaultMedia: MediaPort = {
   extractFrames: (path, count, options) => extractFrames(path, count, options),
   writeXmp: (path, metadata, options) =>
     writeXmp(path, metadata, options?.from === undefined ? {} : { from: options.from }),
+  xmpWriters: EXIFTOOL_WRITERS,
   sweepExifToolTempFiles: (folder) => sweepExifToolTempFiles(folder),
   assertFreeSpace: (path, requiredBytes) => assertFreeSpace(path, requiredBytes),
   fingerprint: (path) => fingerprint(path),

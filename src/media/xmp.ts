@@ -199,7 +199,7 @@ export async function sweepExifToolTempFiles(folder: string): Promise<Result<str
   return okResult(removed);
 }
 
-/** Ends the shared exiftool process; a later write starts a new one. */
+/** Ends the shared exiftool processes; a later write starts a new one. */
 export function endExifTool(): Promise<void> {
   return sharedExifTool.end();
 }

@@ -1,9 +1,16 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createExifToolDriver, exifToolSpawnOptions, runTool } from "../../src/media/index.js";
+import {
+  createExifToolDriver,
+  createExifToolPool,
+  type ExifToolHandle,
+  exifToolSpawnOptions,
+  runTool,
+  writeXmp,
+} from "../../src/media/index.js";
 import { descendantsOf, running } from "../support/process-table.js";
 
 describe("exifToolSpawnOptions", () => {
@@ -136,38 +143,153 @@ describe("ending the stay-open exiftool", () => {
     ["an uncaught error", "throw", null],
     ["SIGTERM with no handler", "wait", "SIGTERM"],
     ["SIGKILL", "wait", "SIGKILL"],
-  ] as const)("leaves no exiftool behind when the process ends by %s", async (_road, mode, signal) => {
-    const child = spawn(process.execPath, ["--import", "tsx", CHILD, mode], {
-      cwd: path.join(import.meta.dirname, "..", ".."),
-      stdio: ["pipe", "pipe", "pipe"],
-    });
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString("utf8");
-    });
-    let exiftool = 0;
-    try {
-      // The exiftool is read off the process table while the child is still there to be its parent.
-      exiftool = await new Promise<number>((resolve, reject) => {
-        setTimeout(() => reject(new Error(`the child said nothing within 20 s: ${stderr}`)), 20_000).unref();
-        child.stdout.on("data", (chunk: Buffer) => {
-          if (!chunk.toString("utf8").includes("ready")) return;
-          const found = exiftoolsOf(child.pid ?? 0)[0];
-          if (found === undefined) reject(new Error("the child's exiftool was not found"));
-          else resolve(found.pid);
-        });
-        child.once("exit", (code) =>
-          reject(new Error(`the child ended (${code}) before its exiftool ran: ${stderr}`)),
-        );
+  ] as const)(
+    "leaves none of its exiftools behind when the process ends by %s",
+    async (_road, mode, signal) => {
+      const child = spawn(process.execPath, ["--import", "tsx", CHILD, mode], {
+        cwd: path.join(import.meta.dirname, "..", ".."),
+        stdio: ["pipe", "pipe", "pipe"],
       });
-      const ended = new Promise((resolve) => child.once("exit", resolve));
-      if (signal !== null) child.kill(signal);
-      else child.stdin.write("go\n");
-      await ended;
-      await gone(exiftool);
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => {
+        stderr += chunk.toString("utf8");
+      });
+      let exiftools: number[] = [];
+      try {
+        // The exiftools are read off the process table while the child is still there to be their parent.
+        exiftools = await new Promise<number[]>((resolve, reject) => {
+          setTimeout(
+            () => reject(new Error(`the child said nothing within 20 s: ${stderr}`)),
+            20_000,
+          ).unref();
+          child.stdout.on("data", (chunk: Buffer) => {
+            const ready = /ready (\d+)/.exec(chunk.toString("utf8"));
+            if (ready === null) return;
+            const found = exiftoolsOf(child.pid ?? 0).map((entry) => entry.pid);
+            if (found.length !== Number(ready[1])) {
+              reject(new Error(`the child started ${ready[1]} exiftools, ${found.length} were found`));
+            } else resolve(found);
+          });
+          child.once("exit", (code) =>
+            reject(new Error(`the child ended (${code}) before its exiftools ran: ${stderr}`)),
+          );
+        });
+        const ended = new Promise((resolve) => child.once("exit", resolve));
+        if (signal !== null) child.kill(signal);
+        else child.stdin.write("go\n");
+        await ended;
+        for (const pid of exiftools) await gone(pid);
+      } finally {
+        if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+        for (const pid of exiftools) if (running(pid)) process.kill(pid, "SIGKILL");
+      }
+    },
+  );
+});
+
+describe("exiftool pool", () => {
+  /** A process stand-in whose writes end only when the test lets them. */
+  function heldDriver() {
+    const driver = {
+      writes: [] as string[],
+      ends: 0,
+      waiting: [] as (() => void)[],
+      handle: {
+        version: async () => "13.0",
+        write: async (file: string) => {
+          driver.writes.push(file);
+          await new Promise<void>((resolve) => driver.waiting.push(resolve));
+          return { warnings: [] };
+        },
+        end: async () => {
+          driver.ends++;
+        },
+      } satisfies ExifToolHandle,
+    };
+    return driver;
+  }
+
+  it("starts another process only while every one is busy, and ends every one it started", async () => {
+    const drivers: ReturnType<typeof heldDriver>[] = [];
+    const pool = createExifToolPool({
+      size: 2,
+      createDriver: () => {
+        const driver = heldDriver();
+        drivers.push(driver);
+        return driver.handle;
+      },
+    });
+    const letGo = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      for (const driver of drivers) for (const release of driver.waiting.splice(0)) release();
+    };
+    for (const file of ["a", "b"]) await Promise.all([pool.write(file, {}), letGo()]);
+    expect(drivers).toHaveLength(1);
+    await Promise.all([pool.write("c", {}), pool.write("d", {}), pool.write("e", {}), letGo()]);
+    expect(drivers.map((driver) => driver.writes)).toEqual([["a", "b", "c", "e"], ["d"]]);
+    await pool.end();
+    expect(drivers.map((driver) => driver.ends)).toEqual([1, 1]);
+  });
+
+  it("writes side by side in several processes exactly what one process writes, and leaves none behind", async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), "media-exiftool-pool-"));
+    const pool = createExifToolPool({ size: 3 });
+    const single = createExifToolDriver();
+    const ours = () =>
+      descendantsOf(process.pid).filter(
+        (entry) => entry.command.includes("exiftool") && entry.command.includes("stay_open"),
+      );
+    const before = new Set(ours().map((entry) => entry.pid));
+    let started: number[] = [];
+    try {
+      const source = path.join(dir, "source.mp4");
+      const made = await runTool("ffmpeg", [
+        "-nostdin",
+        "-v",
+        "error",
+        "-f",
+        "lavfi",
+        "-i",
+        "testsrc=size=64x36:duration=1",
+        "-pix_fmt",
+        "yuv420p",
+        source,
+      ]);
+      expect(made.ok).toBe(true);
+      // Each file its own text, so that an answer handed to the wrong write shows as a wrong file.
+      const metadataOf = (n: number) =>
+        ({
+          title: `Fishing boat ${n} leaves the harbour at dawn`,
+          keywords: ["harbour", "fishing boat", `boat ${n}`],
+          releases: { model: "none", property: "unlimited" },
+        }) as const;
+      const files = [1, 2, 3, 4, 5, 6];
+      const pooled = await Promise.all(
+        files.map((n) =>
+          writeXmp(path.join(dir, `pool-${n}.mp4`), metadataOf(n), { from: source, exiftool: pool }),
+        ),
+      );
+      expect(pooled.every((one) => one.ok)).toBe(true);
+      started = ours()
+        .map((entry) => entry.pid)
+        .filter((pid) => !before.has(pid));
+      expect(started).toHaveLength(3);
+      for (const n of files) {
+        const one = await writeXmp(path.join(dir, `single-${n}.mp4`), metadataOf(n), {
+          from: source,
+          exiftool: single,
+        });
+        expect(one.ok).toBe(true);
+        const expected = await readFile(path.join(dir, `single-${n}.mp4`));
+        expect((await readFile(path.join(dir, `pool-${n}.mp4`))).equals(expected)).toBe(true);
+      }
+      await pool.end();
+      expect(started.filter((pid) => running(pid))).toEqual([]);
     } finally {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-      if (exiftool !== 0 && running(exiftool)) process.kill(exiftool, "SIGKILL");
+      await pool.end();
+      await single.end();
+      for (const pid of started) if (running(pid)) process.kill(pid, "SIGKILL");
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
