@@ -2,6 +2,7 @@
 // at a scripted point: it announces the point on stdout and blocks until the parent kills it.
 import { mkdirSync, writeSync } from "node:fs";
 import { okResult } from "../../src/core/index.js";
+import { defaultMedia, type MediaPort } from "../../src/media/index.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
 import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/index.js";
 import { createAdobeAdapter, createMemoryHostKeyStore } from "../../src/platforms/index.js";
@@ -19,6 +20,7 @@ const [
   crashAt = "none",
   batchId = "",
   resends = "safe",
+  writers = "shared",
 ] = process.argv.slice(2);
 const password = process.env.TAVREL_TEST_SFTP_PASSWORD ?? "";
 const user = process.env.TAVREL_TEST_SFTP_USER ?? "";
@@ -77,4 +79,25 @@ const adapter: MarketplaceAdapter =
       }
     : marketplace;
 
-runRunnerChild({ db, adapter, workDir, batchId, logger, lines, mode });
+// "one": the clips' metadata written one clip at a time, as the application writes it with a single
+// exiftool. Either way the child tells how many writes it saw running at once.
+let writing = 0;
+let most = 0;
+const media: MediaPort = {
+  ...defaultMedia,
+  ...(writers === "one" ? { xmpWriters: 1 } : {}),
+  writeXmp: async (path, metadata, options) => {
+    writing++;
+    if (writing > most) {
+      most = writing;
+      writeSync(1, `XMP WRITES SIDE BY SIDE ${most}\n`);
+    }
+    try {
+      return await defaultMedia.writeXmp(path, metadata, options);
+    } finally {
+      writing--;
+    }
+  },
+};
+
+runRunnerChild({ db, adapter, workDir, batchId, logger, lines, mode, media });

@@ -1,10 +1,11 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { probe } from "../../src/media/index.js";
+import { EXIFTOOL_WRITERS, probe } from "../../src/media/index.js";
 import { readSendSession } from "../../src/pipeline/engine/index.js";
 import { openPipelineDb } from "../../src/pipeline/store/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
@@ -24,6 +25,9 @@ let root: string;
 let sources: string;
 let reference: Map<string, number>;
 let referenceLog = "";
+/** The files of the uninterrupted send, by content, and the most XMP writes it ran at once. */
+let referenceDigests: Map<string, string>;
+let referenceSideBySide = 0;
 
 interface ChildRun {
   readonly code: number | null;
@@ -39,11 +43,12 @@ function child(
   mode: string,
   crashAt: string,
   resends: "safe" | "unsafe" = "safe",
+  writers: "shared" | "one" = "shared",
 ): Promise<ChildRun> {
   const mark = markChild();
   const proc = spawn(
     process.execPath,
-    ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, crashAt, BATCH, resends],
+    ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, crashAt, BATCH, resends, writers],
     {
       cwd: resolve(import.meta.dirname, "../.."),
       stdio: ["ignore", "pipe", "pipe"],
@@ -103,6 +108,23 @@ async function seededStore(): Promise<{ dbPath: string; workDir: string; dir: st
   return { dbPath, workDir: join(dir, "work"), dir };
 }
 
+/** The most XMP writes a child saw running at once. */
+const sideBySide = (out: string) =>
+  Math.max(0, ...[...out.matchAll(/XMP WRITES SIDE BY SIDE (\d+)/g)].map((line) => Number(line[1])));
+
+async function serverDigests(): Promise<Map<string, string>> {
+  const digests = new Map<string, string>();
+  for (const name of await readdir(server.home)) {
+    digests.set(
+      name,
+      createHash("sha256")
+        .update(await readFile(join(server.home, name)))
+        .digest("hex"),
+    );
+  }
+  return digests;
+}
+
 async function serverFiles(): Promise<Map<string, number>> {
   const files = new Map<string, number>();
   for (const name of await readdir(server.home)) files.set(name, (await stat(join(server.home, name))).size);
@@ -124,6 +146,8 @@ beforeAll(async () => {
   expect(sent.code, sent.err).toBe(0);
   reference = await serverFiles();
   referenceLog = sent.err;
+  referenceDigests = await serverDigests();
+  referenceSideBySide = sideBySide(sent.out);
   expect(await wholeTransfers()).toEqual(new Map([...reference.keys()].map((name) => [name, 1])));
 }, 60_000);
 
@@ -152,6 +176,18 @@ describe("a send killed at a scripted point", () => {
     const [tags] = JSON.parse(stdout) as { Title?: string; Subject?: string[] | string }[];
     expect(tags?.Title).toMatch(/^Calm \w+ at dusk by the sea$/);
     expect(tags?.Subject).toEqual(expect.arrayContaining(["ocean", "waves"]));
+  });
+
+  it("ships the very files when the clips' metadata is written one clip at a time", async () => {
+    // Where the machine runs more than one exiftool, the uninterrupted send wrote its small files
+    // side by side; the lot written one at a time must reach the marketplace byte for byte the same.
+    if (EXIFTOOL_WRITERS > 1) expect(referenceSideBySide).toBeGreaterThan(1);
+    await server.clear();
+    const { dbPath, workDir } = await seededStore();
+    const sent = await child(dbPath, workDir, "send", "none", "safe", "one");
+    expect(sent.code, sent.err).toBe(0);
+    expect(sideBySide(sent.out)).toBe(1);
+    expect(await serverDigests()).toEqual(referenceDigests);
   });
 
   const once = () => new Map([...reference.keys()].map((name) => [name, 1]));

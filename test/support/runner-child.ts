@@ -3,7 +3,7 @@
 // to stderr, where the suite shows it when a step fails, and the process exits with the outcome.
 import { writeSync } from "node:fs";
 import { errResult, okResult } from "../../src/core/index.js";
-import { endExifTool } from "../../src/media/index.js";
+import { endExifTool, type MediaPort } from "../../src/media/index.js";
 import {
   createRunner,
   defaultSendDestinations,
@@ -23,6 +23,8 @@ export interface RunnerChild {
   readonly lines: readonly { readonly level: string; readonly msg: string; readonly fields?: unknown }[];
   /** "send", "retry" (every clip the send refused, then the send that follows) or anything else: resume. */
   readonly mode: string;
+  /** The media tools; the application's own by default. */
+  readonly media?: MediaPort;
 }
 
 export function runRunnerChild(child: RunnerChild): void {
@@ -33,6 +35,7 @@ export function runRunnerChild(child: RunnerChild): void {
     workDir: child.workDir,
     batchId,
     logger: child.logger,
+    ...(child.media === undefined ? {} : { media: child.media }),
     sendOrder: () => ["adobe"],
     sendRetryDelaysMs: [],
     enrich: {

@@ -1,4 +1,12 @@
-import { appendFileSync, copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -27,7 +35,8 @@ import type { HealthGate } from "./health-gate.js";
 import type { MarketplaceAdapter } from "./marketplace-adapter.js";
 import { acceptanceMatrix, sendBatch, uploadNote } from "./send-batch.js";
 import { readSendSession, startSendSession } from "./send-journal.js";
-import { metadataStateFor } from "./send-leg.js";
+import { metadataStateFor, SIDE_BY_SIDE_WRITE_BYTES } from "./send-leg.js";
+import { WORK_COPY_HEADROOM_BYTES } from "./work-copies.js";
 
 let store: TempStore;
 let workDir: string;
@@ -961,6 +970,64 @@ describe("embedded metadata written while the lot travels", () => {
       expect(submission(id, "adobe")).toMatchObject({ outcome: "uploaded", metadataState: "described" });
     }
   });
+
+  // Each write holds until two writes have run side by side, or until `hold` ms have passed.
+  it.each([
+    { files: "small files", bytes: 16, room: Number.POSITIVE_INFINITY, hold: 2000, most: 2 },
+    {
+      files: "files too large to copy side by side",
+      bytes: SIDE_BY_SIDE_WRITE_BYTES + 1,
+      room: Number.POSITIVE_INFINITY,
+      hold: 200,
+      most: 1,
+    },
+    {
+      files: "small files on a disk with room for one write only",
+      bytes: 16,
+      room: WORK_COPY_HEADROOM_BYTES,
+      hold: 200,
+      most: 1,
+    },
+  ])(
+    "writes $files at most $most at a time, each sent after its own write",
+    async ({ bytes, room, hold, most }) => {
+      const ids = ["a", "b", "c", "d"];
+      clipsWithSources(...ids);
+      // A sparse file has its size without taking the disk.
+      for (const id of ids) truncateSync(join(workDir, `${id}-source.mov`), bytes);
+      const events: string[] = [];
+      let running = 0;
+      let mostRunning = 0;
+      const media = fakeMedia({
+        xmpWriters: 2,
+        writeXmp: async (path) => {
+          running++;
+          mostRunning = Math.max(mostRunning, running);
+          for (let waited = 0; mostRunning < 2 && waited < hold; waited += 5) {
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          writeFileSync(path, "copy +xmp");
+          events.push(`xmp ${path.split("/").pop()}`);
+          running--;
+          return okResult();
+        },
+        assertFreeSpace: async (path, requiredBytes) =>
+          requiredBytes <= room
+            ? okResult()
+            : errResult({ kind: "insufficient-space", path, requiredBytes, availableBytes: room }),
+      });
+      const adobe = waitingAdapter(events);
+      const { context } = contextFor([adobe], { media });
+      await sendBatch(context, BATCH);
+      expect(mostRunning).toBe(most);
+      const sent = events.filter((e) => e.startsWith("sent")).map((e) => e.split(" ")[1]);
+      expect(sent).toEqual(ids.map((id) => `${id}.mov`));
+      for (const name of sent)
+        expect(events.indexOf(`xmp ${name}`)).toBeLessThan(events.indexOf(`sent ${name} copy +xmp`));
+      for (const id of ids)
+        expect(submission(id, "adobe")).toMatchObject({ outcome: "uploaded", metadataState: "described" });
+    },
+  );
 
   it.each([
     [

@@ -1,3 +1,4 @@
+import { stat } from "node:fs/promises";
 import {
   errResult,
   fitPond5Description,
@@ -24,7 +25,7 @@ import { rePrepareReleasedRepair } from "./repair-copies.js";
 import { noteObservedDeliveries } from "./send-journal.js";
 import type { StepContext } from "./step-context.js";
 import { deliveryFileFor } from "./submission.js";
-import { plannedWorkCopy, prepareWorkCopy } from "./work-copies.js";
+import { plannedWorkCopy, prepareWorkCopy, WORK_COPY_HEADROOM_BYTES } from "./work-copies.js";
 
 /*
  * One marketplace leg of a send. The never-twice rule decides every branch here: nothing leaves
@@ -120,7 +121,7 @@ export interface MarketplaceLeg {
 }
 
 /**
- * The work copies and embedded metadata of a leg, written one clip after another in plan order
+ * The work copies and embedded metadata of a leg, written in plan order (small files side by side)
  * while the upload sends the files already written: the upload opens a file only once its own
  * write has ended, and never one whose write failed.
  */
@@ -413,8 +414,8 @@ function storePlannedNames(
 
 /**
  * Plans the leg with the files its clips will ship, then writes their work copies and embedded
- * metadata one after another while the upload runs, so that the lot does not wait for the sum of
- * the writes before its first byte leaves. Each clip ships exactly the file it ships when the
+ * metadata in plan order while the upload runs, so that the lot does not wait for the sum of the
+ * writes before its first byte leaves. Each clip ships exactly the file it ships when the
  * writes come first; a clip whose write fails is left out of the upload and settled as before.
  */
 async function planWhileWriting(
@@ -439,23 +440,126 @@ async function planWhileWriting(
   storePlannedNames(context, adapter, clips, plan.value);
 
   const byId = new Map(clips.map((clip) => [clip.id, clip]));
-  const outcomes = new Map<string, Promise<Result<boolean, PipelineError>>>();
-  const byName = new Map<string, Promise<Result<boolean, PipelineError>>>();
-  let previous: Promise<unknown> = Promise.resolve();
+  const jobs: WriteJob[] = [];
+  const seen = new Set<string>();
   for (const entry of plan.value.entries) {
     const clip = byId.get(entry.assetId);
-    if (clip === undefined || outcomes.has(clip.id)) continue;
-    const written = previous.then(() => prepareShippedFile(context, adapter, clip, entry.localPath));
-    outcomes.set(clip.id, written);
-    byName.set(entry.uploadName, written);
-    previous = written;
+    if (clip === undefined || seen.has(clip.id)) continue;
+    seen.add(clip.id);
+    jobs.push({ clip, uploadName: entry.uploadName, plannedPath: entry.localPath });
   }
+  const written = writeInPlanOrder(context, jobs, (job) =>
+    prepareShippedFile(context, adapter, job.clip, job.plannedPath),
+  );
+  const outcomes = new Map<string, Promise<Result<boolean, PipelineError>>>();
+  const byName = new Map<string, Promise<Result<boolean, PipelineError>>>();
+  jobs.forEach((job, i) => {
+    const outcome = written.outcomes[i] as Promise<Result<boolean, PipelineError>>;
+    outcomes.set(job.clip.id, outcome);
+    byName.set(job.uploadName, outcome);
+  });
   const preparing: LegPreparation = {
     outcomes,
     fileReady: async (uploadName) => (await (byName.get(uploadName) ?? Promise.resolve(okResult(false)))).ok,
-    done: previous.then(() => undefined),
+    done: written.done,
   };
   return { adapter, plan: plan.value, planned: [...clips], xmpWritten: new Set(), transport, preparing };
+}
+
+interface WriteJob {
+  readonly clip: Asset;
+  readonly uploadName: string;
+  readonly plannedPath: string;
+}
+
+/**
+ * The bytes in flight up to which writes run side by side. exiftool spends far longer on a small
+ * file than its transfer takes, so a lot of small files is written by several processes at once; a
+ * large file is copied faster than it travels, and two large copies at once would only hold back
+ * the first file of the lot.
+ */
+export const SIDE_BY_SIDE_WRITE_BYTES = 64 * 1024 * 1024;
+
+type WriteOutcome = Result<boolean, PipelineError>;
+
+/**
+ * Starts the writes in plan order, one at a time, or several side by side (as many as the media
+ * tools write at once) while their files are small and the disk has room for all of them together:
+ * each write's own free-space check cannot see the bytes of the writes beside it. `write` never
+ * throws.
+ */
+function writeInPlanOrder(
+  context: LegContext,
+  jobs: readonly WriteJob[],
+  write: (job: WriteJob) => Promise<WriteOutcome>,
+): { readonly outcomes: readonly Promise<WriteOutcome>[]; readonly done: Promise<void> } {
+  const lanes = Math.max(1, Math.floor(context.media.xmpWriters ?? 1));
+  const starts = jobs.map(() => {
+    let open = () => {};
+    const opened = new Promise<void>((resolve) => {
+      open = resolve;
+    });
+    return { opened, open };
+  });
+  const outcomes = jobs.map((job, i) => (starts[i]?.opened ?? Promise.resolve()).then(() => write(job)));
+  const running = new Map<number, { readonly bytes: number; readonly ended: Promise<void> }>();
+
+  const fitsBeside = async (job: WriteJob, bytes: number): Promise<boolean> => {
+    if (running.size >= lanes) return false;
+    let inFlight = bytes;
+    for (const other of running.values()) inFlight += other.bytes;
+    if (inFlight > SIDE_BY_SIDE_WRITE_BYTES) return false;
+    try {
+      const room = await context.media.assertFreeSpace(
+        job.plannedPath,
+        2 * inFlight + WORK_COPY_HEADROOM_BYTES,
+      );
+      return room.ok;
+    } catch {
+      return false;
+    }
+  };
+
+  const schedule = async () => {
+    for (const [i, job] of jobs.entries()) {
+      const bytes = lanes > 1 ? await bytesWritten(context, job) : Number.POSITIVE_INFINITY;
+      while (running.size > 0 && !(await fitsBeside(job, bytes))) {
+        await Promise.race([...running.values()].map((other) => other.ended));
+      }
+      const ended = (outcomes[i] as Promise<WriteOutcome>).then(
+        () => {
+          running.delete(i);
+        },
+        () => {
+          running.delete(i);
+        },
+      );
+      running.set(i, { bytes, ended });
+      starts[i]?.open();
+    }
+  };
+  const done = schedule()
+    .catch(() => {
+      // Nothing above throws; should it, every write still waiting starts, so that no file's
+      // readiness is left unanswered.
+      for (const start of starts) start.open();
+    })
+    .then(() => Promise.all(outcomes))
+    .then(() => undefined);
+  return { outcomes, done };
+}
+
+/**
+ * The bytes the clip's write puts on the disk: the size of the file it reads (its kept work copy,
+ * or its source), or the size its probe recorded where that is larger.
+ */
+async function bytesWritten(context: LegContext, job: WriteJob): Promise<number> {
+  const reads = context.db.workPath(job.clip.id) === job.plannedPath ? job.plannedPath : job.clip.sourcePath;
+  try {
+    return Math.max((await stat(reads)).size, job.clip.probe?.sizeBytes ?? 0);
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
 }
 
 /** One clip's work copy and embedded metadata; never throws, and releases the claim on failure. */
