@@ -1,19 +1,27 @@
 /**
- * The cost of sending a lot over SFTP against the bare transfer of the same files, for two lots: 200
- * small clips, and 10 clips of about 200 MB (real bytes, so that writing their XMP costs a real copy).
- * Each lot goes to the local OpenSSH server through the whole send (claims, journal, settlement; once
- * without and once with the XMP step) and through `uploadBatchSftp` alone, side by side. Prints the
- * time ratios (send / bare; the aims are at most 1.10 without XMP, 1.15 with it) and the store's
- * commits per clip.
+ * The cost of sending a lot over SFTP against the bare transfer of the very files the send ships,
+ * for two lots (200 small clips, and 10 clips of about 200 MB: real bytes, so that writing their XMP
+ * costs a real copy) and two places for the server's files: the disk the work copies are on, where
+ * every byte is written twice on one disk, and a separate device (a tmpfs by default), as a
+ * marketplace writes on its own disk. Each lot goes through the whole send (claims, journal,
+ * settlement; once without and once with the XMP step) and through `uploadBatchSftp` alone, rounds
+ * interleaved. The bare transfer of a send without XMP ships the sources, as that send does; the
+ * bare transfer of a send with XMP ships work copies carrying the same XMP, kept from a first send.
+ * Prints the median ratios (send / bare; the aims are at most 1.10 without XMP and 1.15 with it, on
+ * the separate device), where the time of a send with XMP goes, the bytes the send writes locally
+ * per byte delivered, and the store's commits per clip.
+ *
+ * BENCH_ROUNDS (at least 5 by default), BENCH_LOTS=small|large, BENCH_DEVICES=same|separate and
+ * BENCH_SEPARATE_ROOT (a folder on another device than TMPDIR) narrow or move the run.
  */
 import "./_load-average.js";
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, link, mkdir, mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { errResult, okResult } from "../src/core/index.js";
-import { endExifTool } from "../src/media/index.js";
+import { defaultMedia, endExifTool, type MediaPort } from "../src/media/index.js";
 import {
   createRunner,
   defaultSendDestinations,
@@ -28,30 +36,30 @@ import { useSystemMediaTools } from "../test/media/system-tools.js";
 import { type SftpTestServer, startSftpServer } from "../test/support/sftp-server.js";
 
 const run = promisify(execFile);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
 const BATCH = "batch-2026-03-01";
 const quiet = createLogger("bench", "error");
+
+const now = () => performance.now() / 1000;
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = process.hrtime.bigint();
-  await work();
-  return Number(process.hrtime.bigint() - started) / 1e9;
-}
-
 // Every store member whose name says it writes; each one is a single statement or one transaction.
 const WRITES = /^(set[A-Z]|record|claim|release|save|remove|mark|create|insert|clear|count|pin|request)/;
 
+interface StoreCounter {
+  commits: number;
+  readonly byMember: Map<string, number>;
+  /** Seconds spent in writes and transactions: each one holds the event loop until it is synced. */
+  seconds: number;
+}
+
 /**
- * The store, counting its commits: a write outside a transaction is one commit, and a transaction
+ * The store, counting its commits and the time they take: a write outside a transaction is one commit, and a transaction
  * is one commit whatever it writes.
  */
-function countingStore(
-  db: PipelineDb,
-  counter: { commits: number; byMember: Map<string, number> },
-): PipelineDb {
+function countingStore(db: PipelineDb, counter: StoreCounter): PipelineDb {
   let depth = 0;
   return new Proxy(db, {
     get(target, key, receiver) {
@@ -59,20 +67,30 @@ function countingStore(
       if (typeof member !== "function") return member;
       if (key === "inTransaction") {
         return (work: () => unknown) => {
+          const started = now();
           depth++;
           try {
             return member.call(target, work);
           } finally {
             depth--;
-            if (depth === 0) counter.commits++;
+            if (depth === 0) {
+              counter.commits++;
+              counter.seconds += now() - started;
+            }
           }
         };
       }
       if (typeof key === "string" && WRITES.test(key)) {
         return (...args: unknown[]) => {
-          if (depth === 0) counter.commits++;
           counter.byMember.set(key, (counter.byMember.get(key) ?? 0) + 1);
-          return member.apply(target, args);
+          if (depth > 0) return member.apply(target, args);
+          counter.commits++;
+          const started = now();
+          try {
+            return member.apply(target, args);
+          } finally {
+            counter.seconds += now() - started;
+          }
         };
       }
       return member.bind(target);
@@ -174,127 +192,445 @@ async function largeLot(dir: string, count: number): Promise<string[]> {
   return sources;
 }
 
-async function measure(
+/**
+ * Puts every file written so far on the disk before a timed run: a contributor's clips were not
+ * written seconds before the send, and one round's unwritten bytes must not fall on the next.
+ */
+async function settleDisk(...folders: string[]): Promise<void> {
+  for (const folder of folders) await run("sync", ["--file-system", folder]);
+}
+
+/** One side of the comparison: where the SFTP server keeps the files it receives. */
+interface ServerSide {
+  readonly label: string;
+  readonly server: SftpTestServer;
+}
+
+/**
+ * Bytes this process and its exiftool processes caused to be written to storage so far (Linux's
+ * per-process I/O counters), or null where the system keeps none.
+ */
+async function localWriteBytes(): Promise<number | null> {
+  const written = async (pid: string) => {
+    const text = await readFile(`/proc/${pid}/io`, "utf8");
+    return Number(/^write_bytes: (\d+)$/m.exec(text)?.[1] ?? 0);
+  };
+  const childrenOf = async (pid: string): Promise<string[]> => {
+    const tasks = await readdir(`/proc/${pid}/task`).catch(() => [] as string[]);
+    const lists = await Promise.all(
+      tasks.map((task) => readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "")),
+    );
+    return lists.flatMap((list) => list.split(/\s+/).filter((id) => id !== ""));
+  };
+  try {
+    let total = await written("self");
+    const waiting = await childrenOf("self");
+    while (waiting.length > 0) {
+      const pid = waiting.pop() as string;
+      const command = await readFile(`/proc/${pid}/cmdline`, "utf8").catch(() => "");
+      // The SFTP server is a child too: what it writes stands for the marketplace's disk.
+      if (command.includes("sshd")) continue;
+      if (command.includes("exiftool")) total += await written(pid).catch(() => 0);
+      waiting.push(...(await childrenOf(pid)));
+    }
+    return total;
+  } catch {
+    return null;
+  }
+}
+
+/** Sizes of the files the server holds, by name. */
+async function serverFiles(server: SftpTestServer): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const name of await readdir(server.home)) {
+    if (name.startsWith(".")) continue;
+    out.set(name, (await stat(path.join(server.home, name))).size);
+  }
+  return out;
+}
+
+/** When each clip's XMP write and transfer began and ended, in seconds, for one send. */
+interface Timeline {
+  readonly writes: Map<string, { start: number; end: number }>;
+  readonly transfers: Map<string, { start: number; end: number }>;
+}
+
+const newTimeline = (): Timeline => ({ writes: new Map(), transfers: new Map() });
+
+/** Where the time of one send went, in seconds. */
+interface Breakdown {
+  /** From the send's start to its first byte: claims, planning, the first write, the connection. */
+  readonly beforeFirstByte: number;
+  readonly firstWrite: number;
+  /** The files' own transfers, first byte to last, summed. */
+  readonly transferring: number;
+  /** Between one file's last byte and the next file's first, the time the next one's write still ran. */
+  readonly waitingForWrites: number;
+  /**
+   * The rest of the time between files: the per-file requests and the send's per-file commit. A
+   * file sent in one write reports its progress once, so a small file's whole transfer is here.
+   */
+  readonly betweenFiles: number;
+  /** From the last byte to the send's end: settlement, its commits, the work copies' release. */
+  readonly afterLastByte: number;
+  /** The writes' own time, summed. */
+  readonly writing: number;
+  /** The store's writes and transactions, summed: the event loop waits for each one's sync. */
+  readonly committing: number;
+}
+
+function breakdownOf(
+  timeline: Timeline,
+  order: readonly string[],
+  span: { start: number; end: number; committing: number },
+): Breakdown {
+  const { start, end, committing } = span;
+  const spans = order.map((id) => timeline.transfers.get(id)).filter((span) => span !== undefined);
+  const writeOf = (id: string) => timeline.writes.get(id);
+  let transferring = 0;
+  let waitingForWrites = 0;
+  let betweenFiles = 0;
+  spans.forEach((span, i) => {
+    transferring += span.end - span.start;
+    const previous = spans[i - 1];
+    if (previous === undefined) return;
+    const gap = Math.max(0, span.start - previous.end);
+    const written = writeOf(order[i] as string)?.end ?? previous.end;
+    const waited = Math.min(gap, Math.max(0, written - previous.end));
+    waitingForWrites += waited;
+    betweenFiles += gap - waited;
+  });
+  const first = spans[0];
+  const last = spans[spans.length - 1];
+  const firstWrite = writeOf(order[0] as string);
+  const writing = [...timeline.writes.values()].reduce((sum, span) => sum + span.end - span.start, 0);
+  return {
+    beforeFirstByte: first === undefined ? 0 : first.start - start,
+    firstWrite: firstWrite === undefined ? 0 : firstWrite.end - firstWrite.start,
+    transferring,
+    waitingForWrites,
+    betweenFiles,
+    afterLastByte: last === undefined ? 0 : end - last.end,
+    writing,
+    committing,
+  };
+}
+
+function medianBreakdown(all: readonly Breakdown[]): Breakdown {
+  const of = (key: keyof Breakdown) => median(all.map((one) => one[key]));
+  return {
+    beforeFirstByte: of("beforeFirstByte"),
+    firstWrite: of("firstWrite"),
+    transferring: of("transferring"),
+    waitingForWrites: of("waitingForWrites"),
+    betweenFiles: of("betweenFiles"),
+    afterLastByte: of("afterLastByte"),
+    writing: of("writing"),
+    committing: of("committing"),
+  };
+}
+
+const s = (seconds: number) => seconds.toFixed(3);
+
+interface Lot {
+  readonly label: string;
+  readonly sources: readonly string[];
+  /** Work copies carrying the XMP a send writes, kept from a first send: what that send ships. */
+  readonly shipped: readonly string[];
+}
+
+function clipIds(sources: readonly string[]): string[] {
+  return sources.map((_, i) => `clip-${String(i).padStart(3, "0")}`);
+}
+
+/** The media tools, noting when each XMP write runs and, when asked, keeping a link to what it wrote. */
+function watchedMedia(lot: { sources: readonly string[] }, watch: { timeline: Timeline; keepIn?: string }) {
+  const idOf = new Map(lot.sources.map((source, i) => [path.basename(source), clipIds(lot.sources)[i]]));
+  const media: MediaPort = {
+    ...defaultMedia,
+    writeXmp: async (target, metadata, options) => {
+      const started = now();
+      const written = await defaultMedia.writeXmp(target, metadata, options);
+      const id = idOf.get(path.basename(target));
+      if (id !== undefined) watch.timeline.writes.set(id, { start: started, end: now() });
+      if (written.ok && watch.keepIn !== undefined) {
+        await link(target, path.join(watch.keepIn, path.basename(target)));
+      }
+      return written;
+    },
+  };
+  return media;
+}
+
+interface SendRun {
+  readonly seconds: number;
+  readonly breakdown: Breakdown;
+  readonly commits: number;
+  readonly writes: string;
+  /** Bytes written locally per byte the server received, or null where they cannot be counted. */
+  readonly localPerDelivered: number | null;
+  readonly delivered: Map<string, number>;
+}
+
+async function sendOnce(
   root: string,
-  server: SftpTestServer,
-  label: string,
-  sources: string[],
-): Promise<void> {
+  side: ServerSide,
+  sources: readonly string[],
+  withXmp: boolean,
+  keepIn?: string,
+): Promise<SendRun> {
+  const { server } = side;
   const clips = sources.length;
-  const adapterOptions = {
+  await server.clear();
+  const dbPath = await seed(root, sources);
+  const opened = openPipelineDb({ path: dbPath, logger: quiet });
+  const adobe = createAdobeAdapter({
     contributorId: server.user,
     logger: quiet,
     readSecret: async () => okResult(server.password),
     connection: { host: "127.0.0.1", port: server.port },
     sftpDeps: { logger: quiet, hostKeys: createMemoryHostKeyStore() },
+  });
+  const adapter: MarketplaceAdapter = withXmp ? adobe : { ...adobe, readsEmbeddedMetadata: false };
+  const workDir = path.join(root, `work-${Date.now()}`);
+  await mkdir(workDir);
+  const counter: StoreCounter = { commits: 0, byMember: new Map(), seconds: 0 };
+  const db = countingStore(opened, counter);
+  const timeline = newTimeline();
+  const runner = createRunner({
+    db,
+    adapter,
+    workDir,
+    batchId: BATCH,
+    logger: quiet,
+    media: watchedMedia({ sources }, { timeline, ...(keepIn === undefined ? {} : { keepIn }) }),
+    sendOrder: () => ["adobe"],
+    sendRetryDelaysMs: [],
+    enrich: {
+      enrich: async () =>
+        errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
+    },
+  });
+  runner.context.bus.subscribe((event) => {
+    if (event.type !== "progress" || event.step !== "upload") return;
+    const at = now();
+    const span = timeline.transfers.get(event.assetId);
+    if (span === undefined) timeline.transfers.set(event.assetId, { start: at, end: at });
+    else span.end = at;
+  });
+  await settleDisk(root, server.home);
+  const writtenBefore = await localWriteBytes();
+  const started = now();
+  await runJournalledSend({
+    db,
+    now: () => new Date().toISOString(),
+    batchId: BATCH,
+    destinations: defaultSendDestinations(db, BATCH, ["adobe"]),
+    send: async () => {
+      await sendBatch(runner.context, BATCH);
+      return okResult(undefined);
+    },
+  });
+  const ended = now();
+  const writtenAfter = await localWriteBytes();
+  const delivered = db.listAssets({ batchId: BATCH, states: ["UPLOADED"] }).length;
+  opened.close();
+  await rm(workDir, { recursive: true, force: true });
+  await rm(dbPath, { force: true });
+  if (delivered !== clips) throw new Error(`only ${delivered} of ${clips} clips were delivered`);
+  const received = await serverFiles(server);
+  const deliveredBytes = [...received.values()].reduce((sum, size) => sum + size, 0);
+  return {
+    seconds: ended - started,
+    breakdown: breakdownOf(timeline, clipIds(sources), {
+      start: started,
+      end: ended,
+      committing: counter.seconds,
+    }),
+    commits: counter.commits,
+    writes: [...counter.byMember].map(([member, n]) => `${member} ${n}`).join(", "),
+    localPerDelivered:
+      writtenBefore === null || writtenAfter === null
+        ? null
+        : (writtenAfter - writtenBefore) / deliveredBytes,
+    delivered: received,
   };
-  const bare = async () => {
-    await server.clear();
-    const answer = await uploadBatchSftp(
-      {
-        credentials: { contributorId: server.user, password: redactedSecret(server.password) },
-        files: sources.map((localPath) => ({ localPath, uploadName: path.basename(localPath) })),
-        connection: { host: "127.0.0.1", port: server.port },
-      },
-      { deps: { logger: quiet, hostKeys: createMemoryHostKeyStore() } },
-    );
-    if (!answer.ok || answer.value.uploaded.length !== clips) throw new Error("bare transfer failed");
-  };
+}
 
-  const counter = { commits: 0, byMember: new Map<string, number>() };
-  const send = (withXmp: boolean) => async () => {
-    await server.clear();
-    const dbPath = await seed(root, sources);
-    const opened = openPipelineDb({ path: dbPath, logger: quiet });
-    const adobe = createAdobeAdapter(adapterOptions);
-    const adapter: MarketplaceAdapter = withXmp ? adobe : { ...adobe, readsEmbeddedMetadata: false };
-    const workDir = path.join(root, `work-${Date.now()}`);
-    await mkdir(workDir);
-    counter.commits = 0;
-    counter.byMember.clear();
-    const db = countingStore(opened, counter);
-    const runner = createRunner({
-      db,
-      adapter,
-      workDir,
-      batchId: BATCH,
-      logger: quiet,
-      sendOrder: () => ["adobe"],
-      sendRetryDelaysMs: [],
-      enrich: {
-        enrich: async () =>
-          errResult({ kind: "model-failed", stage: "draft", cause: { kind: "refused", category: null } }),
+async function bareOnce(
+  side: ServerSide,
+  files: readonly string[],
+): Promise<{ seconds: number; transferring: number }> {
+  const { server } = side;
+  await server.clear();
+  const spans = new Map<string, { start: number; end: number }>();
+  await settleDisk(...new Set(files.map((file) => path.dirname(file))), server.home);
+  const started = now();
+  const answer = await uploadBatchSftp(
+    {
+      credentials: { contributorId: server.user, password: redactedSecret(server.password) },
+      files: files.map((localPath) => ({ localPath, uploadName: path.basename(localPath) })),
+      connection: { host: "127.0.0.1", port: server.port },
+    },
+    {
+      deps: { logger: quiet, hostKeys: createMemoryHostKeyStore() },
+      onProgress: (report) => {
+        const at = now();
+        const span = spans.get(report.uploadName);
+        if (span === undefined) spans.set(report.uploadName, { start: at, end: at });
+        else span.end = at;
       },
-    });
-    const seconds = await timed(() =>
-      runJournalledSend({
-        db,
-        now: () => new Date().toISOString(),
-        batchId: BATCH,
-        destinations: defaultSendDestinations(db, BATCH, ["adobe"]),
-        send: async () => {
-          await sendBatch(runner.context, BATCH);
-          return okResult(undefined);
-        },
-      }),
-    );
-    const delivered = db.listAssets({ batchId: BATCH, states: ["UPLOADED"] }).length;
-    opened.close();
-    await rm(workDir, { recursive: true, force: true });
-    if (delivered !== clips) throw new Error(`only ${delivered} of ${clips} clips were delivered`);
-    return seconds;
-  };
+    },
+  );
+  const seconds = now() - started;
+  if (!answer.ok || answer.value.uploaded.length !== files.length) throw new Error("bare transfer failed");
+  const transferring = [...spans.values()].reduce((sum, span) => sum + span.end - span.start, 0);
+  return { seconds, transferring };
+}
 
-  const results = { bare: [] as number[], plain: [] as number[], xmp: [] as number[] };
-  let commitsPlain = 0;
-  let commitsXmp = 0;
-  let plainWrites = "";
+/** Fails unless the server received exactly the files of `expected`, by name and size. */
+function sameFiles(received: Map<string, number>, expected: Map<string, number>, what: string): void {
+  const differs =
+    received.size !== expected.size || [...expected].some(([name, size]) => received.get(name) !== size);
+  if (differs) throw new Error(`the send did not ship ${what}`);
+}
+
+async function sizesOf(files: readonly string[]): Promise<Map<string, number>> {
+  const out = new Map<string, number>();
+  for (const file of files) out.set(path.basename(file), (await stat(file)).size);
+  return out;
+}
+
+async function measure(root: string, side: ServerSide, lot: Lot): Promise<void> {
+  const clips = lot.sources.length;
+  const name = `${lot.label}, server on ${side.label}`;
+  const sourceSizes = await sizesOf(lot.sources);
+  const shippedSizes = await sizesOf(lot.shipped);
+  const bare = { plain: [] as number[], xmp: [] as number[], transferring: [] as number[] };
+  const plain: SendRun[] = [];
+  const xmp: SendRun[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    results.bare.push(await timed(bare));
-    results.plain.push(await send(false)());
-    commitsPlain = counter.commits;
-    plainWrites = [...counter.byMember].map(([member, n]) => `${member} ${n}`).join(", ");
-    results.xmp.push(await send(true)());
-    commitsXmp = counter.commits;
+    bare.plain.push((await bareOnce(side, lot.sources)).seconds);
+    const plainRun = await sendOnce(root, side, lot.sources, false);
+    sameFiles(plainRun.delivered, sourceSizes, "the sources");
+    plain.push(plainRun);
+    const bareXmp = await bareOnce(side, lot.shipped);
+    bare.xmp.push(bareXmp.seconds);
+    bare.transferring.push(bareXmp.transferring);
+    const xmpRun = await sendOnce(root, side, lot.sources, true);
+    sameFiles(xmpRun.delivered, shippedSizes, "the work copies carrying XMP");
+    xmp.push(xmpRun);
   }
-  const bareS = median(results.bare);
-  const plainS = median(results.plain);
-  const xmpS = median(results.xmp);
-  console.log(`${label}: bare SFTP transfer of ${clips} clips: ${bareS.toFixed(3)} s`);
+  const bareS = median(bare.plain);
+  const bareXmpS = median(bare.xmp);
+  const plainS = median(plain.map((one) => one.seconds));
+  const xmpS = median(xmp.map((one) => one.seconds));
+  const perByte = (runs: SendRun[]) => {
+    const values = runs.map((one) => one.localPerDelivered);
+    return values.some((value) => value === null) ? "n/a" : median(values as number[]).toFixed(3);
+  };
+  console.log(`${name}: ${ROUNDS} rounds, medians`);
+  console.log(`  bare transfer of the sources: ${s(bareS)} s`);
   console.log(
-    `${label}: send without XMP: ${plainS.toFixed(3)} s, ratio ${(plainS / bareS).toFixed(3)} (aim at most 1.10)`,
+    `  send without XMP: ${s(plainS)} s, ratio ${(plainS / bareS).toFixed(3)} (aim at most 1.10 on a separate device)`,
+  );
+  console.log(`  bare transfer of the work copies carrying XMP: ${s(bareXmpS)} s`);
+  console.log(
+    `  send with XMP:    ${s(xmpS)} s, ratio ${(xmpS / bareXmpS).toFixed(3)} (aim at most 1.15 on a separate device)`,
+  );
+  const b = medianBreakdown(xmp.map((one) => one.breakdown));
+  console.log(
+    `  send with XMP, where the time goes: before the first byte ${s(b.beforeFirstByte)} (first write ${s(b.firstWrite)}), ` +
+      `transfers ${s(b.transferring)} (bare ${s(median(bare.transferring))}), waiting for writes ${s(b.waitingForWrites)}, ` +
+      `between files ${s(b.betweenFiles)}, after the last byte ${s(b.afterLastByte)}; the writes took ${s(b.writing)} in all, the store's commits ${s(b.committing)}`,
+  );
+  const p = medianBreakdown(plain.map((one) => one.breakdown));
+  console.log(
+    `  send without XMP, where the time goes: before the first byte ${s(p.beforeFirstByte)}, transfers ${s(p.transferring)}, ` +
+      `between files ${s(p.betweenFiles)}, after the last byte ${s(p.afterLastByte)}; the store's commits ${s(p.committing)}`,
   );
   console.log(
-    `${label}: send with XMP:    ${xmpS.toFixed(3)} s, ratio ${(xmpS / bareS).toFixed(3)} (aim at most 1.15)`,
+    `  bytes written locally per byte delivered: ${perByte(plain)} without XMP, ${perByte(xmp)} with XMP`,
   );
   console.log(
-    `${label}: SQLite commits per clip: ${(commitsPlain / clips).toFixed(2)} without XMP, ${(commitsXmp / clips).toFixed(2)} with XMP`,
+    `  SQLite commits per clip: ${((plain[0]?.commits ?? 0) / clips).toFixed(2)} without XMP, ${((xmp[0]?.commits ?? 0) / clips).toFixed(2)} with XMP`,
   );
-  console.log(`${label}: store writes of a send without XMP: ${plainWrites}`);
+  console.log(`  store writes of a send without XMP: ${plain[0]?.writes ?? ""}`);
+}
+
+/**
+ * A folder for the server's files on another device than `root`, or null when none is at hand. The
+ * server makes it its user's own, as it does the folder it picks by itself.
+ */
+async function separateRoot(root: string): Promise<string | null> {
+  const base = process.env.BENCH_SEPARATE_ROOT ?? "/dev/shm";
+  try {
+    const dir = await mkdtemp(path.join(base, "tavrel-bench-sftp-"));
+    if ((await stat(dir)).dev === (await stat(root)).dev) {
+      await rm(dir, { recursive: true, force: true });
+      console.log(`${base} is on the same device as ${root}: no separate-device figures`);
+      return null;
+    }
+    return dir;
+  } catch (error) {
+    console.log(`no separate device at ${base}: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+/** Work copies carrying XMP, made by one untimed send with XMP: exactly what a send ships. */
+async function shippedCopies(root: string, side: ServerSide, sources: readonly string[], dir: string) {
+  await mkdir(dir);
+  await sendOnce(root, side, sources, true, dir);
+  return sources.map((source) => path.join(dir, path.basename(source)));
 }
 
 async function main(): Promise<void> {
   useSystemMediaTools();
   const root = await mkdtemp(path.join(os.tmpdir(), "tavrel-bench-send-"));
-  const server: SftpTestServer = await startSftpServer();
+  const devices = (process.env.BENCH_DEVICES ?? "same,separate").split(",");
+  const sides: ServerSide[] = [];
+  let separate: string | null = null;
   try {
+    if (devices.includes("same")) {
+      // The folder the server picks by itself, where its user can reach: on this disk unless TMPDIR
+      // is a folder that user cannot pass through.
+      const server = await startSftpServer();
+      sides.push({ label: "the work copies' disk", server });
+      if ((await stat(server.home)).dev !== (await stat(root)).dev) {
+        console.log(
+          `the server's folder ${server.home} is not on the disk of ${root}: set TMPDIR to a folder it can reach`,
+        );
+      }
+    }
+    if (devices.includes("separate")) {
+      separate = await separateRoot(root);
+      if (separate !== null) {
+        const server = await startSftpServer({ loginDir: separate });
+        sides.push({ label: `a separate device (${path.dirname(separate)})`, server });
+      }
+    }
+    const first = sides[0];
+    if (first === undefined) throw new Error("no server to send to");
     // BENCH_LOTS=small or BENCH_LOTS=large measures one lot alone.
     const lots = (process.env.BENCH_LOTS ?? "small,large").split(",");
-    if (lots.includes("small")) {
-      const small = path.join(root, "small");
-      await mkdir(small);
-      await measure(root, server, "200 small clips", await smallLot(small, 200));
-      await rm(small, { recursive: true, force: true });
-    }
-    if (lots.includes("large")) {
-      const large = path.join(root, "large");
-      await mkdir(large);
-      await measure(root, server, "10 clips of 200 MB", await largeLot(large, 10));
+    for (const [label, make, count] of [
+      ["200 small clips", smallLot, 200],
+      ["10 clips of 200 MB", largeLot, 10],
+    ] as const) {
+      if (!lots.includes(label.startsWith("200") ? "small" : "large")) continue;
+      const dir = path.join(root, label.startsWith("200") ? "small" : "large");
+      await mkdir(dir);
+      const sources = await make(dir, count);
+      const shipped = await shippedCopies(root, first, sources, path.join(dir, "shipped"));
+      for (const side of sides) await measure(root, side, { label, sources, shipped });
+      await rm(dir, { recursive: true, force: true });
     }
   } finally {
     await endExifTool();
-    await server.stop();
+    for (const side of sides) await side.server.stop();
     await rm(root, { recursive: true, force: true });
+    if (separate !== null) await rm(separate, { recursive: true, force: true });
   }
 }
 
