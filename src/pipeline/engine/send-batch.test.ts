@@ -96,6 +96,36 @@ const released = (id: string, platform: MarketplaceId) => {
 const stateOf = (id: string) => store.db.getAsset(id)?.state;
 
 describe("sending a lot", () => {
+  it("moves the lot's clips in one commit: when it fails, every clip stays where it was, nothing is told, and the next send settles them without sending again", async () => {
+    approvedClips("a", "b", "c");
+    // The second clip's move fails the way a full disk fails a write, after the first one's went in.
+    let moves = 0;
+    const full = new Proxy(store.db, {
+      get(target, key, receiver) {
+        if (key === "setState") {
+          return (...args: Parameters<typeof target.setState>) => {
+            if (args[2] === "UPLOADED" && ++moves === 2) throw new Error("database or disk is full");
+            return target.setState(...args);
+          };
+        }
+        const member = Reflect.get(target, key, receiver);
+        return typeof member === "function" ? member.bind(target) : member;
+      },
+    });
+    const getty = scriptedAdapter("getty", [uploadAll]);
+    const failed = contextFor([getty], { db: full }).context;
+    await expect(sendBatch(failed, BATCH)).rejects.toThrow("database or disk is full");
+    expect(["a", "b", "c"].map(stateOf)).toEqual(["APPROVED", "APPROVED", "APPROVED"]);
+    expect(ofType(failed.events, "state-changed")).toEqual([]);
+
+    // The deliveries were recorded before the moves: the next send finds them and sends nothing.
+    const next = contextFor([getty]).context;
+    await sendBatch(next, BATCH);
+    expect(getty.attempts).toHaveLength(1);
+    expect(["a", "b", "c"].map(stateOf)).toEqual(["UPLOADED", "UPLOADED", "UPLOADED"]);
+    expect(ofType(next.events, "state-changed").map((event) => event.assetId)).toEqual(["a", "b", "c"]);
+  });
+
   it("records every reported delivery, moves the clips to UPLOADED and notes where they went", async () => {
     approvedClips("a", "b");
     const getty = scriptedAdapter("getty", [uploadAll], {

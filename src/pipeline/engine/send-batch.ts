@@ -11,7 +11,13 @@ import { describeMediaError } from "../../media/index.js";
 import type { ClipMetadata } from "../../metadata/index.js";
 import type { Asset, PipelineError, SameContentClip } from "../store/index.js";
 import { describePipelineError } from "../store/index.js";
-import { failAsset, specDeclineReason, transitionAsset } from "./asset-transitions.js";
+import {
+  failAsset,
+  specDeclineReason,
+  type TransitionContext,
+  transitionAsset,
+} from "./asset-transitions.js";
+import type { EventBus, PipelineEvent } from "./event-bus.js";
 import { isAlreadyPublishedOn, recordDeliveredFingerprints, refreshPublishedOn } from "./fingerprints.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
 import { runPool } from "./pool.js";
@@ -172,9 +178,32 @@ export async function settleSentClips(
   tally: SendTally,
   destinations?: readonly SendDestination[],
 ): Promise<void> {
-  const { db, log, bus } = context;
+  const { db, log } = context;
   const wanted = wantedBy(destinations);
   judgeCopyHolds(context, tally);
+  // The lot's moves land in one commit instead of one synced commit per clip, and what they tell
+  // the listeners is told only once that commit is made.
+  const told: PipelineEvent[] = [];
+  const bus: EventBus = {
+    emit: (event) => told.push(event),
+    subscribe: (listener) => context.bus.subscribe(listener),
+  };
+  const moving: TransitionContext = { db, log, bus, now: context.now };
+  const finished = db.inTransaction(() => settleEach(context, moving, sendList, candidates, tally, wanted));
+  for (const event of told) context.bus.emit(event);
+  await releaseWorkCopies(db, context.workDir, finished, log);
+}
+
+/** Moves each clip of the send to where it now stands; answers the clips whose copies may go. */
+function settleEach(
+  context: StepContext,
+  moving: TransitionContext,
+  sendList: readonly MarketplaceAdapter[],
+  candidates: readonly Asset[],
+  tally: SendTally,
+  wanted: Wanted,
+): string[] {
+  const { db, bus } = moving;
   // Copies of clips that went everywhere they were wanted; released together once all are settled.
   const finished: string[] = [];
   for (const candidate of candidates) {
@@ -197,7 +226,7 @@ export async function settleSentClips(
     ) {
       // Judged again now that what it was held behind is gone, and it went nowhere: it is not
       // left shown as uploaded.
-      failAsset(context, clip, refusal ?? notSentAnywhere(tally, clip.id));
+      failAsset(moving, clip, refusal ?? notSentAnywhere(tally, clip.id));
       continue;
     }
     if (clip.state !== "APPROVED") {
@@ -226,14 +255,14 @@ export async function settleSentClips(
       const note = [uploadNote(order(sent), order(held)), ...heldBehind]
         .filter((part) => part !== null)
         .join("; ");
-      const moved = transitionAsset(context, clip, "UPLOADED", note === "" ? undefined : note);
+      const moved = transitionAsset(moving, clip, "UPLOADED", note === "" ? undefined : note);
       if (moved.ok && complete) finished.push(clip.id);
       continue;
     }
     if (waiting) continue;
-    failAsset(context, clip, refusal ?? notSentAnywhere(tally, clip.id));
+    failAsset(moving, clip, refusal ?? notSentAnywhere(tally, clip.id));
   }
-  await releaseWorkCopies(db, context.workDir, finished, log);
+  return finished;
 }
 
 const notSentAnywhere = (tally: SendTally, assetId: string): PipelineError => ({
