@@ -239,6 +239,26 @@ async function localWriteBytes(): Promise<number | null> {
   }
 }
 
+/**
+ * The machine's own counters of pages written to disk and of the unwritten pages past which the
+ * system starts writing them out (Linux), or null where it keeps none. Past that mark, every synced
+ * commit waits behind the work copies' bytes on their way to the disk.
+ */
+async function writeback(): Promise<{ writtenBytes: number; startsPastBytes: number } | null> {
+  try {
+    const text = await readFile("/proc/vmstat", "utf8");
+    const pages = (name: string) => Number(new RegExp(`^${name} (\\d+)$`, "m").exec(text)?.[1] ?? Number.NaN);
+    const page = 4096;
+    const out = {
+      writtenBytes: pages("nr_written") * page,
+      startsPastBytes: pages("nr_dirty_background_threshold") * page,
+    };
+    return Number.isNaN(out.writtenBytes) ? null : out;
+  } catch {
+    return null;
+  }
+}
+
 /** Sizes of the files the server holds, by name. */
 async function serverFiles(server: SftpTestServer): Promise<Map<string, number>> {
   const out = new Map<string, number>();
@@ -369,6 +389,8 @@ interface SendRun {
   readonly writes: string;
   /** Bytes written locally per byte the server received, or null where they cannot be counted. */
   readonly localPerDelivered: number | null;
+  /** Bytes the whole machine wrote to disk during the send, and the mark past which it starts to. */
+  readonly diskWrites: { readonly bytes: number; readonly startsPastBytes: number } | null;
   readonly delivered: Map<string, number>;
 }
 
@@ -420,6 +442,7 @@ async function sendOnce(
   });
   await settleDisk(root, server.home);
   const writtenBefore = await localWriteBytes();
+  const diskBefore = await writeback();
   const started = now();
   await runJournalledSend({
     db,
@@ -433,6 +456,7 @@ async function sendOnce(
   });
   const ended = now();
   const writtenAfter = await localWriteBytes();
+  const diskAfter = await writeback();
   const delivered = db.listAssets({ batchId: BATCH, states: ["UPLOADED"] }).length;
   opened.close();
   await rm(workDir, { recursive: true, force: true });
@@ -454,6 +478,13 @@ async function sendOnce(
         ? null
         : (writtenAfter - writtenBefore) / deliveredBytes,
     delivered: received,
+    diskWrites:
+      diskBefore === null || diskAfter === null
+        ? null
+        : {
+            bytes: diskAfter.writtenBytes - diskBefore.writtenBytes,
+            startsPastBytes: diskBefore.startsPastBytes,
+          },
   };
 }
 
@@ -552,6 +583,15 @@ async function measure(root: string, side: ServerSide, lot: Lot): Promise<void> 
   console.log(
     `  bytes written locally per byte delivered: ${perByte(plain)} without XMP, ${perByte(xmp)} with XMP`,
   );
+  const disk = xmp.map((one) => one.diskWrites);
+  if (disk.every((one) => one !== null)) {
+    const gb = (bytes: number) => (bytes / 1e9).toFixed(2);
+    console.log(
+      `  the machine wrote ${disk.map((one) => gb(one.bytes)).join(", ")} GB to disk during the sends with XMP ` +
+        `(it starts writing past ${gb(median(disk.map((one) => one.startsPastBytes)))} GB unwritten; the lot is ` +
+        `${gb([...shippedSizes.values()].reduce((sum, size) => sum + size, 0))} GB)`,
+    );
+  }
   console.log(
     `  SQLite commits per clip: ${((plain[0]?.commits ?? 0) / clips).toFixed(2)} without XMP, ${((xmp[0]?.commits ?? 0) / clips).toFixed(2)} with XMP`,
   );
