@@ -1,0 +1,364 @@
+import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import type { Browser, BrowserContext, BrowserType, Page } from "playwright-core";
+import { bundledChromiumPath } from "../../browser/index.js";
+import { tetheredCommand } from "../../shared/index.js";
+import { lockHolder, processAlive } from "./host-single-instance.js";
+import type { NodeHostBridge } from "./node-host-bridge.js";
+import type { NodeHostScreen } from "./node-host-clipboard-screen.js";
+import type { NodeHostState } from "./node-host-state.js";
+import { textOf } from "./node-host-state.js";
+import { makeShortTempFolder } from "./short-temp.js";
+
+/*
+ * The one browser the host drives: started on first need (or early, to overlap the process's own
+ * loading), in a short private folder, with exactly the switches below. Its own context is the
+ * application's profile; other profiles are contexts of their own. Every context gets the same guards:
+ * no page of its own making may load or stay, and a page's request for a new window is reported.
+ */
+
+const OPEN_BINDING = "__tavrelOpen";
+
+const NO_NEW_WINDOWS_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const report = window.${OPEN_BINDING};
+  if (typeof report !== "function") return;
+  const absolute = (url) => { try { return new URL(String(url ?? ""), location.href).href; } catch { return String(url); } };
+  Object.defineProperty(window, "open", { value: (url) => { report(absolute(url)); return null; }, configurable: false, writable: false });
+  document.addEventListener("click", (event) => {
+    const link = event.target instanceof Element ? event.target.closest("a[target]") : null;
+    if (link === null || ["", "_self", "_top", "_parent"].includes(link.target)) return;
+    event.preventDefault();
+    report(link.href);
+  }, true);
+})();`;
+
+/** How long an application window (and the second start that asks for it) may take to appear. */
+const APP_WINDOW_LIMIT_MS = 15_000;
+/** How long an exit waits for the browser's process to end before removing its folder. */
+const BROWSER_END_LIMIT_MS = 2000;
+
+const APP_MARKER = "tavrel-window-";
+/** The placeholder page an application window opens with, before it loads anything of its own. */
+export const APP_MARKER_PATTERN = /tavrel-window-[0-9a-f]{16}/;
+
+/**
+ * The driver's Chromium, loaded as the CommonJS package it is: an ES import of it first scans its
+ * megabytes of source for export names, a good part of what the start spends before the browser runs.
+ */
+function defaultDriver(): BrowserType {
+  const load = createRequire(import.meta.url);
+  return (load("playwright-core") as typeof import("playwright-core")).chromium;
+}
+
+/** The browser's own switches: exactly these, with the sandbox off only when running as root. */
+export function hostChromiumArgs(options: {
+  readonly userDataDir: string;
+  readonly asRoot: boolean;
+  readonly extra: ReadonlyMap<string, string | undefined>;
+}): string[] {
+  const args = [
+    `--user-data-dir=${options.userDataDir}`,
+    "--remote-debugging-pipe",
+    "--no-startup-window",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-default-apps",
+    "--disable-extensions",
+    "--disable-sync",
+    "--disable-breakpad",
+    "--disable-dev-shm-usage",
+    "--disable-features=Translate,MediaRouter,OptimizationHints,DialMediaRouteProvider",
+    "--password-store=basic",
+    "--use-mock-keychain",
+    "--enable-unsafe-swiftshader",
+  ];
+  for (const [name, value] of options.extra)
+    args.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  if (options.asRoot) args.push("--no-sandbox");
+  return args;
+}
+
+/**
+ * The browser's refusal to start, with its cause named when it is one the person can act on: a socket
+ * path too long for the system (the browser puts its sockets under its profile and under TMPDIR).
+ */
+export function browserStartError(error: unknown): Error {
+  const text = textOf(error);
+  const long = /Socket path too long: (\S+?)\.?(\s|$)/.exec(text);
+  if (long !== null) {
+    return new Error(
+      `the browser could not start: the path of its socket is too long for this system (a Unix socket path holds about 100 bytes): ${long[1]}`,
+    );
+  }
+  return error instanceof Error ? error : new Error(text);
+}
+
+export interface Launched {
+  readonly browser: Browser;
+  /** The browser's own context: the application's profile, whose windows are application windows. */
+  readonly app: BrowserContext;
+  readonly profileDir: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The browser's own process, as its profile lock names it. */
+  readonly pid: number | null;
+}
+
+/**
+ * An application window of the browser's own context, opened as a second start of the browser would:
+ * the page it opens is handed over by the waiter its nonce names.
+ */
+async function secondStartWindow(
+  launched: Launched,
+  how: {
+    readonly executablePath: string;
+    readonly asRoot: boolean;
+    readonly appName: string;
+    readonly waiters: Map<string, (page: Page) => void>;
+  },
+): Promise<Page> {
+  const { executablePath, asRoot, appName, waiters: appPageWaiters } = how;
+  const { browser: started, profileDir, env: browserEnv } = launched;
+  // With our browser gone, a second start would become a browser of its own.
+  if (!started.isConnected()) throw new Error("the browser is gone");
+  const nonce = randomBytes(8).toString("hex");
+  // The browser hands a second start's --app to its running self, which opens the window there: the
+  // one way to open an application window in a running browser.
+  const marker = `data:text/html,<title>${encodeURIComponent(appName)}</title><i id=${APP_MARKER}${nonce}></i>`;
+  const command = tetheredCommand(
+    executablePath,
+    [`--user-data-dir=${profileDir}`, ...(asRoot ? ["--no-sandbox"] : []), `--app=${marker}`],
+    { env: browserEnv },
+  );
+  return new Promise<Page>((resolve, reject) => {
+    let stderr = "";
+    const fail = (error: Error) => {
+      if (!appPageWaiters.has(nonce)) return;
+      appPageWaiters.delete(nonce);
+      clearTimeout(timer);
+      reject(error);
+    };
+    const timer = setTimeout(
+      () => fail(new Error("the browser opened no application window within 15 s")),
+      APP_WINDOW_LIMIT_MS,
+    );
+    timer.unref();
+    appPageWaiters.set(nonce, (page) => {
+      clearTimeout(timer);
+      resolve(page);
+    });
+    const second = spawn(command.command, [...command.args], {
+      env: browserEnv,
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    second.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    // A start that did not find its running self would become a browser of its own: it may not stay.
+    const guard = setTimeout(() => second.kill("SIGKILL"), APP_WINDOW_LIMIT_MS);
+    guard.unref();
+    second.once("error", (error) => fail(error));
+    second.once("exit", (code) => {
+      clearTimeout(guard);
+      if (code !== 0)
+        fail(browserStartError(new Error(stderr.trim() || `the browser's second start ended (${code})`)));
+    });
+  });
+}
+
+/** The browser's GPU feature states, as it reports them at its start; none when it does not say. */
+async function gpuFeaturesOf(launched: Browser): Promise<Record<string, string>> {
+  try {
+    const session = await launched.newBrowserCDPSession();
+    const info = (await session.send("SystemInfo.getInfo")) as {
+      gpu?: { featureStatus?: Record<string, string> };
+    };
+    const features = { ...(info.gpu?.featureStatus ?? {}) };
+    await session.detach();
+    return features;
+  } catch {
+    return {};
+  }
+}
+
+/** Waits, for a short while at most, until the browser's own process has ended. */
+async function browserGone(pid: number | null): Promise<void> {
+  for (let waited = 0; pid !== null && waited < BROWSER_END_LIMIT_MS && processAlive(pid); waited += 50)
+    await new Promise((resolve) => setTimeout(resolve, 50));
+}
+
+export interface NodeHostBrowser {
+  /** The running browser, started by the first to ask. */
+  running(): Promise<Launched>;
+  /** Whether anyone has asked for the browser yet. */
+  started(): boolean;
+  /** Switches the browser starts with, beyond its own; set before it starts. */
+  readonly switches: Map<string, string | undefined>;
+  /** The guards every context of the browser gets before its first page. */
+  prepareContext(context: BrowserContext): Promise<void>;
+  /** An application window of the browser's own context, opened as a second start of it would. */
+  openAppPage(): Promise<Page>;
+  /** A page in a context, opened by the host (so not closed as a page of the browser's own making). */
+  newPage(context: BrowserContext): Promise<Page>;
+  version(): string;
+  gpuFeatures(): Record<string, string>;
+  gpuInfo(): Promise<Record<string, unknown>>;
+  /** Closes the started browser and waits, for a short while at most, until its process has ended. */
+  close(): Promise<void>;
+  /** The short private folder of the browser's profile and sockets, once made. */
+  scratch(): string | null;
+}
+
+export function createNodeHostBrowser(
+  state: NodeHostState,
+  parts: {
+    readonly bridge: NodeHostBridge;
+    readonly screen: NodeHostScreen;
+    /** What the application's own context gets beyond the guards: the boxes' and the menu's bindings. */
+    readonly prepareApp: (app: BrowserContext) => Promise<void>;
+  },
+): NodeHostBrowser {
+  const { options, env } = state;
+  const driver = options.driver ?? defaultDriver();
+  const executablePath = options.executablePath ?? bundledChromiumPath;
+  const asRoot = options.asRoot ?? process.getuid?.() === 0;
+  const switches = new Map<string, string | undefined>();
+  const appPageWaiters = new Map<string, (page: Page) => void>();
+  let browser: Promise<Launched> | null = null;
+  let scratch: string | null = null;
+  let chromeVersion = "";
+  let gpuFeatures: Record<string, string> = {};
+  let creatingPages = 0;
+
+  async function launch(): Promise<Launched> {
+    const display = state.displayName();
+    if (display === undefined) {
+      throw new Error("no display to open windows on: set DISPLAY or start a virtual display first");
+    }
+    // The browser makes sockets under its profile and under TMPDIR; both stay short (see short-temp).
+    scratch ??= makeShortTempFolder("tavrel-host-", options.tempRoots);
+    const profileDir = join(scratch, "profile");
+    const browserEnv: NodeJS.ProcessEnv = { ...env, DISPLAY: display, TMPDIR: scratch };
+    let app: BrowserContext;
+    try {
+      app = await driver.launchPersistentContext(profileDir, {
+        headless: false,
+        viewport: null,
+        executablePath,
+        ignoreDefaultArgs: true,
+        args: hostChromiumArgs({ userDataDir: profileDir, asRoot, extra: switches }),
+        env: browserEnv,
+      });
+    } catch (error) {
+      throw browserStartError(error);
+    }
+    const launched = app.browser();
+    if (launched === null) throw new Error("the browser gave no handle on itself");
+    chromeVersion = launched.version();
+    launched.on("disconnected", () => {
+      if (state.exiting === null) state.appEvents.emit("child-gone", { type: "Browser", reason: "crashed" });
+    });
+    gpuFeatures = await gpuFeaturesOf(launched);
+    await prepareContext(app);
+    await parts.prepareApp(app);
+    // Its closing answers before it has written its last files; the exit waits for this process.
+    return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolder(profileDir)?.pid ?? null };
+  }
+
+  function running(): Promise<Launched> {
+    if (browser === null) browser = launch();
+    return browser;
+  }
+
+  async function openAppPage(): Promise<Page> {
+    const opened = await secondStartWindow(await running(), {
+      executablePath,
+      asRoot,
+      appName: state.appName,
+      waiters: appPageWaiters,
+    });
+    if (parts.screen.unread()) await parts.screen.readFrom(opened);
+    return opened;
+  }
+
+  /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
+  function claimAppPage(opened: Page): boolean {
+    const url = opened.url();
+    for (const [nonce, resolve] of appPageWaiters) {
+      if (!url.includes(nonce)) continue;
+      appPageWaiters.delete(nonce);
+      state.pages.known.add(opened);
+      resolve(opened);
+      return true;
+    }
+    return false;
+  }
+
+  async function prepareContext(context: BrowserContext): Promise<void> {
+    const known = state.pages.known;
+    await parts.bridge.bindContext(context);
+    // Windows never open other windows: a page's request for one is reported, and a window that opens
+    // anyway (a form posted to a new target) loads nothing and is closed.
+    await context.exposeBinding(OPEN_BINDING, (source, url: unknown) => {
+      if (source.frame !== source.page.mainFrame() || typeof url !== "string") return;
+      state.pages.openRefusals.get(source.page)?.(url);
+    });
+    await context.addInitScript({ content: NO_NEW_WINDOWS_SCRIPT });
+    await context.route(
+      () => true,
+      (route) => {
+        const owner = route.request().frame().page();
+        return known.has(owner) ? route.fallback() : route.abort("blockedbyclient");
+      },
+    );
+    context.on("page", (opened) => {
+      if (known.has(opened) || creatingPages > 0 || claimAppPage(opened)) return;
+      void opened.close().catch(() => undefined);
+    });
+    await parts.bridge.addScripts(context);
+  }
+
+  return {
+    running,
+    started: () => browser !== null,
+    switches,
+    prepareContext,
+    openAppPage,
+    async newPage(context) {
+      creatingPages += 1;
+      try {
+        const made = await context.newPage();
+        state.pages.known.add(made);
+        return made;
+      } finally {
+        creatingPages -= 1;
+      }
+    },
+    version: () => chromeVersion,
+    gpuFeatures: () => gpuFeatures,
+    async gpuInfo() {
+      const launched = await running();
+      const session = await launched.browser.newBrowserCDPSession();
+      try {
+        const info = await session.send("SystemInfo.getInfo");
+        return { ...(info.gpu as unknown as Record<string, unknown>) };
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    },
+    async close() {
+      if (browser === null) return;
+      const launched = await browser.catch(() => null);
+      await launched?.app.close().catch(() => undefined);
+      await launched?.browser.close().catch(() => undefined);
+      // A close the browser was already making (its DevTools client asked) answers before the browser
+      // has let go of its profile; its last writes land there until it has.
+      if (launched !== null && launched !== undefined) await browserGone(launched.pid);
+    },
+    scratch: () => scratch,
+  };
+}

@@ -1,0 +1,170 @@
+import { appendFileSync, mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import type { BrowserType, Page } from "playwright-core";
+import { createLogger, type Logger } from "../../shared/index.js";
+import type { AppEvents, Display, HostEvents, HostUpdater } from "./desktop-host.js";
+import type { HostResponder } from "./host-responder.js";
+import { UI_PARTITION } from "./main-window.js";
+
+/*
+ * What the parts of the runnable desktop host share: the settings resolved once from the options, the
+ * record of what the host was asked to do, the application's events, and the few facts about pages
+ * that several parts read (which pages are the host's own, which origins a window loaded itself).
+ * Everything else belongs to one part and stays in it.
+ */
+
+export type HostRecord =
+  | { readonly kind: "dialog"; readonly dialog: string; readonly data: unknown; readonly answer: unknown }
+  | { readonly kind: "error-box"; readonly title: string; readonly content: string }
+  | { readonly kind: "link"; readonly url: string }
+  | { readonly kind: "show-item"; readonly path: string }
+  | { readonly kind: "open-path"; readonly path: string }
+  | { readonly kind: "menu-click"; readonly path: readonly string[] }
+  | { readonly kind: "menu-window"; readonly open: boolean }
+  | { readonly kind: "clipboard"; readonly text: string }
+  | { readonly kind: "relaunch"; readonly argv: readonly string[] }
+  | { readonly kind: "exit"; readonly code: number };
+
+export interface NodeChromiumHostOptions {
+  readonly userData: string;
+  readonly appName?: string;
+  readonly appVersion?: string;
+  readonly isPackaged?: boolean;
+  readonly resources?: string;
+  readonly argv?: readonly string[];
+  /** The X display the windows open on; the environment's DISPLAY when not given. */
+  readonly display?: string;
+  readonly executablePath?: string;
+  readonly driver?: BrowserType;
+  /** Answers in place of a person (tests, scripted runs); a box it has no answer for is dismissed. */
+  readonly responder?: HostResponder;
+  /**
+   * Whether a person can be asked: boxes are then windows that wait for their answer. False (the
+   * default) when nobody looks at the display, and every box takes its dismissed answer.
+   */
+  readonly askPerson?: boolean;
+  /** The partition whose windows are application windows; the shell's window profile by default. */
+  readonly appPartition?: string;
+  /** Where the short folder for the browser's profile and sockets may go; the usual temporary folders. */
+  readonly tempRoots?: readonly string[];
+  /** The idle-time and keep-awake commands; found on PATH when not given, none when null. */
+  readonly idleCommand?: string | null;
+  readonly inhibitCommand?: string | null;
+  readonly logger?: Logger;
+  /** The process id the single-instance lock names; this process's own by default. */
+  readonly pid?: number;
+  /** A file that gets one JSON line per dialog, error box, link and exit, for whoever watches the run. */
+  readonly recordPath?: string;
+  /** The system locale; read from LC_ALL, LC_MESSAGES or LANG when not given. */
+  readonly locale?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly asRoot?: boolean;
+  readonly displays?: readonly Display[];
+  /** Another update facility; by default the signed feed below. */
+  readonly updater?: HostUpdater;
+  /** The signed update feed's pinned public key (a build setting) and where updates are put in place. */
+  readonly update?: {
+    readonly publicKey: string | null;
+    readonly installDir?: string;
+    readonly fetch?: typeof fetch;
+  };
+  /** Work the host's exit does before the process ends, such as putting a staged update in place. */
+  readonly beforeExit?: readonly (() => Promise<void> | void)[];
+  /** Ends the process; tests keep it. */
+  readonly terminate?: (code: number) => void;
+  /** Starts the application again (after an update or a relaunch request). */
+  readonly respawn?: (argv: readonly string[]) => void;
+}
+
+export interface Emitter<M extends { [K in keyof M]: unknown }> {
+  readonly on: HostEvents<M>["on"];
+  emit<K extends keyof M>(name: K, payload: M[K]): void;
+}
+
+export function emitter<M extends { [K in keyof M]: unknown }>(): Emitter<M> {
+  const listeners = new Map<keyof M, Set<(payload: never) => void>>();
+  const on: HostEvents<M>["on"] = (name, listener) => {
+    let set = listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      listeners.set(name, set);
+    }
+    const entry = listener as (payload: never) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  };
+  const emit = <K extends keyof M>(name: K, payload: M[K]): void => {
+    for (const listener of [...(listeners.get(name) ?? [])]) (listener as (p: M[K]) => void)(payload);
+  };
+  return { on, emit };
+}
+
+export const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+export const originOf = (url: string): string => {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+};
+
+export interface NodeHostState {
+  readonly options: NodeChromiumHostOptions;
+  readonly userData: string;
+  readonly appName: string;
+  /** The partition whose windows are application windows, drawn by the browser's own context. */
+  readonly appPartition: string;
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  readonly logger: Logger;
+  readonly responder: HostResponder | null;
+  readonly askPerson: boolean;
+  /** The X display the browser draws on, or none. */
+  displayName(): string | undefined;
+  readonly records: HostRecord[];
+  /** Keeps an entry of what the host was asked to do, and writes it to the record file when there is one. */
+  record(entry: HostRecord): void;
+  readonly appEvents: Emitter<AppEvents>;
+  readonly pages: {
+    /** Pages the host opened or claimed; any other page is closed and loads nothing. */
+    readonly known: WeakSet<Page>;
+    /** Origins the process itself loaded in a window: the only ones whose main frame may use the bridge. */
+    readonly trustedOrigins: WeakMap<Page, Set<string>>;
+    /** What a window does with a page's request for a new window. */
+    readonly openRefusals: WeakMap<Page, (url: string) => void>;
+  };
+  /** The exit under way, once it has begun; windows closing and the browser ending then mean nothing. */
+  exiting: Promise<number> | null;
+}
+
+export function createNodeHostState(options: NodeChromiumHostOptions): NodeHostState {
+  const env = options.env ?? process.env;
+  const records: HostRecord[] = [];
+  return {
+    options,
+    userData: options.userData,
+    appName: options.appName ?? "Tavrel",
+    appPartition: options.appPartition ?? UI_PARTITION,
+    env,
+    argv: [...(options.argv ?? process.argv)],
+    logger: options.logger ?? createLogger("desktop:host"),
+    responder: options.responder ?? null,
+    askPerson: options.askPerson ?? false,
+    displayName() {
+      const display = options.display ?? env.DISPLAY;
+      return display === undefined || display === "" ? undefined : display;
+    },
+    records,
+    record(entry) {
+      records.push(entry);
+      if (options.recordPath !== undefined) {
+        mkdirSync(dirname(options.recordPath), { recursive: true });
+        appendFileSync(options.recordPath, `${JSON.stringify(entry)}\n`);
+      }
+    },
+    appEvents: emitter<AppEvents>(),
+    pages: { known: new WeakSet(), trustedOrigins: new WeakMap(), openRefusals: new WeakMap() },
+    exiting: null,
+  };
+}
