@@ -20,6 +20,7 @@ import {
 } from "./node-host-state.js";
 import { createNodeHostWindows, type NodeHostWindows } from "./node-host-windows.js";
 
+// Callers and the shell's face know the host by this file, so what they take from its parts is named here.
 export { browserStartError, hostChromiumArgs } from "./node-host-browser.js";
 export { headerRuleApplies } from "./node-host-profiles.js";
 export type { HostRecord, NodeChromiumHostOptions } from "./node-host-state.js";
