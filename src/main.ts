@@ -10,11 +10,12 @@ import {
   parseStartArguments,
   userDataFolder,
 } from "./app/command-line.js";
-import { readUiLocaleEarly } from "./app/early-locale.js";
 import { responderFromFile } from "./app/shell/host-responder.js";
-// The host's own files rather than the shell's face: what loads before the browser starts stays small,
-// and the rest of the application loads while the browser starts (see `main`).
+// The host's own files rather than the shell's face, and the settings' own file rather than the
+// pipeline's: what loads before the browser starts stays small, and the rest of the application loads
+// while the browser starts (see `main`).
 import { createNodeChromiumHost } from "./app/shell/node-chromium-host.js";
+import { readUiLocaleEarly } from "./pipeline/store/app-settings.js";
 import { tetheredCommand } from "./shared/index.js";
 
 /*

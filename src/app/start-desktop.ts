@@ -10,6 +10,7 @@ import {
   liveToolProcessCount,
   resolveMediaBinaries,
 } from "../media/index.js";
+import { readUiLocaleEarly } from "../pipeline/index.js";
 import { createRpcCaller, isSendOrErrandRunning, serverStateFor } from "../server/index.js";
 import { createLogger, type Logger, setLogFile } from "../shared/index.js";
 import { parseStartArguments } from "./command-line.js";
@@ -20,7 +21,6 @@ import {
   type ScreenArea,
 } from "./composition-root.js";
 import { MARKETPLACE_SLOTS } from "./composition-slots.js";
-import { readUiLocaleEarly } from "./early-locale.js";
 import {
   appLaunchedEvent,
   classifyLaunchError,
@@ -64,13 +64,13 @@ import {
  */
 
 export const APP_NAME = "Tavrel";
+export { readUiLocaleEarly } from "../pipeline/index.js";
 export {
   parseStartArguments,
   type StartArguments,
   USER_DATA_FOLDER_NAME,
   userDataFolder,
 } from "./command-line.js";
-export { readUiLocaleEarly } from "./early-locale.js";
 export const KEEP_AWAKE_TICK_MS = 2000;
 /** After a signal dismissed a box before the application was assembled, its owner gets this long to end the process. */
 export const SIGNAL_GRACE_MS = 1000;
@@ -182,8 +182,11 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
   const userData = host.app.paths.userData;
   const supportAddress = SUPPORT_EMAIL;
 
-  const early = readUiLocaleEarly(join(userData, "pipeline.db"));
-  if (early !== null) host.commandLine.appendSwitch("lang", early);
+  // The entry may have read it already, to start the browser in it before this module loaded.
+  if (!host.commandLine.hasSwitch("lang")) {
+    const early = readUiLocaleEarly(join(userData, "pipeline.db"));
+    if (early !== null) host.commandLine.appendSwitch("lang", early);
+  }
   host.protocol.registerPrivileged([
     { scheme: "clip", standard: true, secure: true, supportFetch: true, corsEnabled: true, stream: true },
   ]);

@@ -1,10 +1,12 @@
-import type Database from "better-sqlite3";
+import { existsSync } from "node:fs";
+import Database from "better-sqlite3";
 import {
   type AppSettings,
   applySettingsPatch,
   DEFAULT_SETTINGS,
   parseStoredSettings,
   type SettingsField,
+  type UiLocale,
 } from "../../core/index.js";
 import type { StoreContext } from "./store-context.js";
 import { storedTime } from "./stored-times.js";
@@ -51,8 +53,33 @@ function readSettingsJson(text: string): StoredSettingsRead {
   return { kind: "read", settings: laid.value };
 }
 
+const READ_SETTINGS_SQL = "SELECT settings_json FROM app_settings WHERE id = ?";
+
+/**
+ * The stored interface language, read before the store is opened for work, so that the browser can
+ * start in it while the rest of the application loads: on a read-only connection of its own, only when
+ * the file exists, waiting at most 200 ms on a lock, and never migrating. Anything but a language of
+ * its own choosing (the system's, a damaged row or file, a lock held too long) gives none.
+ */
+export function readUiLocaleEarly(dbPath: string): Exclude<UiLocale, "system"> | null {
+  if (!existsSync(dbPath)) return null;
+  let conn: Database.Database | null = null;
+  try {
+    conn = new Database(dbPath, { readonly: true, fileMustExist: true, timeout: 200 });
+    const text = conn.prepare<[number], string>(READ_SETTINGS_SQL).pluck().get(APP_SETTINGS_ROW_ID);
+    if (typeof text !== "string") return null;
+    const read = readSettingsJson(text);
+    if (read.kind === "absent" || read.settings.uiLocale === "system") return null;
+    return read.settings.uiLocale;
+  } catch {
+    return null;
+  } finally {
+    conn?.close();
+  }
+}
+
 export function appSettingsRepo(conn: Database.Database, _ctx: StoreContext): AppSettingsMembers {
-  const read = conn.prepare<[number], string>("SELECT settings_json FROM app_settings WHERE id = ?").pluck();
+  const read = conn.prepare<[number], string>(READ_SETTINGS_SQL).pluck();
   const insert = conn.prepare<[number, number, string, string]>(
     `INSERT INTO app_settings (id, schema_version, settings_json, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (id) DO NOTHING`,
