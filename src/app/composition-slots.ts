@@ -33,7 +33,7 @@ import {
   storeKeywordVerdicts,
 } from "../pipeline/index.js";
 import { gettyTermsConsentKey } from "../shared/index.js";
-import { type DesktopSlots, portalProfileDirFor, type SlotContext } from "./composition-root.js";
+import { type DesktopSlots, portalProfileDirFor, type SlotContext } from "./desktop-options.js";
 import {
   chromeUserDataDirFor,
   createBrowserSessions,

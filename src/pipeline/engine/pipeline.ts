@@ -50,6 +50,11 @@ export type TaxonomyFactory = (store: TaxonomyVerdictStore) => TaxonomyResolver;
 
 export interface PipelineOptions {
   readonly dbPath: string;
+  /**
+   * The store at `dbPath`, when the caller has opened it already (to read the settings the pipeline
+   * starts from); the pipeline then runs on it and closes it when it stops, as it does one it opens.
+   */
+  readonly db?: PipelineDb;
   readonly watchRoot: string | null;
   readonly workDir: string;
   readonly snapshotPath: string;
@@ -148,7 +153,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
   const registeredMarketplaces = registeredIds([...adapters, options.adapter]);
   const workLog = log.child("work");
 
-  const db = openPipelineDb({ path: options.dbPath, logger: log.child("db"), now });
+  const db = options.db ?? openPipelineDb({ path: options.dbPath, logger: log.child("db"), now });
 
   let taxonomy: TaxonomyResolver | undefined;
   if (options.taxonomy !== undefined) {
