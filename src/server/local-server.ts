@@ -57,6 +57,8 @@ export interface LocalServerOptions extends RpcServices {
 
 export interface LocalServer {
   readonly router: RpcRouter;
+  /** The context of every procedure call, also for the callers inside this process. */
+  makeContext(): RpcContext;
   readonly host: string;
   readonly port: number;
   readonly url: string;
@@ -245,6 +247,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
 
   return {
     router,
+    makeContext,
     host,
     get port() {
       return boundPort ?? configuredPort;
