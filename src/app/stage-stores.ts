@@ -42,8 +42,6 @@ export interface DesktopStores {
   readonly paths: { readonly dbPath: string; readonly workDir: string; readonly snapshotPath: string };
   readonly db: PipelineDb;
   readonly settings: AppSettings;
-  /** The Adobe transport this launch began with, as logged; later sends choose again on the store. */
-  readonly launchTransport: ReturnType<typeof chooseAdobeTransport>;
   readonly token: string;
   /** The tablet link's token as it stands, and a new one that ends it. */
   remoteToken(): string | null;
@@ -87,7 +85,7 @@ export async function openStores(options: DesktopOptions, stops: DesktopStops): 
   const db = openPipelineDb({ path: paths.dbPath, logger: logger.child("db") });
   // Closed by the pipeline once it runs on it; this closes it only when the launch ends before that.
   stops.add("store", () => db.close());
-  const launch = await readLaunchSettings(db, options, env, logger, nowIso);
+  const settings = await readLaunchSettings(db, options, env, logger, nowIso);
   return {
     userDataDir,
     env,
@@ -97,8 +95,7 @@ export async function openStores(options: DesktopOptions, stops: DesktopStops): 
     hasCredential: options.hasCredential ?? credentialPresent,
     paths,
     db,
-    settings: launch.settings,
-    launchTransport: launch.transport,
+    settings,
     token,
     ...remote,
     contributorId,
@@ -145,14 +142,17 @@ async function tabletToken(logger: Logger): Promise<Pick<DesktopStores, "remoteT
   };
 }
 
-/** The Adobe transport and the settings a launch starts from: a first run's, or the stored ones migrated. */
+/**
+ * The settings a launch starts from: a first run's, or the stored ones migrated. The Adobe transport
+ * it begins with is logged; each send chooses again on the store.
+ */
 async function readLaunchSettings(
   db: PipelineDb,
   options: DesktopOptions,
   env: Readonly<Record<string, string | undefined>>,
   logger: Logger,
   nowIso: () => string,
-): Promise<{ settings: AppSettings; transport: ReturnType<typeof chooseAdobeTransport> }> {
+): Promise<AppSettings> {
   const transport = chooseAdobeTransport(
     db.accountChecks(),
     env.VADO_ADOBE_TRANSPORT,
@@ -185,5 +185,5 @@ async function readLaunchSettings(
     }
   }
   logger.info("settings read", { state: read.kind, installation: history ? "existing" : "fresh" });
-  return { settings: effective ?? DEFAULT_SETTINGS, transport };
+  return effective ?? DEFAULT_SETTINGS;
 }
