@@ -41,6 +41,17 @@ module.exports = {
       },
     },
     {
+      name: "marketplace-folders-apart",
+      comment:
+        "a marketplace folder under src/app/integrations imports no other marketplace folder; what two of them share sits in src/app/integrations itself",
+      severity: "error",
+      from: { path: "^src/app/integrations/([^/]+)/" },
+      to: {
+        path: "^src/app/integrations/[^/]+/",
+        pathNot: "^src/app/integrations/$1/",
+      },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

@@ -21,7 +21,6 @@ export {
   chooseAdobeTransport,
   createAdobeBrowserUpload,
   createAdobeModerationRead,
-  isPlainUploadName,
   type StagedItem,
   stageNamed,
 } from "./adobe/index.js";
@@ -49,6 +48,7 @@ export {
   SESSION_TAKE_POLLS,
   type SignedInTest,
 } from "./browser-sessions.js";
+export { withCloudClipRef } from "./cloud-clip-ref.js";
 export {
   addressWithoutQuery,
   CONTRIBUTOR_SETTLE_MS,
@@ -60,6 +60,7 @@ export {
   formatSelectorProbeReport,
   SELECTOR_PROBE_FILE,
 } from "./contributor-space.js";
+export { readCsvRows } from "./csv-rows.js";
 export {
   type CancelTimer,
   createDesktopHealth,
@@ -107,13 +108,8 @@ export {
   type KeywordRefillRequest,
   type LotIdRejected,
   newGettyClipState,
-  type ProgressDeadline,
-  type ProgressDeadlineOptions,
   parseGettySendCheckpoint,
-  readCsvRows,
   readGettyLotState,
-  runWithProgressDeadline,
-  withCloudClipRef,
   writeGettyBatchCsv,
   writeGettyLotState,
 } from "./getty/index.js";
@@ -129,6 +125,7 @@ export {
   type LiveViewTrackerOptions,
   type StartScreencast,
 } from "./live-view.js";
+export { isPlainUploadName } from "./plain-upload-name.js";
 export {
   AFTER_DESCRIBED_LIMIT_MS,
   cleanupPond5PortalFile,
@@ -190,5 +187,10 @@ export {
   type PortalWindow,
   type PortalWindowOptions,
 } from "./portal-window.js";
+export {
+  type ProgressDeadline,
+  type ProgressDeadlineOptions,
+  runWithProgressDeadline,
+} from "./progress-deadline.js";
 export * from "./sales/index.js";
 export * from "./shutterstock/index.js";

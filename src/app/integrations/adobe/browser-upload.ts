@@ -13,6 +13,7 @@ import {
 import { errResult, okResult, type Result } from "../../../core/index.js";
 import type { AdobeBrowserUpload, AdobeBrowserUploadFailure } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
+import { isPlainUploadName } from "../plain-upload-name.js";
 import type { PortalWindow } from "../portal-window.js";
 
 /** Beside a clip whose file name is not its upload name: hard links under the upload names, for one upload. */
@@ -35,22 +36,6 @@ export interface AdobeBrowserUploadOptions {
   ) => Promise<Result<AdobePortalUpload, AdobePortalUploadFailure>>;
   /** Budgets handed to the portal upload (tests shorten the confirmation time). */
   readonly portalOptions?: Omit<PortalUploadOptions, "onHandedOver">;
-}
-
-/**
- * A name that is exactly one plain file name: staging removes what is at it and links there, so a
- * separator, "." or ".." would reach outside the staging folder.
- */
-export function isPlainUploadName(name: string): boolean {
-  return (
-    name !== "" &&
-    name !== "." &&
-    name !== ".." &&
-    !name.includes("/") &&
-    !name.includes("\\") &&
-    !name.includes("\0") &&
-    basename(name) === name
-  );
 }
 
 export async function stageNamed(item: PortalUploadItem): Promise<StagedItem> {

@@ -2,7 +2,6 @@ export {
   ADOBE_STAGING_FOLDER,
   type AdobeBrowserUploadOptions,
   createAdobeBrowserUpload,
-  isPlainUploadName,
   type StagedItem,
   stageNamed,
 } from "./browser-upload.js";

@@ -22,7 +22,7 @@ import {
   type PlanEntry,
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
-import { isPlainUploadName } from "../adobe/index.js";
+import { isPlainUploadName } from "../plain-upload-name.js";
 import type { GettySend, GettySendClip, GettySendFailure, GettySendReport } from "./getty-send.js";
 
 /** Beside clips whose file name is not their upload name: hard links under the upload names, for one send. */

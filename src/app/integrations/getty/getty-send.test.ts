@@ -12,10 +12,10 @@ import type {
 import { errResult, okResult } from "../../../core/index.js";
 import type { GettyCsvRow } from "../../../platforms/index.js";
 import type { PortalWindow } from "../portal-window.js";
+import type { DeadlineClock } from "../progress-deadline.js";
 import type { GettyBatchMemory, GettySendCheckpoint } from "./batch-memory.js";
 import { createGettySend, type GettySendOptions, type GettySendSteps } from "./getty-send.js";
 import { readGettyLotState } from "./lot-files.js";
-import type { DeadlineClock } from "./progress-deadline.js";
 
 let dir: string;
 beforeEach(async () => {

@@ -31,6 +31,7 @@ import type { GettyCsvProblem, GettyCsvRow } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { ignoreShapeChanges } from "../desktop-health.js";
 import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
+import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
 import {
   type GettyBatchMemory,
   type GettySendCheckpoint,
@@ -51,7 +52,6 @@ import {
   writeGettyLotState,
 } from "./lot-files.js";
 import { createGettyMetadataChannel, type GettyChannelSteps } from "./metadata-channel.js";
-import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "./progress-deadline.js";
 
 /** The Getty browser profile: beside the Adobe one, in the user-data folder's "browser-profile". */
 export const gettyProfileDir = (userDataDir: string): string => join(userDataDir, "browser-profile", "getty");

@@ -22,7 +22,6 @@ export {
   gettySendCheckpointKey,
   parseGettySendCheckpoint,
 } from "./batch-memory.js";
-export { readCsvRows } from "./csv-rows.js";
 export {
   createGettySend,
   type GettyClipReport,
@@ -74,12 +73,6 @@ export {
   toMetadataChannelError,
 } from "./metadata-channel.js";
 export {
-  type DeadlineClock,
-  type ProgressDeadline,
-  type ProgressDeadlineOptions,
-  runWithProgressDeadline,
-} from "./progress-deadline.js";
-export {
   createGettyThumbnailErrand,
   GETTY_STOREFRONT_KEY,
   GETTY_THUMBNAILS,
@@ -90,9 +83,4 @@ export {
   type GettyThumbnailErrand,
   type GettyThumbnailErrandOptions,
 } from "./thumbnails-errand.js";
-export {
-  type CloudClipRefOptions,
-  createGettyTopUp,
-  type GettyTopUpOptions,
-  withCloudClipRef,
-} from "./top-up.js";
+export { createGettyTopUp, type GettyTopUpOptions } from "./top-up.js";

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { GettyCsvRow } from "../../../platforms/index.js";
-import { readCsvRows } from "./csv-rows.js";
+import { readCsvRows } from "../csv-rows.js";
 import {
   describeGettyLotStateProblem,
   describeGettyProblems,

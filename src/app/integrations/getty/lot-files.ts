@@ -14,7 +14,7 @@ import {
   setFileAside,
   writeFileDurably,
 } from "../../../shared/index.js";
-import { readCsvRows } from "./csv-rows.js";
+import { readCsvRows } from "../csv-rows.js";
 
 /*
  * What the Getty send and the Getty metadata channel keep about a lot on disk: the lot CSVs handed to

@@ -7,9 +7,9 @@ import type { EspKeywordRead, PortalPage } from "../../../browser/index.js";
 import { errResult, okResult } from "../../../core/index.js";
 import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
 import type { GettyCsvRow } from "../../../platforms/index.js";
+import { readCsvRows } from "../csv-rows.js";
 import type { PortalWindow } from "../portal-window.js";
 import type { GettyBatchMemory } from "./batch-memory.js";
-import { readCsvRows } from "./csv-rows.js";
 import { type GettyKeywordTopUp, refillGettyClip } from "./keyword-rounds.js";
 import { newGettyClipState, readGettyLotState, writeGettyLotState } from "./lot-files.js";
 import {

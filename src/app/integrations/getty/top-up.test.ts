@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
 import { errResult, okResult } from "../../../core/index.js";
 import type { CloudKeywordTopUp, KeywordTopUpRequest, ModelClient } from "../../../metadata/index.js";
-import { createGettyTopUp, withCloudClipRef } from "./top-up.js";
+import { withCloudClipRef } from "../cloud-clip-ref.js";
+import { createGettyTopUp } from "./top-up.js";
 
 const request = (wanted: number) => ({
   uploadName: "a.mp4",

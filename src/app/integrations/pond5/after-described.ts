@@ -4,7 +4,7 @@ import { sanitizeText } from "../../../core/index.js";
 import { chooseThumbnail, type ModelClient, type ThumbnailCandidate } from "../../../metadata/index.js";
 import { describePond5Refusals } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
-import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../getty/index.js";
+import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
 import { type Pond5ManifestClip, writePond5CollectionsCsv } from "./lot-files.js";
 import type {
   Pond5CsvAnswer,

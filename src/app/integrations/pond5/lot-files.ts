@@ -17,7 +17,7 @@ import {
   setFileAside,
   writeFileDurably,
 } from "../../../shared/index.js";
-import { readCsvRows } from "../getty/index.js";
+import { readCsvRows } from "../csv-rows.js";
 
 /*
  * Everything the Pond5 integration remembers about a lot lives in one folder: the metadata CSVs handed

@@ -6,7 +6,7 @@ import { fakePond5Window, pond5Row } from "../../../../test/fixtures/pond5-lot.j
 import { captureLogger } from "../../../../test/support/capture-logger.js";
 import { errResult, okResult } from "../../../core/index.js";
 import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import type { DeadlineClock } from "../getty/index.js";
+import type { DeadlineClock } from "../progress-deadline.js";
 import type { PickThumbnailsOptions, Pond5ThumbnailResult } from "./after-described.js";
 import {
   type Pond5ManifestClip,

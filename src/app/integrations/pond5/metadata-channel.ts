@@ -14,8 +14,8 @@ import type {
   MetadataChannelError,
 } from "../../../pipeline/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
-import type { DeadlineClock } from "../getty/index.js";
 import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
+import type { DeadlineClock } from "../progress-deadline.js";
 import {
   type PickThumbnailsOptions,
   type Pond5ThumbnailResult,

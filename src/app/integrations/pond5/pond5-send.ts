@@ -14,8 +14,8 @@ import {
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { ignoreShapeChanges } from "../desktop-health.js";
-import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../getty/index.js";
 import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
+import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
 import { pond5SiteSteps } from "./default-steps.js";
 import {
   createPond5FtpUpload,

@@ -7,7 +7,7 @@ import {
   proposeShutterstockKeywords,
 } from "../../../metadata/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
-import { withCloudClipRef } from "../getty/index.js";
+import { withCloudClipRef } from "../cloud-clip-ref.js";
 import type { ShutterstockKeywordTopUp, ShutterstockTopUpRequest } from "./metadata-channel.js";
 
 const ASK_MIN = 25;
