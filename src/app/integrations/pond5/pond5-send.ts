@@ -4,7 +4,6 @@ import { describePortalFailure, type PortalPage } from "../../../browser/index.j
 import { errResult, okResult, type Result } from "../../../core/index.js";
 import type { MetadataChannel } from "../../../pipeline/index.js";
 import {
-  describeFtpsTransferError,
   describePond5Refusals,
   type FtpsBatchResult,
   type FtpsFileError,
@@ -17,6 +16,7 @@ import { ignoreShapeChanges } from "../desktop-health.js";
 import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
 import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
 import { pond5SiteSteps } from "./default-steps.js";
+import { portalRoadFact, withoutPortalFact } from "./delivery-fact.js";
 import {
   createPond5FtpUpload,
   type Pond5FtpEndpoint,
@@ -620,28 +620,20 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
       const recorded: ManifestEntry[] = [];
       for (const clip of sendable) {
         const moved = movedNow.get(clip.key);
-        if (isListed(clip) && !resumed.has(clip.key)) deliveries.set(clip.key, { kind: "already-on-pond5" });
-        else if (moved !== undefined) {
-          deliveries.set(clip.key, { kind: "uploaded", bytes: moved });
+        const fact = portalRoadFact({
+          listed: isListed(clip),
+          resumed: resumed.has(clip.key),
+          moved,
+          entry: entries.get(clip.key),
+          error: transferErrors.get(clip.key),
+        });
+        deliveries.set(clip.key, fact);
+        if (fact.kind === "uploaded" && moved !== undefined)
           recorded.push({
             ...entryFields(clip, moved),
             delivery: "confirmed",
             collections: collectionsOf(clip),
           });
-        } else if (entries.has(clip.key) && entries.get(clip.key)?.delivery !== "uncertain")
-          deliveries.set(clip.key, { kind: "uploaded", bytes: 0 });
-        else {
-          const error = transferErrors.get(clip.key);
-          deliveries.set(clip.key, {
-            kind: "failed",
-            detail:
-              entries.get(clip.key)?.delivery === "uncertain"
-                ? "Pond5 accepted this file but its exact name still needs verification"
-                : error !== undefined
-                  ? describeFtpsTransferError(error)
-                  : "the transfer reported nothing for this file",
-          });
-        }
       }
       return finish({
         deliveries,
@@ -850,28 +842,19 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
       const recorded: ManifestEntry[] = [];
       for (const clip of sendable) {
         const moved = movedNow.get(clip.key);
-        const entry = entries.get(clip.key);
-        const error = transferErrors.get(clip.key);
-        if (entry === undefined && listed.has(clip.key))
-          deliveries.set(clip.key, { kind: "already-on-pond5" });
-        else if (moved !== undefined) {
-          deliveries.set(clip.key, { kind: "uploaded", bytes: moved });
+        const fact = withoutPortalFact({
+          listed: listed.has(clip.key),
+          resumed: resumed.has(clip.key),
+          moved,
+          entry: entries.get(clip.key),
+          error: transferErrors.get(clip.key),
+        });
+        deliveries.set(clip.key, fact);
+        if (fact.kind === "uploaded" && moved !== undefined)
           recorded.push({
             ...entryFields(clip, moved),
             delivery: "confirmed",
             collections: clip.collections,
-          });
-        } else if (entry !== undefined && entry.delivery !== "uncertain")
-          deliveries.set(clip.key, { kind: "uploaded", bytes: resumed.has(clip.key) ? 0 : entry.bytes });
-        else if (error !== undefined && entry === undefined)
-          deliveries.set(clip.key, { kind: "failed", detail: describeFtpsTransferError(error) });
-        else
-          deliveries.set(clip.key, {
-            kind: "failed",
-            detail:
-              entry?.delivery === "uncertain"
-                ? "Pond5 accepted this file but its exact name still needs verification"
-                : "no delivery was recorded for this clip",
           });
       }
       return finish({
