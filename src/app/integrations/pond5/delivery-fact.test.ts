@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type Pond5ClipEvidence, portalRoadFact, withoutPortalFact } from "./delivery-fact.js";
+import { type Pond5ClipEvidence, pond5DeliveryFact } from "./delivery-fact.js";
 import type { Pond5DeliveryFact } from "./lot-files.js";
 
 const confirmed = (bytes: number) => ({ delivery: "confirmed" as const, bytes });
@@ -99,7 +99,7 @@ const cases: readonly {
 describe("the delivery fact a Pond5 send settles a clip with", () => {
   it.each(cases)("$name", ({ clip, portal, withoutPortal }) => {
     const evidence = { ...none, ...clip };
-    expect(portalRoadFact(evidence)).toEqual(portal);
-    expect(withoutPortalFact(evidence)).toEqual(withoutPortal);
+    expect(pond5DeliveryFact("portal", evidence)).toEqual(portal);
+    expect(pond5DeliveryFact("without-portal", evidence)).toEqual(withoutPortal);
   });
 });

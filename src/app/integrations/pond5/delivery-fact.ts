@@ -15,34 +15,34 @@ export interface Pond5ClipEvidence {
   readonly error: FtpsFileError | undefined;
 }
 
-export function portalRoadFact(clip: Pond5ClipEvidence): Pond5DeliveryFact {
-  if (clip.listed && !clip.resumed) return { kind: "already-on-pond5" };
-  if (clip.moved !== undefined) return { kind: "uploaded", bytes: clip.moved };
-  if (clip.entry !== undefined && clip.entry.delivery !== "uncertain") return { kind: "uploaded", bytes: 0 };
-  return {
-    kind: "failed",
-    detail:
-      clip.entry?.delivery === "uncertain"
-        ? "Pond5 accepted this file but its exact name still needs verification"
-        : clip.error !== undefined
-          ? describeFtpsTransferError(clip.error)
-          : "the transfer reported nothing for this file",
-  };
-}
+/**
+ * The road a send settles on: the portal road, with the contributor portal open, or the road left when
+ * the portal could not be used (only the FTP upload, after whatever the upload page managed).
+ */
+export type Pond5Road = "portal" | "without-portal";
 
-export function withoutPortalFact(clip: Pond5ClipEvidence): Pond5DeliveryFact {
+const VERIFY = "Pond5 accepted this file but its exact name still needs verification";
+
+/**
+ * How a clip stands on Pond5 once a send ends. With the portal open, its listing rules every clip this
+ * send did not resume. Without it, an entry this send wrote says more than that listing, and an entry
+ * the upload page confirmed before it failed keeps the bytes it recorded, since this road moved nothing
+ * for it.
+ */
+export function pond5DeliveryFact(road: Pond5Road, clip: Pond5ClipEvidence): Pond5DeliveryFact {
   const { moved, entry, error } = clip;
-  if (entry === undefined && clip.listed) return { kind: "already-on-pond5" };
+  const listedBefore = road === "portal" ? !clip.resumed : entry === undefined;
+  if (clip.listed && listedBefore) return { kind: "already-on-pond5" };
   if (moved !== undefined) return { kind: "uploaded", bytes: moved };
   if (entry !== undefined && entry.delivery !== "uncertain")
-    return { kind: "uploaded", bytes: clip.resumed ? 0 : entry.bytes };
-  if (error !== undefined && entry === undefined)
-    return { kind: "failed", detail: describeFtpsTransferError(error) };
+    return { kind: "uploaded", bytes: road === "portal" || clip.resumed ? 0 : entry.bytes };
+  if (entry?.delivery === "uncertain") return { kind: "failed", detail: VERIFY };
+  if (error !== undefined) return { kind: "failed", detail: describeFtpsTransferError(error) };
   return {
     kind: "failed",
     detail:
-      entry?.delivery === "uncertain"
-        ? "Pond5 accepted this file but its exact name still needs verification"
+      road === "portal"
+        ? "the transfer reported nothing for this file"
         : "no delivery was recorded for this clip",
   };
 }

@@ -16,7 +16,7 @@ import { ignoreShapeChanges } from "../desktop-health.js";
 import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
 import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
 import { pond5SiteSteps } from "./default-steps.js";
-import { portalRoadFact, withoutPortalFact } from "./delivery-fact.js";
+import { pond5DeliveryFact } from "./delivery-fact.js";
 import {
   createPond5FtpUpload,
   type Pond5FtpEndpoint,
@@ -620,7 +620,7 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
       const recorded: ManifestEntry[] = [];
       for (const clip of sendable) {
         const moved = movedNow.get(clip.key);
-        const fact = portalRoadFact({
+        const fact = pond5DeliveryFact("portal", {
           listed: isListed(clip),
           resumed: resumed.has(clip.key),
           moved,
@@ -842,7 +842,7 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
       const recorded: ManifestEntry[] = [];
       for (const clip of sendable) {
         const moved = movedNow.get(clip.key);
-        const fact = withoutPortalFact({
+        const fact = pond5DeliveryFact("without-portal", {
           listed: listed.has(clip.key),
           resumed: resumed.has(clip.key),
           moved,
