@@ -42,17 +42,13 @@ export {
   writePond5Csv,
 } from "./lot-files.js";
 export { createPond5MetadataChannel, type Pond5MetadataChannelOptions } from "./metadata-channel.js";
-export {
-  cleanupPond5PortalFile,
-  createPond5Send,
-  POND5_STAGING_FOLDER,
-  type Pond5ResumeReport,
-  type Pond5Send,
-  type Pond5SendClip,
-  type Pond5SendFailure,
-  type Pond5SendOptions,
-  type Pond5SendReport,
-  type Pond5SendRequest,
-  stagePond5PortalFile,
-} from "./pond5-send.js";
+export { createPond5Send, type Pond5Send, type Pond5SendOptions } from "./pond5-send.js";
+export { cleanupPond5PortalFile, POND5_STAGING_FOLDER, stagePond5PortalFile } from "./portal-staging.js";
+export type {
+  Pond5ResumeReport,
+  Pond5SendClip,
+  Pond5SendFailure,
+  Pond5SendReport,
+  Pond5SendRequest,
+} from "./send-records.js";
 export type { Pond5SiteSteps } from "./site-steps.js";
