@@ -1,10 +1,8 @@
-import { errResult, foldAccentsLower, okResult, type Result } from "../../../core/index.js";
+import { foldAccentsLower } from "../../../core/index.js";
 import {
   type CloudKeywordTopUp,
-  type CloudTopUpMarketplace,
   type KeywordTopUpRequest,
   type ModelClient,
-  type ModelError,
   proposeGettyKeywords,
 } from "../../../metadata/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
