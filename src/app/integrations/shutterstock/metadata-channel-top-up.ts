@@ -8,7 +8,7 @@ import {
 } from "../../../metadata/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { withCloudClipRef } from "../cloud-clip-ref.js";
-import type { ShutterstockKeywordTopUp, ShutterstockTopUpRequest } from "./metadata-channel.js";
+import type { ShutterstockKeywordTopUp, ShutterstockTopUpRequest } from "./metadata-channel-records.js";
 
 const ASK_MIN = 25;
 const ASK_MAX = 40;
