@@ -228,45 +228,6 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
   const stage = options.stage ?? ((clips: readonly GettySendClip[]) => stageGettyClips(clips, logger));
   const plans = new WeakMap<UploadPlan, readonly GettySendClip[]>();
 
-  const countryOf = (asset: {
-    readonly id?: string;
-    readonly metadata?: (Partial<Pick<ClipMetadata, "shoot">> & Pick<ClipMetadata, "editorial">) | null;
-  }) =>
-    (asset.id === undefined ? null : trimmedOrNull(options.countryFor(asset.id))) ??
-    trimmedOrNull(asset.metadata?.shoot?.country) ??
-    trimmedOrNull(asset.metadata?.editorial?.shot?.country);
-
-  function rowOf(
-    asset: GettyAsset,
-    uploadName: string,
-    fallbackDate: string,
-  ): Result<GettyCsvRow, GettyRowFailure> {
-    const metadata = asset.metadata;
-    if (metadata === null) {
-      return errResult({ kind: "no-metadata", assetId: asset.id, sourceBasename: asset.sourceBasename });
-    }
-    const keywords =
-      options.planKeywords === undefined
-        ? metadata.keywords
-        : [...options.planKeywords(metadata.keywords, metadata.keywordReserve)];
-    const country = countryOf(asset);
-    if (country === null) {
-      return errResult({ kind: "csv-row-refused", assetId: asset.id, detail: GETTY_COUNTRY_REFUSAL });
-    }
-    const speed = detectShotSpeed(asset.userTitle ?? "");
-    const shoot: GettyShoot =
-      speed === undefined ? { countryOfShoot: country } : { countryOfShoot: country, shotSpeed: speed };
-    const date =
-      trimmedOrNull(metadata.shoot?.date) ?? trimmedOrNull(metadata.editorial?.shot?.date) ?? fallbackDate;
-    const built = buildGettyCsvRow(
-      { ...asset, uploadName, metadata: { ...metadata, keywords } },
-      shoot,
-      date,
-    );
-    if (!built.ok) return errResult(built.error);
-    return built;
-  }
-
   function planBatch(
     assets: readonly Asset[],
     deliveryPathOf?: DeliveryPathOf,
@@ -283,7 +244,7 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
       const key = uploadName.toLowerCase();
       if (taken.has(key)) return errResult({ kind: "duplicate-upload-name", uploadName });
       taken.add(key);
-      const row = rowOf(asset, uploadName, date);
+      const row = rowOf(options, asset, uploadName, date);
       if (!row.ok) return errResult(row.error);
       entries.push({
         assetId: asset.id,
@@ -300,51 +261,6 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
     const plan: UploadPlan = { platform: "getty", entries, nameMap };
     plans.set(plan, clips);
     return okResult(plan);
-  }
-
-  function resultOf(plan: UploadPlan, lot: string, report: GettySendReport): UploadResult {
-    const sizeOf = new Map(plan.entries.map((entry) => [entry.uploadName, entry.sizeBytes ?? 0]));
-    const uploaded: string[] = [];
-    const skipped: string[] = [];
-    const failed: FailedUpload[] = [];
-    let bytesTransferred = 0;
-    for (const clip of report.clips) {
-      if (clip.delivered === "arrived") {
-        uploaded.push(clip.uploadName);
-        bytesTransferred += sizeOf.get(clip.uploadName) ?? 0;
-      } else if (clip.delivered === "already-in-batch") {
-        skipped.push(clip.uploadName);
-      } else {
-        failed.push({
-          uploadName: clip.uploadName,
-          error: {
-            kind: "clip-not-observed",
-            detail:
-              clip.detail ??
-              "ESP showed no card for this clip in the batch, so nothing here may say it arrived; ESP ingests on its own schedule, so this may simply be \u201cnot yet\u201d",
-          },
-        });
-      }
-    }
-    for (const out of report.leftOut) {
-      failed.push({
-        uploadName: out.uploadName,
-        error: { kind: "csv-row-refused", detail: out.detail, assetId: out.assetId } as UploadError,
-      });
-    }
-    logger.info("ESP answered", {
-      batch: lot,
-      espBatch: report.batchId,
-      espBatchOrigin: report.batchOrigin,
-      uploaded: uploaded.length,
-      alreadyPresent: skipped.length,
-      notObserved: report.clips.length - uploaded.length - skipped.length,
-      leftOut: report.leftOut.length,
-    });
-    // Overflow batches included: a Getty clip's remote id is its lot's ESP batch.
-    const remoteIds: Record<string, string> = {};
-    for (const name of [...uploaded, ...skipped]) remoteIds[name] = report.batchId;
-    return { uploaded, replaced: [], skipped, failed, bytesTransferred, remoteIds };
   }
 
   async function uploadFiles(
@@ -393,11 +309,11 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
         notice: sent.value.termsNotice,
       });
     }
-    return okResult(resultOf(plan, lot, sent.value));
+    return okResult(gettyUploadResult(logger, plan, lot, sent.value));
   }
 
   const channelRow = (asset: ChannelAsset, uploadName: string): Result<GettyCsvRow, string> => {
-    const row = rowOf(asset, uploadName, today());
+    const row = rowOf(options, asset, uploadName, today());
     if (row.ok) return row;
     return errResult(row.error.kind === "no-metadata" ? "no-metadata" : row.error.detail);
   };
@@ -418,11 +334,106 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
         readonly id?: string;
         readonly metadata?: ClipMetadata | null;
       };
-      return countryOf(clip) === null ? GETTY_COUNTRY_REFUSAL : null;
+      return countryOf(options, clip) === null ? GETTY_COUNTRY_REFUSAL : null;
     },
     planBatch,
     uploadFiles,
     submitForReview: gettyDescriptor.submitForReview as MarketplaceAdapter["submitForReview"],
     metadata: options.send.metadata(channelRow),
   };
+}
+
+/** The clip's country of shoot: the person's own choice first, then the clip's shoot facts. */
+function countryOf(
+  options: GettyAdapterOptions,
+  asset: {
+    readonly id?: string;
+    readonly metadata?: (Partial<Pick<ClipMetadata, "shoot">> & Pick<ClipMetadata, "editorial">) | null;
+  },
+): string | null {
+  return (
+    (asset.id === undefined ? null : trimmedOrNull(options.countryFor(asset.id))) ??
+    trimmedOrNull(asset.metadata?.shoot?.country) ??
+    trimmedOrNull(asset.metadata?.editorial?.shot?.country)
+  );
+}
+
+/** The clip's CSV row under its upload name; a clip with no country of shoot has none. */
+function rowOf(
+  options: GettyAdapterOptions,
+  asset: GettyAsset,
+  uploadName: string,
+  fallbackDate: string,
+): Result<GettyCsvRow, GettyRowFailure> {
+  const metadata = asset.metadata;
+  if (metadata === null) {
+    return errResult({ kind: "no-metadata", assetId: asset.id, sourceBasename: asset.sourceBasename });
+  }
+  const keywords =
+    options.planKeywords === undefined
+      ? metadata.keywords
+      : [...options.planKeywords(metadata.keywords, metadata.keywordReserve)];
+  const country = countryOf(options, asset);
+  if (country === null) {
+    return errResult({ kind: "csv-row-refused", assetId: asset.id, detail: GETTY_COUNTRY_REFUSAL });
+  }
+  const speed = detectShotSpeed(asset.userTitle ?? "");
+  const shoot: GettyShoot =
+    speed === undefined ? { countryOfShoot: country } : { countryOfShoot: country, shotSpeed: speed };
+  const date =
+    trimmedOrNull(metadata.shoot?.date) ?? trimmedOrNull(metadata.editorial?.shot?.date) ?? fallbackDate;
+  const built = buildGettyCsvRow({ ...asset, uploadName, metadata: { ...metadata, keywords } }, shoot, date);
+  if (!built.ok) return errResult(built.error);
+  return built;
+}
+
+/** What the engine learns of a sent lot: what arrived, what ESP already held, and what it did not show. */
+function gettyUploadResult(
+  logger: Logger,
+  plan: UploadPlan,
+  lot: string,
+  report: GettySendReport,
+): UploadResult {
+  const sizeOf = new Map(plan.entries.map((entry) => [entry.uploadName, entry.sizeBytes ?? 0]));
+  const uploaded: string[] = [];
+  const skipped: string[] = [];
+  const failed: FailedUpload[] = [];
+  let bytesTransferred = 0;
+  for (const clip of report.clips) {
+    if (clip.delivered === "arrived") {
+      uploaded.push(clip.uploadName);
+      bytesTransferred += sizeOf.get(clip.uploadName) ?? 0;
+    } else if (clip.delivered === "already-in-batch") {
+      skipped.push(clip.uploadName);
+    } else {
+      failed.push({
+        uploadName: clip.uploadName,
+        error: {
+          kind: "clip-not-observed",
+          detail:
+            clip.detail ??
+            "ESP showed no card for this clip in the batch, so nothing here may say it arrived; ESP ingests on its own schedule, so this may simply be \u201cnot yet\u201d",
+        },
+      });
+    }
+  }
+  for (const out of report.leftOut) {
+    failed.push({
+      uploadName: out.uploadName,
+      error: { kind: "csv-row-refused", detail: out.detail, assetId: out.assetId } as UploadError,
+    });
+  }
+  logger.info("ESP answered", {
+    batch: lot,
+    espBatch: report.batchId,
+    espBatchOrigin: report.batchOrigin,
+    uploaded: uploaded.length,
+    alreadyPresent: skipped.length,
+    notObserved: report.clips.length - uploaded.length - skipped.length,
+    leftOut: report.leftOut.length,
+  });
+  // Overflow batches included: a Getty clip's remote id is its lot's ESP batch.
+  const remoteIds: Record<string, string> = {};
+  for (const name of [...uploaded, ...skipped]) remoteIds[name] = report.batchId;
+  return { uploaded, replaced: [], skipped, failed, bytesTransferred, remoteIds };
 }
