@@ -286,8 +286,6 @@ export { redactPassword } from "./redact-password.js";
 export {
   describeSalesReadFailure,
   type SalesFailure,
-  type SalesProgress,
-  type SalesRead,
   salesCheckOf,
 } from "./sales-read.js";
 export { runScreencast, type ScreencastSession, type ScreencastSettings } from "./screencast.js";

@@ -1,25 +1,5 @@
-import type { EarningsMonth, HeadlineTotal, SaleRecord, SalesCheck } from "../core/index.js";
+import type { SalesCheck } from "../core/index.js";
 import { describePortalFailure, type PortalFailure } from "./portal-failure.js";
-
-/** What a sales reader answers when it read its pages. */
-export interface SalesRead {
-  readonly sales: readonly SaleRecord[];
-  readonly check: SalesCheck;
-  /** Statement months read completely; statement-based readers only. */
-  readonly months: readonly string[];
-  readonly earnings?: readonly EarningsMonth[];
-  /** True when the read reached the start of the marketplace's earnings history. */
-  readonly earningsComplete?: boolean;
-  readonly headline?: HeadlineTotal;
-}
-
-/** Partial results handed on as soon as a reader has them, so they survive a later failure. */
-export interface SalesProgress {
-  readonly sales: readonly SaleRecord[];
-  readonly months: readonly string[];
-  readonly earnings: readonly EarningsMonth[];
-  readonly headline?: HeadlineTotal;
-}
 
 export type SalesFailure =
   | PortalFailure

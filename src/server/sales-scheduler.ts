@@ -1,18 +1,17 @@
 import {
-  type EarningsMonth,
-  GETTY_SALES_READ_INTERVAL_MS,
-  type HeadlineTotal,
   isMarketplaceId,
+  isSignInFailure,
   MARKETPLACE_IDS,
   type MarketplaceId,
-  nextSalesRead,
   type Result,
-  SALES_LAUNCH_READ_GAP_MS,
-  SALES_READ_INTERVAL_MS,
-  SALES_READ_STAGGER_MS,
-  type SaleRecord,
-  type SalesCheck,
-  type SalesReadAttempt,
+  type SalesDueSnapshot,
+  type SalesProgress,
+  type SalesRead,
+  type SalesReadRow,
+  salesCapacityReached,
+  salesReadDue,
+  salesStaggerEnd,
+  upcomingSalesReads,
 } from "../core/index.js";
 import type { PipelineDb, SalesReadState } from "../pipeline/index.js";
 import { createLogger, type Logger, noopTelemetry, type TelemetryClient } from "../shared/index.js";
@@ -35,24 +34,6 @@ import { recordAll, salesReadEvent } from "./send-telemetry.js";
  * read longer than its deadline. Pond5 is paced on its own; Adobe waits until its portal connected.
  */
 
-/** What one sales read brings back. */
-export interface SalesReaderRead {
-  readonly sales: readonly SaleRecord[];
-  readonly check: SalesCheck;
-  readonly months: readonly string[];
-  readonly earnings?: readonly EarningsMonth[];
-  readonly earningsComplete?: boolean;
-  readonly headline?: HeadlineTotal;
-}
-
-/** Partial results a reader hands on while it runs, kept even if the read fails later. */
-export interface SalesReaderProgress {
-  readonly sales: readonly SaleRecord[];
-  readonly months: readonly string[];
-  readonly earnings: readonly EarningsMonth[];
-  readonly headline?: HeadlineTotal;
-}
-
 export interface SalesReadError {
   readonly code: string;
   readonly detail?: string | null;
@@ -63,8 +44,8 @@ export interface SalesReader {
   read(
     request: SalesReadRequest,
     options: { readonly manual: boolean },
-    onProgress: (progress: SalesReaderProgress) => void,
-  ): Promise<Result<SalesReaderRead, SalesReadError>>;
+    onProgress: (progress: SalesProgress) => void,
+  ): Promise<Result<SalesRead, SalesReadError>>;
 }
 
 /** Work the scheduler runs when no read is due, such as fetching sold clips' thumbnails. */
@@ -123,20 +104,14 @@ export interface SalesSchedulerService extends Required<SalesScheduler> {
 export const SALES_TICK_MS = 30_000;
 export const SALES_SIGNED_IN_TICK_MS = 1_000;
 export const SALES_AFTER_START_TICK_MS = 5_000;
-export const SALES_MAX_RUNNING = 4;
 export const SALES_READ_DEADLINE_MS = 15 * 60_000;
 const FAILURE_DETAIL_CHARS = 500;
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
 
 const FIRST_LAUNCH_KEY = "sales-first-launch-at";
 const POND5_AUTO_READ_KEY = "sales-pond5-auto-read-at";
 const POND5_PAUSED_KEY = "sales-pond5-auto-paused-at";
 const GETTY_HISTORY_KEY = "getty-history-start-undone";
 const GETTY_STOREFRONT_KEY = "storefront-url:getty";
-const SIGN_IN_FAILURES = new Set(["needs-human", "not-signed-in"]);
-const TRANSIENT_FAILURES = new Set(["navigation-failed", "timeout", "busy"]);
 
 const defaultAfter: OneShotTimer = (fire, ms) => {
   const timer = setTimeout(fire, ms);
@@ -170,7 +145,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
   const running = new Map<MarketplaceId, RunningRead>();
   const released = new Set<MarketplaceId>();
   let errandRun: Promise<unknown> | null = null;
-  let lastStartMs = Number.NEGATIVE_INFINITY;
+  let lastStartAt: string | null = null;
   let timers: SchedulerTimer[] = [];
   let pending: SchedulerTimer | null = null;
   let started = false;
@@ -181,11 +156,6 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
   const nowIso = () => options.now();
   const nowMs = () => Date.parse(options.now());
   const iso = (ms: number) => new Date(ms).toISOString();
-  const timeOf = (text: string | null | undefined): number | null => {
-    if (typeof text !== "string") return null;
-    const ms = Date.parse(text);
-    return Number.isNaN(ms) ? null : ms;
-  };
   const notify = () => {
     for (const wake of changed.splice(0)) wake();
   };
@@ -194,46 +164,9 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
       changed.push(resolve);
     });
 
-  const rows = (): SalesReadState[] => db.salesReads().filter((row) => isMarketplaceId(row.platform));
+  const rows = (): SalesReadRow[] =>
+    db.salesReads().filter((row): row is SalesReadState & SalesReadRow => isMarketplaceId(row.platform));
   const rowOf = (marketplace: MarketplaceId) => rows().find((row) => row.platform === marketplace);
-
-  function staggerEnd(): number {
-    const attempts = rows()
-      .map((row) => timeOf(row.lastAttemptAt))
-      .filter((ms): ms is number => ms !== null);
-    return Math.max(lastStartMs, ...attempts) + SALES_READ_STAGGER_MS;
-  }
-
-  const recentAttempt = (text: string | null): string => {
-    const given = timeOf(text);
-    const floor = nowMs() - SALES_READ_STAGGER_MS;
-    return iso(given === null ? floor : Math.max(given, floor));
-  };
-
-  // Moved so that the choice finds the marketplace due exactly `delayMs` after its real attempt.
-  const shiftedAttempt = (
-    marketplace: MarketplaceId,
-    text: string | null,
-    delayMs: number,
-  ): string | null => {
-    const attempt = timeOf(text);
-    if (attempt === null) return null;
-    const interval = marketplace === "getty" ? GETTY_SALES_READ_INTERVAL_MS : SALES_READ_INTERVAL_MS;
-    return iso(attempt - interval + delayMs);
-  };
-
-  const adobeNeverConnected = (): boolean =>
-    (rowOf("adobe")?.lastOkAt ?? null) === null &&
-    !db
-      .accountChecks()
-      .some((check) => check.marketplace === "adobe" && check.check === "portal" && check.outcome === "ok");
-
-  function gettyPortfolioDue(): boolean {
-    if (db.setting(GETTY_STOREFRONT_KEY) === null) return false;
-    const total = db.portfolioTotals().find((row) => row.platform === "getty");
-    const readAt = timeOf(total?.readAt);
-    return readAt === null || nowMs() - readAt >= 7 * DAY_MS;
-  }
 
   function latestGettyMonth(): string | null {
     const months = [db.statementMonths("getty").at(-1), db.latestStatementMonth("getty")].filter(
@@ -242,41 +175,29 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
     return months.sort().at(-1) ?? null;
   }
 
-  // A missing or unreadable time counts as infinitely long ago.
-  const sinceKey = (key: string): number => {
-    const at = timeOf(db.setting(key));
-    return at === null ? Number.POSITIVE_INFINITY : nowMs() - at;
-  };
-
-  const pond5AutoAllowed = (): boolean =>
-    sinceKey(FIRST_LAUNCH_KEY) >= DAY_MS &&
-    sinceKey(POND5_PAUSED_KEY) >= 7 * DAY_MS &&
-    sinceKey(POND5_AUTO_READ_KEY) >= DAY_MS;
-
-  function pond5ReleasedDue(): boolean {
-    if (!released.has("pond5")) return false;
-    const row = rowOf("pond5");
-    return (row?.lastOkAt ?? null) === null || (row?.failure != null && SIGN_IN_FAILURES.has(row.failure));
-  }
-
-  const pond5Due = (): boolean => pond5ReleasedDue() || pond5AutoAllowed();
-  const capacityReached = (): boolean => errandRun !== null || running.size >= SALES_MAX_RUNNING;
-
-  function dueAtLaunch(row: SalesReadState): boolean {
-    const { failure } = row;
-    if (failure === "needs-human" || failure === "not-configured") return false;
-    if (row.lastOkAt === null && (failure === "not-signed-in" || failure === "navigation-failed"))
-      return false;
-    const attempt = timeOf(row.lastAttemptAt);
-    if (attempt === null) return true;
-    const launched = timeOf(launchedAt) ?? Number.NEGATIVE_INFINITY;
-    if (attempt >= launched) return false;
-    const now = nowMs();
-    if (row.platform === "getty") {
-      const ok = timeOf(row.lastOkAt);
-      return now - attempt >= 6 * HOUR_MS && (ok === null || now - ok >= 20 * HOUR_MS);
-    }
-    return now - attempt >= SALES_LAUNCH_READ_GAP_MS;
+  /** What the choice of the next read looks at, read from the store and this scheduler now. */
+  function snapshot(): SalesDueSnapshot {
+    const now = nowIso();
+    return {
+      now,
+      launchedAt,
+      lastStartAt,
+      rows: rows(),
+      running: [...running.keys()],
+      released: [...released],
+      sending: isSending(),
+      errandRunning: errandRun !== null,
+      adobePortalSeen: db
+        .accountChecks()
+        .some((check) => check.marketplace === "adobe" && check.check === "portal" && check.outcome === "ok"),
+      earningsDue: MARKETPLACE_IDS.filter((marketplace) => earningsDue(db, marketplace, now)),
+      gettyStorefrontKnown: db.setting(GETTY_STOREFRONT_KEY) !== null,
+      gettyPortfolioReadAt: db.portfolioTotals().find((row) => row.platform === "getty")?.readAt ?? null,
+      latestGettyMonth: latestGettyMonth(),
+      firstLaunchAt: db.setting(FIRST_LAUNCH_KEY),
+      pond5AutoReadAt: db.setting(POND5_AUTO_READ_KEY),
+      pond5PausedAt: db.setting(POND5_PAUSED_KEY),
+    };
   }
 
   function armOneShot(ms: number): void {
@@ -287,68 +208,21 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
     }, ms);
   }
 
-  function choiceList(): { reads: SalesReadAttempt[]; gettyDueAtLaunch: boolean } {
-    const reads: SalesReadAttempt[] = [];
-    const notDue = iso(nowMs() - SALES_READ_STAGGER_MS);
-    let gettyDueAtLaunch = false;
-    for (const marketplace of running.keys()) reads.push({ platform: marketplace, lastAttemptAt: notDue });
-    if (!running.has("pond5")) reads.push({ platform: "pond5", lastAttemptAt: pond5Due() ? null : notDue });
-    const heldAdobe = !running.has("adobe") && !released.has("adobe") && adobeNeverConnected();
-    if (heldAdobe) reads.push({ platform: "adobe", lastAttemptAt: notDue });
-    for (const row of rows()) {
-      const platform = row.platform as MarketplaceId;
-      if (running.has(platform) || platform === "pond5" || (platform === "adobe" && heldAdobe)) continue;
-      const { failure, lastAttemptAt } = row;
-      const attempt = timeOf(lastAttemptAt);
-      const signInHeld =
-        failure === "not-signed-in" &&
-        !(
-          (attempt !== null && nowMs() - attempt >= 6 * HOUR_MS) ||
-          (platform === "getty" && gettyPortfolioDue())
-        );
-      let effective: string | null;
-      if (released.has(platform) && failure !== "needs-human") effective = null;
-      else if (dueAtLaunch(row)) {
-        effective = null;
-        if (platform === "getty") gettyDueAtLaunch = true;
-      } else if (failure === "needs-human" || signInHeld) effective = recentAttempt(lastAttemptAt);
-      else if (earningsDue(db, platform, nowIso())) {
-        const delay =
-          failure === null ? 3 * MINUTE_MS : TRANSIENT_FAILURES.has(failure) ? 5 * MINUTE_MS : HOUR_MS;
-        effective = shiftedAttempt(platform, lastAttemptAt, delay);
-      } else if (failure !== null && TRANSIENT_FAILURES.has(failure)) {
-        effective = shiftedAttempt(platform, lastAttemptAt, 5 * MINUTE_MS);
-      } else effective = lastAttemptAt;
-      reads.push({ platform, lastAttemptAt: effective });
-    }
-    return { reads, gettyDueAtLaunch };
-  }
-
   function tick(): void {
     if (stopped || db.setting(SALES_AUTO_READ_KEY) === "off" || !mayRead()) return;
-    const end = staggerEnd();
-    if (end > nowMs()) {
-      armOneShot(end - nowMs());
+    const due = salesReadDue(snapshot());
+    if (due.kind === "stagger") {
+      armOneShot(due.waitMs);
       return;
     }
-    const { reads, gettyDueAtLaunch } = choiceList();
-    const now = nowIso();
-    const gettyHeld = earningsDue(db, "getty", now) || gettyPortfolioDue() || gettyDueAtLaunch;
-    const decision = nextSalesRead({
-      now,
-      reads,
-      sending: isSending(),
-      busy: capacityReached(),
-      latestGettyMonth: gettyHeld ? null : latestGettyMonth(),
-    });
-    if (decision.kind === "read") {
-      const manual = decision.platform === "pond5" && pond5ReleasedDue();
-      void startRead(decision.platform, manual);
+    if (due.kind === "read") {
+      void startRead(due.platform, due.manual);
       armOneShot(SALES_AFTER_START_TICK_MS);
       return;
     }
+    const now = nowIso();
     if (
-      decision.reason === "nothing-due" &&
+      due.reason === "nothing-due" &&
       running.size === 0 &&
       errand !== undefined &&
       errandRun === null &&
@@ -367,7 +241,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
   function startRead(marketplace: MarketplaceId, manual: boolean): Promise<SalesReadOutcome> {
     released.delete(marketplace);
     const startMs = nowMs();
-    lastStartMs = startMs;
+    lastStartAt = iso(startMs);
     const previousManual = db.setting(POND5_MANUAL_READ_KEY);
     if (marketplace === "pond5")
       db.setSetting(manual ? POND5_MANUAL_READ_KEY : POND5_AUTO_READ_KEY, nowIso());
@@ -381,7 +255,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
     return read;
   }
 
-  function storeProgress(marketplace: MarketplaceId, progress: SalesReaderProgress): number {
+  function storeProgress(marketplace: MarketplaceId, progress: SalesProgress): number {
     const at = nowIso();
     if (progress.headline !== undefined) db.recordHeadlineTotal(marketplace, progress.headline, at);
     const { inserted } = db.recordSales(marketplace, progress.sales, at);
@@ -393,10 +267,10 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
   async function readWithDeadline(
     marketplace: MarketplaceId,
     manual: boolean,
-    onProgress: (progress: SalesReaderProgress) => void,
-  ): Promise<Result<SalesReaderRead, SalesReadError>> {
+    onProgress: (progress: SalesProgress) => void,
+  ): Promise<Result<SalesRead, SalesReadError>> {
     let deadline: SchedulerTimer | null = null;
-    const cut = new Promise<Result<SalesReaderRead, SalesReadError>>((resolve) => {
+    const cut = new Promise<Result<SalesRead, SalesReadError>>((resolve) => {
       deadline = after(() => {
         logger.warn("a sales read ran past its deadline", { platform: marketplace });
         resolve({ ok: false, error: { code: "timeout", detail: "the read took too long" } });
@@ -425,7 +299,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
     startMs: number,
   ): Promise<SalesReadOutcome> {
     let insertedSoFar = 0;
-    const onProgress = (progress: SalesReaderProgress) => {
+    const onProgress = (progress: SalesProgress) => {
       if (stopped) return;
       try {
         insertedSoFar += storeProgress(marketplace, progress);
@@ -488,8 +362,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
         db.setSetting(POND5_MANUAL_READ_KEY, previousManual ?? "");
       // A sign-in failure says more than what a later failure of another kind says.
       const stored = rowOf(marketplace)?.failure ?? null;
-      const failure =
-        stored !== null && SIGN_IN_FAILURES.has(stored) && !SIGN_IN_FAILURES.has(code) ? stored : code;
+      const failure = stored !== null && isSignInFailure(stored) && !isSignInFailure(code) ? stored : code;
       const detail = result.error.detail == null ? null : result.error.detail.slice(0, FAILURE_DETAIL_CHARS);
       db.recordSalesRead(marketplace, { ok: false, failure, detail }, at);
       logger.info("sales read failed", { platform: marketplace, code });
@@ -567,8 +440,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
       const lastManual = marketplace === "pond5" ? db.setting(POND5_MANUAL_READ_KEY) : null;
       const cooldown = pond5ManualCooldown(marketplace, nowIso(), lastManual);
       const failure = rowOf(marketplace)?.failure ?? null;
-      const releasedAfterSignIn =
-        released.has(marketplace) && failure !== null && SIGN_IN_FAILURES.has(failure);
+      const releasedAfterSignIn = released.has(marketplace) && isSignInFailure(failure);
       if (!cooldown.allowed && !releasedAfterSignIn) {
         return { ok: false, reason: "cooldown", retryAt: cooldown.retryAt, canReadNow: false, detail: null };
       }
@@ -579,11 +451,11 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
         }
         const joined = running.get(marketplace);
         if (joined !== undefined) return joined.read;
-        if (capacityReached()) {
+        if (salesCapacityReached({ errandRunning: errandRun !== null, running: [...running.keys()] })) {
           await nextChange();
           continue;
         }
-        const end = staggerEnd();
+        const end = salesStaggerEnd({ lastStartAt, rows: rows() });
         if (first && end > nowMs()) {
           first = false;
           await sleep(end - nowMs());
@@ -597,13 +469,7 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
       const upcoming =
         !started || stopped || db.setting(SALES_AUTO_READ_KEY) === "off" || !mayRead() || isSending()
           ? []
-          : MARKETPLACE_IDS.filter((marketplace) => {
-              if (running.has(marketplace)) return false;
-              if (marketplace === "adobe" && adobeNeverConnected()) return false;
-              if (marketplace === "pond5") return pond5Due();
-              const row = rowOf(marketplace);
-              return row === undefined || dueAtLaunch(row);
-            });
+          : upcomingSalesReads(snapshot());
       return {
         reading,
         ...(released.size === 0 ? {} : { released: [...released] }),

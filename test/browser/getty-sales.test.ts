@@ -7,8 +7,8 @@ import {
   type PortalPage,
   readGettySales,
   readIstockPortfolioTotal,
-  type SalesProgress,
 } from "../../src/browser/index.js";
+import type { SalesProgress } from "../../src/core/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
 import {

@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   type PortalPage,
   readShutterstockSales,
-  type SalesProgress,
   type ShutterstockEarningsRequest,
   shutterstockDomain,
 } from "../../src/browser/index.js";
+import type { SalesProgress } from "../../src/core/index.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";

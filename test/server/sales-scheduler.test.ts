@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MarketplaceId, Result } from "../../src/core/index.js";
+import type {
+  MarketplaceId,
+  Result,
+  SalesProgress as SalesReaderProgress,
+  SalesRead as SalesReaderRead,
+} from "../../src/core/index.js";
 import type { PipelineDb } from "../../src/pipeline/index.js";
 import {
   createSalesScheduler,
   type SalesErrand,
   type SalesReadError,
-  type SalesReaderProgress,
-  type SalesReaderRead,
   type SalesSchedulerOptions,
   type SalesSchedulerService,
 } from "../../src/server/index.js";

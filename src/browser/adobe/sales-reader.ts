@@ -5,19 +5,15 @@ import {
   okResult,
   type Result,
   type SaleRecord,
+  type SalesProgress,
+  type SalesRead,
   toMicros,
 } from "../../core/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
 import { isRedirectResponse, waitForPageResponse } from "../page-responses.js";
 import { pageInnerText, pageText } from "../page-waits.js";
 import type { KitPage } from "../portal-page.js";
-import {
-  describeSalesReadFailure,
-  type SalesFailure,
-  type SalesProgress,
-  type SalesRead,
-  salesCheckOf,
-} from "../sales-read.js";
+import { describeSalesReadFailure, type SalesFailure, salesCheckOf } from "../sales-read.js";
 import { firstMatch, pageShapeChanged } from "../selectors.js";
 import { openAdobePage } from "./adobe-pages.js";
 import { adobePortalOrigin, adobePortalUrls } from "./adobe-urls.js";

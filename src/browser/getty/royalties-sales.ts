@@ -5,6 +5,8 @@ import {
   okResult,
   type Result,
   type SaleRecord,
+  type SalesProgress,
+  type SalesRead,
 } from "../../core/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
 import { isRedirectResponse, type PageResponse, waitForPageResponse } from "../page-responses.js";
@@ -17,12 +19,7 @@ import {
   type PortalPage,
   type PortalResponse,
 } from "../portal-page.js";
-import {
-  describeSalesReadFailure,
-  type SalesFailure,
-  type SalesProgress,
-  type SalesRead,
-} from "../sales-read.js";
+import { describeSalesReadFailure, type SalesFailure } from "../sales-read.js";
 import { type CandidateSelectors, pageShapeChanged, requireMatch, type SelectorTable } from "../selectors.js";
 import { bringForward } from "../sign-in-form.js";
 import { readEspSignInState } from "./esp-sign-in.js";

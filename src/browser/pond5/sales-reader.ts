@@ -7,13 +7,15 @@ import {
   parseAmountMicros,
   type Result,
   type SaleRecord,
+  type SalesProgress,
+  type SalesRead,
   toMicros,
 } from "../../core/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
 import { isRedirectResponse, type PageResponse, waitForPageResponse } from "../page-responses.js";
 import { firstLine } from "../portal-failure.js";
 import type { KitPage, PortalPage, PortalResponse } from "../portal-page.js";
-import { type SalesFailure, type SalesProgress, type SalesRead, salesCheckOf } from "../sales-read.js";
+import { type SalesFailure, salesCheckOf } from "../sales-read.js";
 import { firstMatch } from "../selectors.js";
 import { bringForward } from "../sign-in-form.js";
 import { pond5Hosts, pond5Urls } from "./pond5-hosts.js";

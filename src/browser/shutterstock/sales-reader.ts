@@ -7,6 +7,8 @@ import {
   type Result,
   type SaleRecord,
   type SalesCheck,
+  type SalesProgress,
+  type SalesRead,
   toMicros,
 } from "../../core/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
@@ -14,7 +16,7 @@ import { isRedirectResponse, type PageResponse, waitForPageResponse } from "../p
 import { navigate, pageText } from "../page-waits.js";
 import type { PortalFailure } from "../portal-failure.js";
 import type { KitPage, PortalLocator, PortalPage, PortalResponse } from "../portal-page.js";
-import type { SalesFailure, SalesProgress, SalesRead } from "../sales-read.js";
+import type { SalesFailure } from "../sales-read.js";
 import { pageShapeChanged } from "../selectors.js";
 import { bringForward } from "../sign-in-form.js";
 import { readShutterstockSignInState, type ShutterstockSignInState } from "./sstk-sign-in.js";

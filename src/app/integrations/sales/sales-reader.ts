@@ -6,10 +6,14 @@ import {
   readGettySales,
   readPond5Sales,
   readShutterstockSales,
+} from "../../../browser/index.js";
+import {
+  errResult,
+  type MarketplaceId,
+  type Result,
   type SalesProgress,
   type SalesRead,
-} from "../../../browser/index.js";
-import { errResult, type MarketplaceId, type Result } from "../../../core/index.js";
+} from "../../../core/index.js";
 import type { PipelineDb } from "../../../pipeline/index.js";
 import type { SalesReadRequest } from "../../../server/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
