@@ -71,7 +71,7 @@ export const assetRouter = rpcRouter({
   }),
   retry: authorizedProcedure.input(assetIdInput).mutation(({ ctx, input }): AssetView => {
     // The answer comes once the clip has left FAILED; the drain that carries it on runs queued.
-    unwrapResult(ctx.pipeline.runner.retry(input.id));
+    unwrapResult(ctx.pipeline.requeueFailed(input.id));
     void queueDrain(ctx);
     return assetViewFor(ctx, input.id);
   }),
@@ -87,15 +87,13 @@ export const assetRouter = rpcRouter({
     .mutation(({ ctx, input }): AssetView => {
       if (serverStateFor(ctx.pipeline).sending) throw conflict(RESOLVE_DURING_SEND_MESSAGE);
       assetOrNotFound(ctx, input.id);
-      const { db } = ctx.pipeline;
-      if (input.resolution === "remove") db.removeUnconfirmedDelivery(input.id, input.platform);
-      else {
-        const row = db.getSubmission(input.id, input.platform);
-        const seenAt = row?.uploadedAt === null ? row.observedAt : null;
-        if (seenAt != null && input.confirmed !== true)
-          throw conflict(seenResendMessage(input.platform, seenAt));
-        db.releaseUploadClaim(input.id, input.platform);
-      }
+      const settled = ctx.pipeline.resolveInterrupted({
+        assetId: input.id,
+        platform: input.platform,
+        resolution: input.resolution,
+        ...(input.confirmed === undefined ? {} : { confirmed: input.confirmed }),
+      });
+      if (!settled.ok) throw conflict(seenResendMessage(settled.error.platform, settled.error.observedAt));
       return assetViewFor(ctx, input.id);
     }),
   regenerateMetadata: authorizedProcedure.input(assetIdInput).mutation(async ({ ctx, input }) => {
@@ -254,7 +252,7 @@ export const assetRouter = rpcRouter({
   autofix: authorizedProcedure.input(assetIdInput).mutation(({ ctx, input }): AssetView => {
     const asset = assetOrNotFound(ctx, input.id);
     if (asset.state === "FAILED") {
-      unwrapResult(ctx.pipeline.runner.retry(asset.id));
+      unwrapResult(ctx.pipeline.requeueFailed(asset.id));
       void queueDrain(ctx);
     }
     return assetViewFor(ctx, asset.id);

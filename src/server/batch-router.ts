@@ -1,19 +1,14 @@
-import { closeSync, openSync } from "node:fs";
-import { basename, isAbsolute, resolve } from "node:path";
+import { isAbsolute } from "node:path";
 import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import { MARKETPLACE_IDS, type MarketplaceId } from "../core/index.js";
-import {
-  type Asset,
-  type BatchImportInput,
-  isWatchableVideo,
-  type LotSummary,
-  lotCountryFor,
-  lotCountryKey,
-  type MetadataPause,
-  type MetadataStatusRow,
-  runJournalledResume,
-  SEND_IN_FLIGHT_MESSAGE,
+import type {
+  GalleryRequest,
+  ImportAnswer,
+  ImportRequest,
+  MetadataPause,
+  MetadataStatusRow,
+  SendDestination,
 } from "../pipeline/index.js";
 import { buildLotView, currentLot, type LotView, viewInputsOf } from "./asset-view.js";
 import { ID_MAX_CHARS, PATH_MAX_CHARS } from "./request-edges.js";
@@ -21,14 +16,7 @@ import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
 import { queueDrain, withPortalErrand } from "./rpc-wrappers.js";
 import { sendRun } from "./send-run.js";
 import { type DeliverySummary, readSendStatus, type SendStatus, summariseDeliveries } from "./send-status.js";
-import {
-  type ImportRejection,
-  importEvents,
-  recordAll,
-  sendResumedEvents,
-  sendViaOf,
-  telemetryOf,
-} from "./send-telemetry.js";
+import { importEvents, recordAll, sendResumedEvents, sendViaOf, telemetryOf } from "./send-telemetry.js";
 import { serverStateFor } from "./server-state.js";
 
 /** The current lot with the state of generation. */
@@ -38,12 +26,17 @@ export interface CurrentLotView extends LotView {
   readonly generationPaused: boolean;
 }
 
-export interface ImportResult {
-  readonly imported: readonly Asset[];
-  readonly rejected: readonly { readonly path: string; readonly reason: ImportRejection }[];
-  readonly batchId: string;
-  readonly startedNewBatch: LotSummary | null;
+export type ImportResult = ImportAnswer;
+
+/** Input of the send procedure "batch.upload". */
+export interface BatchUploadInput {
+  readonly batchId?: string;
+  readonly destinations?: readonly SendDestination[];
+  readonly gallery?: GalleryRequest;
 }
+
+/** The conflict text of a send asked for while another runs. */
+export const SEND_IN_FLIGHT_MESSAGE = "a send is already in flight";
 
 export const NEW_LOT_DURING_SEND_MESSAGE = "a send is in flight; wait for it before starting a new lot";
 export const VERIFY_DURING_SEND_MESSAGE =
@@ -68,7 +61,7 @@ export const importInput = z.object({
     .max(1000),
   startNewBatch: z.boolean().optional(),
   country: trimmedText(120).optional(),
-}) satisfies z.ZodType<BatchImportInput>;
+}) satisfies z.ZodType<ImportRequest>;
 
 export const uploadInput = z
   .object({
@@ -80,20 +73,9 @@ export const uploadInput = z
       .max(1000),
     gallery: z.object({ title: z.string().min(1).max(200), description: z.string().max(2000) }).optional(),
   })
-  .optional();
+  .optional() satisfies z.ZodType<BatchUploadInput | undefined>;
 
 const conflict = (message: string) => new TRPCError({ code: "CONFLICT", message });
-
-/** "not-found" only for a file that is not there; one that is there but will not open is "unreadable". */
-function openFailure(path: string): "not-found" | "unreadable" | null {
-  try {
-    closeSync(openSync(path, "r"));
-    return null;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === "ENOENT" || code === "ENOTDIR" ? "not-found" : "unreadable";
-  }
-}
 
 export const batchRouter = rpcRouter({
   metadataStatus: authorizedProcedure.input(z.object({ batchId: idText })).query(
@@ -146,56 +128,19 @@ export const batchRouter = rpcRouter({
   sendStatus: authorizedProcedure.query(({ ctx }): SendStatus => readSendStatus(ctx)),
   import: authorizedProcedure.input(importInput).mutation(({ ctx, input }): ImportResult => {
     const { pipeline } = ctx;
-    const { db } = pipeline;
     const state = serverStateFor(pipeline);
     if (input.startNewBatch === true && state.sending) throw conflict(NEW_LOT_DURING_SEND_MESSAGE);
     const started = Date.now();
-
-    const rejected: { path: string; reason: ImportRejection }[] = [];
-    const accepted: string[] = [];
-    for (const path of input.paths) {
-      let reason: ImportRejection | null = null;
-      if (!isWatchableVideo(basename(path))) reason = "not-a-video";
-      else reason = openFailure(path);
-      if (reason === null && db.getAssetBySourcePath(resolve(path)) !== null) reason = "duplicate-source";
-      if (reason === null) accepted.push(path);
-      else rejected.push({ path, reason });
-    }
-
-    let startedNewBatch: LotSummary | null = null;
-    let newLot = false;
-    if (input.startNewBatch === true && accepted.length > 0) {
-      startedNewBatch = pipeline.startNewBatch().previous;
-      newLot = true;
-    }
-    const countryKey = lotCountryKey(pipeline.batchId);
-    if (input.country !== undefined && accepted.length > 0 && (newLot || db.setting(countryKey) === null)) {
-      db.setSetting(countryKey, input.country);
-    }
-    const lotCountry = db.setting(countryKey);
-
-    const imported: Asset[] = [];
-    for (const path of accepted) {
-      const ingested = pipeline.ingest(path);
-      if (ingested.ok) {
-        const country = lotCountryFor(ingested.value.userTitle, lotCountry);
-        if (country !== null) db.setClipOptions(ingested.value.id, { country });
-        imported.push(ingested.value);
-        continue;
-      }
-      const { kind } = ingested.error;
-      const reason = kind === "duplicate-source" || kind === "duplicate-name" ? kind : "unreadable";
-      rejected.push({ path, reason });
-    }
-    // Rejections are answered in the order of the given paths.
-    const order = new Map(input.paths.map((path, index) => [path, index]));
-    rejected.sort((a, b) => (order.get(a.path) ?? 0) - (order.get(b.path) ?? 0));
-
+    const answer = pipeline.importFiles(input);
     recordAll(
       telemetryOf(ctx),
-      importEvents({ imported: imported.length, rejected, durationMs: Date.now() - started }),
+      importEvents({
+        imported: answer.imported.length,
+        rejected: answer.rejected,
+        durationMs: Date.now() - started,
+      }),
     );
-    return { imported, rejected, batchId: pipeline.batchId, startedNewBatch };
+    return answer;
   }),
   generate: authorizedProcedure.mutation(({ ctx }) => {
     const queued = ctx.pipeline.requestGeneration();
@@ -229,14 +174,10 @@ export const batchRouter = rpcRouter({
     state.resuming = true;
     try {
       const viaOf = sendViaOf(pipeline.db);
-      await runJournalledResume({
-        db: pipeline.db,
-        now: () => new Date().toISOString(),
-        currentBatchId: pipeline.batchId,
-        enabled: pipeline.platforms.map((entry) => entry.id),
-        resume: (request) => {
+      await pipeline.resumeSend({
+        around: (request, resume) => {
           recordAll(telemetryOf(ctx), sendResumedEvents(request.destinations, viaOf));
-          return withPortalErrand(ctx, () => pipeline.resumeInterruptedSend(request));
+          return withPortalErrand(ctx, resume);
         },
       });
     } finally {

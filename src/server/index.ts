@@ -270,7 +270,6 @@ export {
   credentialFailureView,
   firstSendEvent,
   type ImportOutcome,
-  type ImportRejection,
   type InterfaceTelemetryEvent,
   importEvents,
   interfaceTelemetryEvent,

@@ -4,7 +4,6 @@ import {
   type GalleryRequest,
   oldestInterruptedClaim,
   type PipelineEvent,
-  runJournalledSend,
   type SendDestination,
   type SendSession,
   startSendSession,
@@ -16,7 +15,7 @@ import { createSendTelemetry, firstSendEvent, recordAll, sendViaOf, telemetryOf 
 
 /*
  * The body of a send as the server runs it: the freshest health manifest, the send telemetry, the
- * notices of marketplaces that need the person, and the journal kept by the pipeline's own rule.
+ * notices of marketplaces that need the person. The pipeline keeps the send journal itself.
  */
 
 export interface SendRunInput {
@@ -106,23 +105,12 @@ export async function sendRun(
 
   const delivered = (assetId: string, marketplace: MarketplaceId): boolean =>
     db.getSubmission(assetId, marketplace)?.uploadedAt != null;
-  // The pipeline's own answer, kept as it came: the journal rule reads it too.
-  let answer: Awaited<ReturnType<typeof pipeline.send>> | undefined;
+  let answer: Awaited<ReturnType<typeof pipeline.send>>;
   try {
-    await runJournalledSend({
-      db,
-      now: nowText,
+    answer = await pipeline.send({
       batchId,
-      destinations,
+      destinations: destinations.map(({ assetId, platforms }) => ({ assetId, platforms })),
       ...(input.gallery === undefined ? {} : { gallery: input.gallery }),
-      send: async () => {
-        answer = await pipeline.send({
-          batchId,
-          destinations: destinations.map(({ assetId, platforms }) => ({ assetId, platforms })),
-          ...(input.gallery === undefined ? {} : { gallery: input.gallery }),
-        });
-        return answer;
-      },
     });
   } catch (error) {
     stopTracking();
@@ -132,7 +120,6 @@ export async function sendRun(
   }
   stopTracking();
   stopNoticing();
-  if (answer === undefined) throw new Error("the journalled send never called the pipeline's send");
   if (!answer.ok) throw toRpcError(answer.error);
   const finished = tracker.finished(delivered, false);
   recordAll(telemetry, finished);

@@ -204,9 +204,6 @@ export function sendResumedEvents(
   }));
 }
 
-export type ImportRejection =
-  "not-a-video" | "not-found" | "duplicate-source" | "duplicate-name" | "unreadable";
-
 export interface ImportOutcome {
   readonly imported: number;
   readonly rejected: readonly { readonly path: string; readonly reason: string }[];

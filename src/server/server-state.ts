@@ -1,5 +1,5 @@
 import type { MarketplaceId } from "../core/index.js";
-import { isSendOrErrandRunning as engineSendOrErrandRunning, type Pipeline } from "../pipeline/index.js";
+import type { Pipeline } from "../pipeline/index.js";
 
 /*
  * What runs in the main process right now, per pipeline, and two bits of interface memory. Never
@@ -44,7 +44,18 @@ export function serverStateFor(pipeline: Pipeline): ServerState {
   return state;
 }
 
+/** The flags that hold background work (sales reads, the metadata ticker) back. */
+export interface ServerSendFlags {
+  readonly sending: boolean;
+  readonly portalErrands: number;
+}
+
+/** True while a send runs or a portal errand is counted; the metadata ticker waits meanwhile. */
+export function sendOrErrandRunning(flags: ServerSendFlags | undefined): boolean {
+  return flags !== undefined && (flags.sending || flags.portalErrands > 0);
+}
+
 /** True while a send runs or any portal errand is counted. */
 export function isSendOrErrandRunning(pipeline: Pipeline): boolean {
-  return engineSendOrErrandRunning(serverStateFor(pipeline));
+  return sendOrErrandRunning(serverStateFor(pipeline));
 }

@@ -248,7 +248,7 @@ describe("clip procedures", () => {
     expect(failed.ok).toBe(true);
     // Holds the pipeline's queue, so a retry that waited for its drain would never answer.
     let release = () => {};
-    const held = world.pipeline.runner.exclusive(() => new Promise<void>((done) => (release = done)));
+    const held = world.pipeline.exclusive(() => new Promise<void>((done) => (release = done)));
     const view = await world.caller.asset.retry({ id });
     expect(view.asset.state).not.toBe("FAILED");
     const untouched = await world.caller.asset.autofix({ id });

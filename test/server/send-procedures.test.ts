@@ -232,6 +232,53 @@ describe("the journal a send leaves", () => {
   });
 });
 
+describe("the journal the engine keeps", () => {
+  const journalled = (w: ProcedureWorld) =>
+    startSendSession(w.pipeline.db, {
+      batchId: LOT,
+      startedAt: "2026-03-01T09:00:00.000Z",
+      destinations: [{ assetId: "a", platforms: ["adobe"] }],
+    });
+
+  it.each<[string, (w: ProcedureWorld) => Promise<unknown>]>([
+    ["a send started on the pipeline itself", (w) => w.pipeline.send({ batchId: LOT })],
+    [
+      "a resume started on the pipeline itself",
+      (w) => {
+        journalled(w);
+        return w.pipeline.resumeSend();
+      },
+    ],
+  ])("is kept by %s, not only by the server", async (_label, run) => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll], { resumes: true })]);
+    await world.enable(["adobe"]);
+    world.clip("a", "APPROVED");
+    await run(world);
+    expect(readSendSession(world.pipeline.db)).toMatchObject({
+      batchId: LOT,
+      destinations: [{ assetId: "a", platforms: ["adobe"] }],
+      phase: "completed",
+    });
+  });
+
+  it("is one journal for a send through the server: started once, completed once", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    await world.enable(["adobe"]);
+    world.clip("a", "APPROVED");
+    const { db } = world.pipeline;
+    const written: { phase: string; startedAt: string }[] = [];
+    const setSetting = db.setSetting.bind(db);
+    db.setSetting = (key, value) => {
+      if (key === "send-session-v1" && value !== null) written.push(JSON.parse(value));
+      return setSetting(key, value);
+    };
+    await world.caller.batch.upload();
+    expect(new Set(written.map((journal) => journal.startedAt)).size).toBe(1);
+    expect(written.filter((journal) => journal.phase === "completed")).toHaveLength(1);
+    expect(written.at(-1)?.phase).toBe("completed");
+  });
+});
+
 describe("the rebuilt journal", () => {
   it("starts at the earliest claim without a delivery, and is none when every claim was delivered", async () => {
     world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);

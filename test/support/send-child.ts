@@ -13,8 +13,6 @@ import {
   defaultSendDestinations,
   type MarketplaceAdapter,
   type Pipeline,
-  runJournalledResume,
-  runJournalledSend,
 } from "../../src/pipeline/index.js";
 import type { Logger } from "../../src/shared/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
@@ -86,28 +84,15 @@ export function startSendChild(task: SendChildTask, marketplace: MarketplaceId):
       },
     });
     onOpen?.(pipeline.db);
-    const now = () => new Date().toISOString();
 
     async function main(): Promise<unknown> {
       const { db } = pipeline;
       if (task.mode === "send") {
         const destinations = defaultSendDestinations(db, task.lot, [marketplace]);
-        const sent = await runJournalledSend({
-          db,
-          now,
-          batchId: task.lot,
-          destinations,
-          send: () => pipeline.send({ batchId: task.lot, destinations }),
-        });
+        const sent = await pipeline.send({ batchId: task.lot, destinations });
         return sent.ok ? sent.value : { failed: sent.error };
       }
-      const resumed = await runJournalledResume({
-        db,
-        now,
-        currentBatchId: task.lot,
-        enabled: [marketplace],
-        resume: (request) => pipeline.resumeInterruptedSend(request),
-      });
+      const resumed = await pipeline.resumeSend();
       return resumed.outcome;
     }
 

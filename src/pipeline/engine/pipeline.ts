@@ -26,9 +26,15 @@ import {
   taxonomyVerdictTtl,
 } from "../store/index.js";
 import type { BatchReset } from "./asset-transitions.js";
+import { type ImportAnswer, type ImportRequest, importClips } from "./clip-import.js";
 import { createEventBus, type EventBus, type PipelineListener, type WatcherError } from "./event-bus.js";
 import type { FingerprintCloud } from "./fingerprints.js";
 import type { HealthGate } from "./health-gate.js";
+import {
+  type InterruptedResolution,
+  type ResolveRefusal,
+  resolveInterruptedDelivery,
+} from "./interrupted-delivery.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
 import { createMetadataRounds, type MetadataRounds } from "./metadata-rounds.js";
 import {
@@ -40,7 +46,15 @@ import {
   registeredIds,
   type SendLot,
 } from "./runner.js";
-import type { ResumeRequest, SendDestination, SendResumeOutcome } from "./send-journal.js";
+import {
+  defaultSendDestinations,
+  type JournalledResume,
+  type ResumeRequest,
+  runJournalledResume,
+  runJournalledSend,
+  type SendDestination,
+  type SendResumeOutcome,
+} from "./send-journal.js";
 import { createSettingsStore, type SettingsStore } from "./settings-store.js";
 import type { PlaceLookup } from "./step-context.js";
 import { createWatcher, type Watcher, type WatcherBackend } from "./watcher.js";
@@ -95,6 +109,14 @@ export interface SendRequest {
   readonly gallery?: GalleryRequest;
 }
 
+export interface ResumeSendOptions {
+  /** Wraps the resumed sending alone; the journal is read and written outside it. */
+  readonly around?: (
+    request: ResumeRequest,
+    resume: () => Promise<SendResumeOutcome>,
+  ) => Promise<SendResumeOutcome>;
+}
+
 export interface Pipeline {
   readonly batchId: string;
   readonly db: PipelineDb;
@@ -103,7 +125,6 @@ export interface Pipeline {
   readonly registered: readonly PlatformEntry[];
   readonly settings: SettingsStore;
   readonly metadata: MetadataRounds;
-  readonly runner: Runner;
   readonly watching: boolean;
   declineReasonFor(asset: Asset, platform: MarketplaceId): string | null;
   specDeclineFor(asset: Asset, platform: MarketplaceId): string | null;
@@ -114,15 +135,26 @@ export interface Pipeline {
   stopWatching(): Promise<void>;
   ingest(filePath: string): Result<Asset, PipelineError>;
   drain(request?: DrainRequest): Promise<DrainOutcome>;
-  /** The value tells whether the drain that carried the send completed or aborted. */
+  /**
+   * Sends a lot and keeps the send journal around it. The value tells whether the drain that
+   * carried the send completed or aborted. A send refused before anything moves writes no journal.
+   */
   send(request: SendRequest): Promise<Result<DrainOutcome, PipelineError>>;
-  resumeInterruptedSend(request: ResumeRequest): Promise<SendResumeOutcome>;
+  /** Resumes the journalled send (or the current lot's claims without a delivery), journal kept. */
+  resumeSend(options?: ResumeSendOptions): Promise<JournalledResume>;
+  /** Runs `work` between drains and sends, once every running clip advance has ended. */
+  exclusive<T>(work: () => Promise<T>): Promise<T>;
+  importFiles(request: ImportRequest): ImportAnswer;
+  /** Settles a claim an interrupted send left without its delivery, refusing a resend of a seen file. */
+  resolveInterrupted(resolution: InterruptedResolution): Result<void, ResolveRefusal>;
   setWatchRoot(folder: string | null): Promise<void>;
   listAssets(filter?: AssetFilter): Asset[];
   getAsset(assetId: string): Asset | null;
   approve(assetId: string): Result<Asset, PipelineError>;
   unapprove(assetId: string): Result<Asset, PipelineError>;
   retry(assetId: string): Promise<Result<Asset, PipelineError>>;
+  /** Takes a clip out of FAILED at once; the drain that carries it on is the caller's to queue. */
+  requeueFailed(assetId: string): Result<Asset, PipelineError>;
   regenerateMetadata(assetId: string): Promise<Result<Asset, PipelineError>>;
   requestGeneration(): number;
   pauseGeneration(): void;
@@ -279,6 +311,36 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     });
   }
 
+  async function send(request: SendRequest): Promise<Result<DrainOutcome, PipelineError>> {
+    if (runner.platforms.length === 0) return errResult({ kind: "no-marketplace-enabled" });
+    const destinations =
+      request.destinations ??
+      defaultSendDestinations(
+        db,
+        request.batchId,
+        runner.platforms.map((entry) => entry.id),
+      );
+    let drained: DrainOutcome | undefined;
+    await runJournalledSend({
+      db,
+      now,
+      batchId: request.batchId,
+      destinations,
+      ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
+      send: async () => {
+        drained = await runner.drain({
+          upload: true,
+          batchId: request.batchId,
+          ...(request.destinations === undefined ? {} : { destinations: request.destinations }),
+          ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
+        });
+        return okResult(drained);
+      },
+    });
+    if (drained === undefined) throw new Error("the journalled send never ran its drain");
+    return okResult(drained);
+  }
+
   const pipeline: Pipeline = {
     get batchId() {
       return runner.batchId;
@@ -291,7 +353,6 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     registered: runner.registered,
     settings,
     metadata,
-    runner,
     get watching() {
       return watching;
     },
@@ -324,22 +385,27 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     },
     ingest: (filePath) => runner.ingest(filePath),
     drain: (request) => runner.drain(request),
-    async send(request) {
-      if (runner.platforms.length === 0) return errResult({ kind: "no-marketplace-enabled" });
-      const outcome = await runner.drain({
-        upload: true,
-        batchId: request.batchId,
-        ...(request.destinations === undefined ? {} : { destinations: request.destinations }),
-        ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
-      });
-      return okResult(outcome);
-    },
-    resumeInterruptedSend: (request) => runner.resumeInterruptedSend(request),
+    send,
+    resumeSend: (resumeOptions = {}) =>
+      runJournalledResume({
+        db,
+        now,
+        currentBatchId: runner.batchId,
+        enabled: runner.platforms.map((entry) => entry.id),
+        resume: (request) => {
+          const resume = () => runner.resumeInterruptedSend(request);
+          return resumeOptions.around === undefined ? resume() : resumeOptions.around(request, resume);
+        },
+      }),
+    exclusive: (work) => runner.exclusive(work),
+    importFiles: (request) => importClips(pipeline, request),
+    resolveInterrupted: (resolution) => resolveInterruptedDelivery(db, resolution),
     setWatchRoot,
     listAssets: (filter) => db.listAssets(filter),
     getAsset: (assetId) => db.getAsset(assetId),
     approve: (assetId) => runner.approve(assetId),
     unapprove: (assetId) => runner.unapprove(assetId),
+    requeueFailed: (assetId) => runner.retry(assetId),
     async retry(assetId) {
       const retried = runner.retry(assetId);
       if (retried.ok && autoDrain) await runner.drain();

@@ -11,7 +11,6 @@ import type { ClipMetadata } from "../../metadata/index.js";
 import {
   dropNonEnglishKeywords,
   findDuplicateNames,
-  isSendOrErrandRunning,
   noteObservedDeliveries,
   type ResumeContext,
   readSendSession,
@@ -424,17 +423,6 @@ describe("the journal around a send", () => {
     });
     expect(seen[0]?.phase).toBe("running");
     expect(result.journal?.phase).toBe("interrupted");
-  });
-});
-
-describe("isSendOrErrandRunning", () => {
-  it.each([
-    [undefined, false],
-    [{ sending: false, portalErrands: 0 }, false],
-    [{ sending: true, portalErrands: 0 }, true],
-    [{ sending: false, portalErrands: 2 }, true],
-  ])("%j gives %s", (flags, expected) => {
-    expect(isSendOrErrandRunning(flags)).toBe(expected);
   });
 });
 

@@ -427,37 +427,6 @@ export function findDuplicateNames(
   return found;
 }
 
-// The local server's side of sends: it owns the flags of running sends and portal errands and
-// keeps the journal in step with each send and resume.
-
-/** The server's flags for one running pipeline. */
-export interface ServerSendFlags {
-  readonly sending: boolean;
-  readonly portalErrands: number;
-}
-
-/** True while a send runs or a portal errand is counted; the metadata ticker waits meanwhile. */
-export function isSendOrErrandRunning(flags: ServerSendFlags | undefined): boolean {
-  return flags !== undefined && (flags.sending || flags.portalErrands > 0);
-}
-
-/** Input of the send procedure "batch.upload". */
-export interface BatchUploadInput {
-  readonly batchId?: string;
-  readonly destinations?: readonly SendDestination[];
-  readonly gallery?: GalleryRequest;
-}
-
-/** Input of the import procedure "batch.import". */
-export interface BatchImportInput {
-  readonly paths: readonly string[];
-  readonly country?: string;
-  readonly startNewBatch?: boolean;
-}
-
-/** The conflict text of a send asked for while another runs. */
-export const SEND_IN_FLIGHT_MESSAGE = "a send is already in flight";
-
 /** Every APPROVED, UPLOADED and SUBMITTED clip of the lot, each to every enabled marketplace. */
 export function defaultSendDestinations(
   db: Pick<PipelineDb, "listAssets">,
