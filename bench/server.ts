@@ -16,6 +16,7 @@ import {
   buildLotView,
   createLocalServer,
   createRpcCaller,
+  createServerState,
   currentLot,
   type RpcContext,
   type RpcRouter,
@@ -98,7 +99,7 @@ function seed(): void {
   }
 }
 
-const context: RpcContext = { pipeline, authorized: true };
+const context: RpcContext = { pipeline, serverState: createServerState(), authorized: true };
 const views = {
   sendStatus: () => readSendStatus(context),
   current: () => {

@@ -94,6 +94,7 @@ async function assembleInStages(
   let shutDown = false;
   return okResult({
     pipeline: running.pipeline,
+    serverState: running.serverState,
     server,
     portal: services.portal,
     health: services.health,

@@ -12,6 +12,7 @@ import type {
   LocalServer,
   SalesReader,
   SalesSchedulerOptions,
+  ServerState,
 } from "../server/index.js";
 import type { Logger, SecretCipher, SecretStore } from "../shared/index.js";
 import type { DesktopCloudSession, DeviceTokenStore } from "./integrations/cloud-session.js";
@@ -124,6 +125,7 @@ export interface LiveViewHandle {
 
 export interface DesktopApp {
   readonly pipeline: Pipeline;
+  readonly serverState: ServerState;
   readonly server: LocalServer;
   readonly portal: ContributorPortal | null;
   readonly health: HealthHandles;

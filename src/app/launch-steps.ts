@@ -9,7 +9,7 @@ import {
   type MediaBinaries,
   resolveMediaBinaries,
 } from "../media/index.js";
-import { createRpcCaller, isSendOrErrandRunning, type RpcCaller, serverStateFor } from "../server/index.js";
+import { createRpcCaller, isSendOrErrandRunning, type RpcCaller } from "../server/index.js";
 import type { Logger } from "../shared/index.js";
 import { parseStartArguments, type StartArguments } from "./command-line.js";
 import {
@@ -279,7 +279,7 @@ export function holdAwakeAndRouteQuit(run: LaunchRun, launched: Launched): void 
   const { running } = launched;
   const { pipeline } = running;
   const stopKeepAwake = createKeepAwake({
-    busy: () => liveToolProcessCount() > 0 || isSendOrErrandRunning(pipeline),
+    busy: () => liveToolProcessCount() > 0 || isSendOrErrandRunning(running.serverState),
     blocker: (() => {
       const held = new Map<number, () => void>();
       let next = 0;
@@ -318,7 +318,7 @@ export function holdAwakeAndRouteQuit(run: LaunchRun, launched: Launched): void 
       }
       await running.shutdown();
     },
-    sending: () => serverStateFor(pipeline).sending,
+    sending: () => running.serverState.sending,
     confirmQuitWhileSending: () =>
       confirmQuitWhileSending(host.dialogs, shellLanguage(uiLocaleOf(running)() ?? host.locale.system())),
     exit: (code) => host.app.exit(code),
@@ -353,7 +353,7 @@ export function startUpdates(run: LaunchRun, launched: Launched): void {
   const { pipeline } = running;
   launched.updater = startUpdater({
     autoUpdater: host.updater,
-    isSending: () => serverStateFor(pipeline).sending,
+    isSending: () => running.serverState.sending,
     logger: logger.child("updater"),
     version: run.version,
     telemetry: running.telemetry,
@@ -361,8 +361,8 @@ export function startUpdates(run: LaunchRun, launched: Launched): void {
     idle: {
       secondsIdle: () => host.power.idleSeconds(),
       busy: () =>
-        serverStateFor(pipeline).resuming ||
-        isSendOrErrandRunning(pipeline) ||
+        running.serverState.resuming ||
+        isSendOrErrandRunning(running.serverState) ||
         pipeline.generationRunning() ||
         running.portalWindowOpen(),
     },

@@ -24,7 +24,7 @@ async function closeIdlePortalWindow(window: PortalWindow | undefined): Promise<
 export async function startBackground(
   stores: DesktopStores,
   portals: DesktopPortals,
-  { pipeline }: DesktopPipeline,
+  { pipeline, serverState }: DesktopPipeline,
   { salesScheduler }: DesktopServices,
   late: LateHooks,
   stops: DesktopStops,
@@ -32,7 +32,7 @@ export async function startBackground(
   const { logger } = stores;
   await pipeline.prepare();
   const ticker = startMetadataTicker(pipeline.metadata, {
-    mustWait: () => isSendOrErrandRunning(pipeline),
+    mustWait: () => isSendOrErrandRunning(serverState),
     logger: logger.child("metadata"),
   });
   stops.add("metadata-ticker", () => ticker.stop());
@@ -55,6 +55,6 @@ export async function startBackground(
   });
   late.attentionCleared = (marketplace) => {
     attentionCleared(marketplace);
-    if (!isSendOrErrandRunning(pipeline)) void closeIdlePortalWindow(portals.windows.get(marketplace));
+    if (!isSendOrErrandRunning(serverState)) void closeIdlePortalWindow(portals.windows.get(marketplace));
   };
 }

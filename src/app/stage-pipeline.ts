@@ -11,6 +11,7 @@ import {
   recordDeliveredFingerprints,
   storeKeywordVerdicts,
 } from "../pipeline/index.js";
+import { createServerState, type ServerState } from "../server/index.js";
 import { type DesktopOptions, errorText } from "./desktop-options.js";
 import type { DesktopStops } from "./desktop-stops.js";
 import type { LateHooks } from "./late-hooks.js";
@@ -38,6 +39,8 @@ export interface DesktopPipeline {
   readonly pipeline: Pipeline;
   readonly bus: EventBus;
   readonly telemetry: DesktopTelemetry;
+  /** What runs now on the pipeline (sends, resumes, portal errands, sign-ins), made once per launch. */
+  readonly serverState: ServerState;
 }
 
 export async function makePipeline(
@@ -120,5 +123,5 @@ export async function makePipeline(
     );
     logger.info("seeded the Getty keyword vocabulary from the 2026-09-11 read", { terms: seeded.length });
   }
-  return { pipeline, bus, telemetry };
+  return { pipeline, bus, telemetry, serverState: createServerState() };
 }

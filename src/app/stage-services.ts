@@ -13,7 +13,6 @@ import {
   isSendOrErrandRunning,
   type LocalServer,
   readHealthStatus,
-  serverStateFor,
 } from "../server/index.js";
 import {
   adobeSftpService,
@@ -184,7 +183,7 @@ function accountTesterOf(options: DesktopOptions, { stores, portals }: Built) {
 /** The background sales reads, when their portal side is built; a sign-in is recorded and read soon. */
 function salesSchedulerOf(options: DesktopOptions, built: Built, late: LateHooks) {
   const { stores, portals, marketplaces, running } = built;
-  const { pipeline, telemetry } = running;
+  const { pipeline, telemetry, serverState } = running;
   const { logger, nowIso } = stores;
   const salesReader = options.slots?.salesReader?.(marketplaces.slotContext) ?? null;
   const gettyWindow = portals.windows.get("getty");
@@ -194,12 +193,13 @@ function salesSchedulerOf(options: DesktopOptions, built: Built, late: LateHooks
       : createSalesScheduler({
           db: pipeline.db,
           reader: salesReader,
-          isSending: () => isSendOrErrandRunning(pipeline),
+          isSending: () => isSendOrErrandRunning(serverState),
           mayRead: () => pipeline.settings.get().settings.onboardedAt !== null,
           now: nowIso,
           afterRead: (marketplace) => {
             portals.portalWorked(marketplace);
-            if (marketplace === "adobe" && !isSendOrErrandRunning(pipeline)) void moderationReadAfterSales();
+            if (marketplace === "adobe" && !isSendOrErrandRunning(serverState))
+              void moderationReadAfterSales();
           },
           ...(gettyWindow !== undefined
             ? {
@@ -226,7 +226,7 @@ function salesSchedulerOf(options: DesktopOptions, built: Built, late: LateHooks
         });
   // One moderation read after an Adobe sales read, counted as a portal errand while it runs.
   async function moderationReadAfterSales(): Promise<void> {
-    const state = serverStateFor(pipeline);
+    const state = serverState;
     state.portalErrands += 1;
     try {
       await pipeline.verifySubmissions();
@@ -302,6 +302,7 @@ export async function makeServices(
     logger.warn("the tablet link's public address is not a URL; the server answers loopback names only");
   const server = createLocalServer({
     pipeline,
+    serverState: running.serverState,
     token: stores.token,
     ...(portal !== null ? { portal } : {}),
     health,

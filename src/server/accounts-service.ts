@@ -28,7 +28,6 @@ import {
 } from "../shared/index.js";
 import type { AccountsContext, AccountTester, SessionOutcome } from "./rpc-context.js";
 import { type CredentialFailureView, credentialFailureView, recordAll, safeCode } from "./send-telemetry.js";
-import { serverStateFor } from "./server-state.js";
 
 /*
  * The accounts screen: what is stored, what each declared check last answered, the overall verdict
@@ -454,7 +453,7 @@ export async function testAccount(
     return refusal(context, "not-testable");
   }
   const state = accountsStateFor(pipeline);
-  if (serverStateFor(pipeline).sending) return refusal(context, "busy");
+  if (context.serverState.sending) return refusal(context, "busy");
   if (state.testing.has(marketplace)) return refusal(context, "already-testing");
   if (!state.limiter.mayAttempt(marketplace, nowOf(context))) return refusal(context, "too-many-attempts");
 

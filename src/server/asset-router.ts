@@ -7,7 +7,6 @@ import { ID_MAX_CHARS } from "./request-edges.js";
 import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
 import { assetOrNotFound, assetViewFor, queueDrain, refuseWhenHeldEverywhere } from "./rpc-wrappers.js";
 import { clipApprovedEvent, recordAll, telemetryOf } from "./send-telemetry.js";
-import { serverStateFor } from "./server-state.js";
 
 const assetId = z.string().min(1).max(ID_MAX_CHARS);
 export const assetIdInput = z.object({ id: assetId });
@@ -52,7 +51,7 @@ export const assetRouter = rpcRouter({
   approve: authorizedProcedure.input(assetIdInput).mutation(({ ctx, input }): AssetView => {
     const { pipeline } = ctx;
     unwrapResult(pipeline.approve(input.id));
-    const { generatedKeywords } = serverStateFor(pipeline);
+    const { generatedKeywords } = ctx.serverState;
     const approved = pipeline.getAsset(input.id);
     if (approved !== null) {
       const event = clipApprovedEvent(
@@ -85,7 +84,7 @@ export const assetRouter = rpcRouter({
       }),
     )
     .mutation(({ ctx, input }): AssetView => {
-      if (serverStateFor(ctx.pipeline).sending) throw conflict(RESOLVE_DURING_SEND_MESSAGE);
+      if (ctx.serverState.sending) throw conflict(RESOLVE_DURING_SEND_MESSAGE);
       assetOrNotFound(ctx, input.id);
       const settled = ctx.pipeline.resolveInterrupted({
         assetId: input.id,
@@ -98,17 +97,17 @@ export const assetRouter = rpcRouter({
     }),
   regenerateMetadata: authorizedProcedure.input(assetIdInput).mutation(async ({ ctx, input }) => {
     unwrapResult(await ctx.pipeline.regenerateMetadata(input.id));
-    serverStateFor(ctx.pipeline).generatedKeywords.delete(input.id);
+    ctx.serverState.generatedKeywords.delete(input.id);
     return assetViewFor(ctx, input.id);
   }),
   remove: authorizedProcedure.input(assetIdInput).mutation(async ({ ctx, input }) => {
     const { pipeline } = ctx;
-    if (serverStateFor(pipeline).sending) throw conflict(REMOVE_DURING_SEND_MESSAGE);
+    if (ctx.serverState.sending) throw conflict(REMOVE_DURING_SEND_MESSAGE);
     const asset = assetOrNotFound(ctx, input.id);
     const hadWorkCopy = pipeline.db.workPath(asset.id) !== null;
     // A clip holding a claim or a delivery is refused by the store: its row stops a second delivery.
     const removed = unwrapResult(await pipeline.removeAsset(asset.id));
-    serverStateFor(pipeline).generatedKeywords.delete(asset.id);
+    ctx.serverState.generatedKeywords.delete(asset.id);
     if (removed.state === "NEEDS_REVIEW") recordAll(telemetryOf(ctx), [{ name: "clip_rejected", props: {} }]);
     return {
       id: removed.assetId,
@@ -148,7 +147,7 @@ export const assetRouter = rpcRouter({
         before.length !== input.keywords.length || before.some((keyword, i) => keyword !== input.keywords[i]);
       if (changed) {
         pipeline.db.markKeywordsEdited(asset.id);
-        const { generatedKeywords } = serverStateFor(pipeline);
+        const { generatedKeywords } = ctx.serverState;
         if (!generatedKeywords.has(asset.id)) generatedKeywords.set(asset.id, [...before]);
       }
       return assetViewFor(ctx, asset.id);

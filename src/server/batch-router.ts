@@ -17,7 +17,6 @@ import { queueDrain, withPortalErrand } from "./rpc-wrappers.js";
 import { sendRun } from "./send-run.js";
 import { type DeliverySummary, readSendStatus, type SendStatus, summariseDeliveries } from "./send-status.js";
 import { importEvents, recordAll, sendResumedEvents, sendViaOf, telemetryOf } from "./send-telemetry.js";
-import { serverStateFor } from "./server-state.js";
 
 /** The current lot with the state of generation. */
 export interface CurrentLotView extends LotView {
@@ -128,7 +127,7 @@ export const batchRouter = rpcRouter({
   sendStatus: authorizedProcedure.query(({ ctx }): SendStatus => readSendStatus(ctx)),
   import: authorizedProcedure.input(importInput).mutation(({ ctx, input }): ImportResult => {
     const { pipeline } = ctx;
-    const state = serverStateFor(pipeline);
+    const state = ctx.serverState;
     if (input.startNewBatch === true && state.sending) throw conflict(NEW_LOT_DURING_SEND_MESSAGE);
     const started = Date.now();
     const answer = pipeline.importFiles(input);
@@ -154,7 +153,7 @@ export const batchRouter = rpcRouter({
   upload: authorizedProcedure
     .input(uploadInput)
     .mutation(async ({ ctx, input }): Promise<DeliverySummary> => {
-      const state = serverStateFor(ctx.pipeline);
+      const state = ctx.serverState;
       if (state.sending) throw conflict(SEND_IN_FLIGHT_MESSAGE);
       // Set before the first wait, so that a second request meanwhile is refused.
       state.sending = true;
@@ -168,7 +167,7 @@ export const batchRouter = rpcRouter({
     }),
   resumeSend: authorizedProcedure.mutation(async ({ ctx }): Promise<SendStatus> => {
     const { pipeline } = ctx;
-    const state = serverStateFor(pipeline);
+    const state = ctx.serverState;
     if (state.sending) return readSendStatus(ctx);
     state.sending = true;
     state.resuming = true;
@@ -187,12 +186,12 @@ export const batchRouter = rpcRouter({
     return readSendStatus(ctx);
   }),
   verify: authorizedProcedure.mutation(async ({ ctx }): Promise<DeliverySummary> => {
-    if (serverStateFor(ctx.pipeline).sending) throw conflict(VERIFY_DURING_SEND_MESSAGE);
+    if (ctx.serverState.sending) throw conflict(VERIFY_DURING_SEND_MESSAGE);
     await withPortalErrand(ctx, () => ctx.pipeline.verifySubmissions());
     return summariseDeliveries(ctx, "every-lot");
   }),
   reset: authorizedProcedure.mutation(async ({ ctx }) => {
-    if (serverStateFor(ctx.pipeline).sending) throw conflict(RESET_DURING_SEND_MESSAGE);
+    if (ctx.serverState.sending) throw conflict(RESET_DURING_SEND_MESSAGE);
     const { batchId, removed, delivered, workCopiesRemoved } = unwrapResult(await ctx.pipeline.resetBatch());
     return { batchId, removed: removed.length, delivered, workCopiesRemoved };
   }),

@@ -288,7 +288,7 @@ export {
   telemetryOf,
   toCredentialView,
 } from "./send-telemetry.js";
-export { isSendOrErrandRunning, type ServerState, serverStateFor } from "./server-state.js";
+export { createServerState, isSendOrErrandRunning, type ServerState } from "./server-state.js";
 export {
   type CloudCodeOutcome,
   type CloudDevice,

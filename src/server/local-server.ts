@@ -20,6 +20,7 @@ import {
 import { presentServices, type RpcContext, type RpcServices } from "./rpc-context.js";
 import { UNAUTHORIZED_MESSAGE } from "./rpc-frame.js";
 import { createRpcRouter, type RpcRouter } from "./rpc-router.js";
+import { createServerState, type ServerState } from "./server-state.js";
 import { serveUiFile } from "./ui-files.js";
 
 /*
@@ -32,6 +33,8 @@ export const DEFAULT_SERVER_PORT = 5289;
 
 export interface LocalServerOptions extends RpcServices {
   readonly pipeline: Pipeline;
+  /** What runs now; a server of its own without one, as in tests that start a bare server. */
+  readonly serverState?: ServerState;
   readonly token: string;
   /** A loopback address (127.0.0.0/8, ::1) or "localhost"; the token grants everything. */
   readonly host?: string;
@@ -112,7 +115,13 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     };
   };
   const tokensNow = () => ({ window: options.token, remote: options.remoteToken?.() ?? null });
-  const makeContext = (): RpcContext => ({ ...services, pipeline: options.pipeline, authorized: true });
+  const serverState = options.serverState ?? createServerState();
+  const makeContext = (): RpcContext => ({
+    ...services,
+    pipeline: options.pipeline,
+    serverState,
+    authorized: true,
+  });
   const authorize = (request: IncomingMessage): boolean => {
     let url: URL;
     try {

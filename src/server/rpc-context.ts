@@ -10,7 +10,7 @@ import {
 } from "../shared/index.js";
 import type { ContributorPortal } from "./adobe-portal-session.js";
 import type { SalesReadOutcome, SalesSchedulerState } from "./sales-views.js";
-import { serverStateFor } from "./server-state.js";
+import type { ServerState } from "./server-state.js";
 import type { CloudSession, SupportService } from "./service-ports.js";
 
 /*
@@ -95,6 +95,8 @@ export interface RpcServices {
  */
 export interface RpcContext extends RpcServices {
   readonly pipeline: Pipeline;
+  /** What runs now: one record for the whole process, shared by every context. */
+  readonly serverState: ServerState;
   readonly authorized: boolean;
 }
 
@@ -123,6 +125,7 @@ export function presentServices(from: RpcServices): RpcServices {
 /** The record the accounts service works on. */
 export interface AccountsContext {
   readonly pipeline: Pipeline;
+  readonly serverState: Pick<ServerState, "sending">;
   readonly credentials: CredentialsService;
   readonly tester?: AccountTester;
   readonly browserSessions?: BrowserSessions;
@@ -142,14 +145,15 @@ function defaultCredentials(): CredentialsService {
 }
 
 export function accountsContext(context: RpcContext): AccountsContext {
-  const { pipeline, salesScheduler } = context;
+  const { pipeline, salesScheduler, serverState } = context;
   return {
     pipeline,
+    serverState,
     credentials: context.credentials ?? defaultCredentials(),
     ...(context.accountTester === undefined ? {} : { tester: context.accountTester }),
     ...(context.browserSessions === undefined ? {} : { browserSessions: context.browserSessions }),
     ...(context.telemetry === undefined ? {} : { telemetry: context.telemetry }),
-    signingIn: () => [...serverStateFor(pipeline).signingIn.keys()],
+    signingIn: () => [...serverState.signingIn.keys()],
     readingSales: () => {
       const state = salesScheduler?.state?.();
       return state === undefined

@@ -4,7 +4,6 @@ import type { Asset } from "../pipeline/index.js";
 import { type AssetView, buildAssetView, sentEverywhere, viewInputsOf } from "./asset-view.js";
 import { inputPrefix } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
-import { serverStateFor } from "./server-state.js";
 
 /*
  * The wrappers procedures put around portal errands, sign-ins and drains, and the lookups that
@@ -16,11 +15,11 @@ import { serverStateFor } from "./server-state.js";
  * scheduler starts no new read from that moment.
  */
 export async function withPortalErrand<T>(
-  context: Pick<RpcContext, "pipeline" | "salesScheduler">,
+  context: Pick<RpcContext, "serverState" | "salesScheduler">,
   errand: () => Promise<T>,
   marketplace?: MarketplaceId,
 ): Promise<T> {
-  const state = serverStateFor(context.pipeline);
+  const state = context.serverState;
   state.portalErrands += 1;
   try {
     await context.salesScheduler?.idle(marketplace);
@@ -31,11 +30,11 @@ export async function withPortalErrand<T>(
 }
 
 export async function withSigningIn<T>(
-  context: Pick<RpcContext, "pipeline">,
+  context: Pick<RpcContext, "serverState">,
   marketplace: MarketplaceId,
   operation: () => Promise<T>,
 ): Promise<T> {
-  const { signingIn } = serverStateFor(context.pipeline);
+  const { signingIn } = context.serverState;
   signingIn.set(marketplace, (signingIn.get(marketplace) ?? 0) + 1);
   try {
     return await operation();
@@ -47,8 +46,8 @@ export async function withSigningIn<T>(
 }
 
 /** Chains one drain after the last queued one, whether that one succeeded or failed. */
-export function queueDrain(context: Pick<RpcContext, "pipeline">): Promise<void> {
-  const state = serverStateFor(context.pipeline);
+export function queueDrain(context: Pick<RpcContext, "pipeline" | "serverState">): Promise<void> {
+  const state = context.serverState;
   const next = state.draining.then(
     () => context.pipeline.drain(),
     () => context.pipeline.drain(),

@@ -7,7 +7,6 @@ import {
   type SendPhase,
 } from "../pipeline/index.js";
 import type { RpcContext } from "./rpc-context.js";
-import { serverStateFor } from "./server-state.js";
 
 export type SendStatusPhase = "idle" | "sending" | "resuming" | SendPhase;
 
@@ -65,14 +64,14 @@ const IDLE: SendStatus = Object.freeze({
   platforms: [],
 });
 
-export function readSendStatus(context: Pick<RpcContext, "pipeline">): SendStatus {
+export function readSendStatus(context: Pick<RpcContext, "pipeline" | "serverState">): SendStatus {
   const { pipeline } = context;
   const { db } = pipeline;
   // The journal reader refuses a journal naming an unknown marketplace as a whole, so every
   // destination kept here names known marketplaces only.
   const journal = readSendSession(db);
   if (journal === null) return IDLE;
-  const state = serverStateFor(pipeline);
+  const state = context.serverState;
   let phase: SendStatusPhase;
   if (state.sending) phase = state.resuming ? "resuming" : "sending";
   // A journal still "running" while this process sends nothing was left by a process that stopped.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sendOrErrandRunning as isSendOrErrandRunning } from "./server-state.js";
+import { isSendOrErrandRunning } from "./server-state.js";
 
 describe("isSendOrErrandRunning", () => {
   it.each([

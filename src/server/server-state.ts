@@ -1,9 +1,10 @@
 import type { MarketplaceId } from "../core/index.js";
-import type { Pipeline } from "../pipeline/index.js";
 
 /*
- * What runs in the main process right now, per pipeline, and two bits of interface memory. Never
- * stored: a new process starts with every flag cleared.
+ * What runs in the main process right now, and two bits of interface memory. Made once where the
+ * application is put together and handed to the server's contexts and to the background work that
+ * must wait for a send (sales reads, the metadata ticker, the updater, keep-awake). Never stored:
+ * a new process starts with every flag cleared.
  */
 
 export interface ServerState {
@@ -23,25 +24,16 @@ export interface ServerState {
   readonly generatedKeywords: Map<string, readonly string[]>;
 }
 
-// Keyed weakly by the pipeline object: the record lives as long as the pipeline, and every caller
-// holding the same pipeline sees the same record.
-const states = new WeakMap<Pipeline, ServerState>();
-
-export function serverStateFor(pipeline: Pipeline): ServerState {
-  let state = states.get(pipeline);
-  if (state === undefined) {
-    state = {
-      watching: false,
-      sending: false,
-      resuming: false,
-      portalErrands: 0,
-      signingIn: new Map(),
-      draining: Promise.resolve(),
-      generatedKeywords: new Map(),
-    };
-    states.set(pipeline, state);
-  }
-  return state;
+export function createServerState(): ServerState {
+  return {
+    watching: false,
+    sending: false,
+    resuming: false,
+    portalErrands: 0,
+    signingIn: new Map(),
+    draining: Promise.resolve(),
+    generatedKeywords: new Map(),
+  };
 }
 
 /** The flags that hold background work (sales reads, the metadata ticker) back. */
@@ -51,11 +43,6 @@ export interface ServerSendFlags {
 }
 
 /** True while a send runs or a portal errand is counted; the metadata ticker waits meanwhile. */
-export function sendOrErrandRunning(flags: ServerSendFlags | undefined): boolean {
+export function isSendOrErrandRunning(flags: ServerSendFlags | undefined): boolean {
   return flags !== undefined && (flags.sending || flags.portalErrands > 0);
-}
-
-/** True while a send runs or any portal errand is counted. */
-export function isSendOrErrandRunning(pipeline: Pipeline): boolean {
-  return sendOrErrandRunning(serverStateFor(pipeline));
 }

@@ -17,7 +17,6 @@ import type { RpcContext } from "./rpc-context.js";
 import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
 import { buildPortfolioSummary } from "./send-status.js";
 import { interfaceTelemetryEvent, requireTelemetry, telemetryConsentInput } from "./send-telemetry.js";
-import { serverStateFor } from "./server-state.js";
 import type { CloudStatus } from "./service-ports.js";
 
 /*
@@ -78,15 +77,15 @@ const cloudUnavailable = () =>
 export const watchRouter = rpcRouter({
   start: authorizedProcedure.mutation(async ({ ctx }) => {
     unwrapResult(await ctx.pipeline.start());
-    serverStateFor(ctx.pipeline).watching = true;
+    ctx.serverState.watching = true;
     return { watching: true as const };
   }),
   stop: authorizedProcedure.mutation(async ({ ctx }) => {
     await ctx.pipeline.stopWatching();
-    serverStateFor(ctx.pipeline).watching = false;
+    ctx.serverState.watching = false;
     return { watching: false as const };
   }),
-  status: authorizedProcedure.query(({ ctx }) => ({ watching: serverStateFor(ctx.pipeline).watching })),
+  status: authorizedProcedure.query(({ ctx }) => ({ watching: ctx.serverState.watching })),
 });
 
 export const settingsRouter = rpcRouter({

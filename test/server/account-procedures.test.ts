@@ -6,12 +6,13 @@ import {
   type AccountTestRequest,
   type BrowserSessions,
   type ContributorPortal,
+  createServerState,
   type LocalServer,
   type RpcRouter,
   type RpcServices,
   type SalesScheduler,
+  type ServerState,
   type SessionOutcome,
-  serverStateFor,
 } from "../../src/server/index.js";
 import { type AccountTestResult, createCredentialsService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
@@ -61,7 +62,7 @@ afterEach(async () => {
   world = undefined;
 });
 
-async function open(services: RpcServices) {
+async function open(services: RpcServices & { readonly serverState?: ServerState }) {
   world = pipelineWorld({
     adapters: ["adobe", "shutterstock", "pond5", "getty"].map((id) => fakeAdapter(id as MarketplaceId)),
   });
@@ -203,24 +204,24 @@ describe("portal errands around account work", () => {
     const { scheduler, told } = recordingScheduler();
     const errandsDuringTake: number[] = [];
     const seen: unknown[] = [];
-    let pipelineRef: Parameters<typeof serverStateFor>[0] | undefined;
+    const serverState = createServerState();
     const sessions = fakeSessions({ kind: "ok" }, ["shutterstock", "pond5"], seen);
-    const { rpc, pipeline } = await open({
+    const { rpc } = await open({
+      serverState,
       credentials: credentials(),
       salesScheduler: scheduler,
       browserSessions: {
         ...sessions,
         async take(marketplace) {
-          if (pipelineRef !== undefined) errandsDuringTake.push(serverStateFor(pipelineRef).portalErrands);
+          errandsDuringTake.push(serverState.portalErrands);
           return sessions.take(marketplace);
         },
       },
     });
-    pipelineRef = pipeline;
     await rpc.accounts.takeBrowserSessions.mutate();
     expect(told.idle).toEqual(["shutterstock", "pond5"]);
     expect(errandsDuringTake).toEqual([1, 1]);
-    expect(serverStateFor(pipeline).portalErrands).toBe(0);
+    expect(serverState.portalErrands).toBe(0);
   });
 
   it("a Getty test waits for the Getty sales read; a Shutterstock test does not", async () => {

@@ -15,7 +15,7 @@ import {
   signInAccountByHand,
   testAccount,
 } from "../../src/server/index.js";
-import { serverStateFor } from "../../src/server/server-state.js";
+import { createServerState } from "../../src/server/server-state.js";
 import {
   type AccountTestResult,
   adobeTransportKey,
@@ -95,6 +95,7 @@ function accounts(setUp: SetUp = {}) {
   const clock = { now: T0 };
   const context: AccountsContext = {
     pipeline: world.pipeline,
+    serverState: createServerState(),
     credentials: createCredentialsService({ store: () => store, logger: captureLogger() }),
     telemetry,
     now: () => clock.now,
@@ -178,7 +179,7 @@ describe("refusals record nothing", () => {
     [
       "a send runs",
       (set) => {
-        serverStateFor(set.context.pipeline).sending = true;
+        set.context.serverState.sending = true;
       },
       scriptedTester(),
       "busy",

@@ -3,7 +3,6 @@ import { join } from "node:path";
 import { TRPCError } from "@trpc/server";
 import { afterEach, describe, expect, it } from "vitest";
 import { lotCountryKey } from "../../src/pipeline/index.js";
-import { serverStateFor } from "../../src/server/index.js";
 import { scriptedAdapter, uploadAll } from "../fixtures/scripted-adapter.js";
 import { clipInState } from "../fixtures/temp-store.js";
 import { LOT, type ProcedureWorld, procedureWorld } from "./procedure-world.js";
@@ -144,7 +143,7 @@ describe("asset.setKeywords", () => {
 
     await world.caller.asset.setKeywords({ id, keywords: ["sea", "shore"] });
     await world.caller.asset.setKeywords({ id, keywords: ["Shore", "sea", "cliff"] });
-    expect(serverStateFor(world.pipeline).generatedKeywords.get(id)).toEqual(["sea", "wave", "dusk"]);
+    expect(world.serverState.generatedKeywords.get(id)).toEqual(["sea", "wave", "dusk"]);
     await world.caller.asset.approve({ id });
     expect(world.events().find((event) => event.name === "clip_approved")?.props).toEqual({
       keywordsEdited: true,
@@ -153,7 +152,7 @@ describe("asset.setKeywords", () => {
       keywordsAdded: 2,
       keywordsRemoved: 2,
     });
-    expect(serverStateFor(world.pipeline).generatedKeywords.has(id)).toBe(false);
+    expect(world.serverState.generatedKeywords.has(id)).toBe(false);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 import {
   createRpcCaller,
   createRpcRouter,
+  createServerState,
   type RpcRouter,
   readHealthStatus,
   type SupportSave,
@@ -135,6 +136,7 @@ describe("diagnostics export end to end", () => {
     );
     const caller = createRpcCaller(createRpcRouter(), {
       pipeline: world.pipeline,
+      serverState: createServerState(),
       authorized: true,
       support,
     });
@@ -160,7 +162,12 @@ describe("diagnostics procedures", () => {
         readLogTail: async () => ({ lines: [], totalLines: 0 }),
       }),
     );
-    return createRpcCaller(createRpcRouter(), { pipeline: world.pipeline, authorized: true, support });
+    return createRpcCaller(createRpcRouter(), {
+      pipeline: world.pipeline,
+      serverState: createServerState(),
+      authorized: true,
+      support,
+    });
   }
 
   it("names the file by the creation date and bundle id, and hands the text back when there is nowhere to write", async () => {
@@ -186,7 +193,11 @@ describe("diagnostics procedures", () => {
     await expect(failing.support.export({ includeFileNames: false })).rejects.toMatchObject({
       code: "INTERNAL_SERVER_ERROR",
     });
-    const bare = createRpcCaller(createRpcRouter(), { pipeline: world.pipeline, authorized: true });
+    const bare = createRpcCaller(createRpcRouter(), {
+      pipeline: world.pipeline,
+      serverState: createServerState(),
+      authorized: true,
+    });
     for (const run of [
       () => bare.support.preview(),
       () => bare.support.export({ includeFileNames: false }),

@@ -7,6 +7,7 @@ import type { PipelineEvent } from "../../src/pipeline/index.js";
 import {
   adobePortalSessionFor,
   attachEventSocket,
+  createServerState,
   EVENT_SOCKET_MAX_PAYLOAD,
   type LocalServer,
   noteAdobePortalStatus,
@@ -394,7 +395,7 @@ describe("a socket attached to any HTTP server", () => {
     };
     closeSockets = attachEventSocket(http, {
       authorize: () => true,
-      makeContext: () => ({ pipeline: world.pipeline, authorized: true }),
+      makeContext: () => ({ pipeline: world.pipeline, serverState: createServerState(), authorized: true }),
       logger: streamLog,
       streams: new Map([["test.failing", failing]]),
       pingIntervalMs: 50,

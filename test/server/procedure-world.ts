@@ -11,9 +11,10 @@ import {
 import {
   createRpcCaller,
   createRpcRouter,
+  createServerState,
   type RpcCaller,
   type RpcServices,
-  serverStateFor,
+  type ServerState,
 } from "../../src/server/index.js";
 import { createTelemetryClient, type TelemetryClient } from "../../src/shared/index.js";
 import { fakeMedia, probeOf } from "../fixtures/engine-fakes.js";
@@ -26,6 +27,8 @@ export interface ProcedureWorld {
   readonly dir: string;
   readonly pipeline: Pipeline;
   readonly caller: RpcCaller;
+  /** What runs now, as the server's contexts share it. */
+  readonly serverState: ServerState;
   readonly telemetry: TelemetryClient;
   /** The events queued by the telemetry client, oldest first. */
   events(): TelemetryEvent[];
@@ -69,8 +72,10 @@ export function procedureWorld(
     transport: { send: async () => okResult() },
     logger: recordingLogger(telemetryLines),
   });
+  const serverState = createServerState();
   const caller = createRpcCaller(createRpcRouter(), {
     pipeline,
+    serverState,
     authorized: true,
     telemetry,
     ...options.services,
@@ -78,6 +83,7 @@ export function procedureWorld(
   let stopped = false;
   return {
     dir,
+    serverState,
     pipeline,
     caller,
     telemetry,
@@ -98,7 +104,7 @@ export function procedureWorld(
       if (!set.ok) throw new Error(`could not enable the marketplaces: ${JSON.stringify(set.failure)}`);
     },
     sending(on) {
-      serverStateFor(pipeline).sending = on;
+      serverState.sending = on;
     },
     async cleanup() {
       if (!stopped) {

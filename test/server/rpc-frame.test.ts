@@ -1,7 +1,13 @@
 import { TRPCError } from "@trpc/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePipelineError, type PipelineError } from "../../src/pipeline/index.js";
-import { createRpcCaller, createRpcRouter, toRpcError, unwrapResult } from "../../src/server/index.js";
+import {
+  createRpcCaller,
+  createRpcRouter,
+  createServerState,
+  toRpcError,
+  unwrapResult,
+} from "../../src/server/index.js";
 import { clipInState } from "../fixtures/temp-store.js";
 import { type PipelineWorld, pipelineWorld } from "./server-world.js";
 
@@ -12,7 +18,11 @@ beforeEach(() => {
 afterEach(() => world.cleanup());
 
 const callerFor = (authorized: boolean) =>
-  createRpcCaller(createRpcRouter(), { pipeline: world.pipeline, authorized });
+  createRpcCaller(createRpcRouter(), {
+    pipeline: world.pipeline,
+    serverState: createServerState(),
+    authorized,
+  });
 
 async function rpcErrorOf(call: () => Promise<unknown>): Promise<TRPCError> {
   try {

@@ -13,6 +13,7 @@ import {
 import { readPond5PortfolioTotal } from "../../src/browser/index.js";
 import {
   createSalesScheduler,
+  createServerState,
   isSendOrErrandRunning,
   type LocalServer,
   type RpcRouter,
@@ -159,16 +160,17 @@ describe("a Pond5 sales read from the sign-in to the sales screen", () => {
       },
       logger,
     });
+    const serverState = createServerState();
     const scheduler = createSalesScheduler({
       db,
       reader,
-      isSending: () => isSendOrErrandRunning(world.pipeline),
+      isSending: () => isSendOrErrandRunning(serverState),
       now: timers.now,
       after: timers.after,
       every: timers.every,
       logger,
     });
-    server = await listeningServer(world.pipeline, { salesScheduler: scheduler });
+    server = await listeningServer(world.pipeline, { salesScheduler: scheduler, serverState });
     const rpc = createTRPCClient<RpcRouter>({
       links: [
         httpBatchLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${TEST_TOKEN}` } }),

@@ -1,3 +1,4 @@
+import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
 import {
@@ -5,6 +6,7 @@ import {
   adobePortalSessionFor,
   adobePortalStatusStream,
   type ContributorPortal,
+  createServerState,
   isSendOrErrandRunning,
   noteAdobePortalStatus,
   PORTAL_ALREADY_RUNNING_DETAIL,
@@ -12,21 +14,21 @@ import {
   type PortalStatusEvent,
   queueDrain,
   type RpcContext,
+  type RpcRouter,
   readAdobePortalStatus,
   runAdobePortalErrand,
   type SalesScheduler,
-  serverStateFor,
   setAdobePortalState,
   withPortalErrand,
   withSigningIn,
 } from "../../src/server/index.js";
-import { type PipelineWorld, pipelineWorld } from "./server-world.js";
+import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
 let world: PipelineWorld;
 let context: RpcContext;
 beforeEach(() => {
   world = pipelineWorld();
-  context = { pipeline: world.pipeline, authorized: true };
+  context = { pipeline: world.pipeline, serverState: createServerState(), authorized: true };
 });
 afterEach(() => world.cleanup());
 
@@ -44,13 +46,20 @@ function gate<T = void>() {
 }
 
 describe("server state", () => {
-  it("is one record per pipeline, whoever asks", async () => {
-    const other = pipelineWorld();
+  it("is the one record the server was handed, read by every request it answers", async () => {
+    const serverState = createServerState();
+    const server = await listeningServer(world.pipeline, { serverState });
     try {
-      expect(serverStateFor(world.pipeline)).toBe(serverStateFor(world.pipeline));
-      expect(serverStateFor(other.pipeline)).not.toBe(serverStateFor(world.pipeline));
+      const rpc = createTRPCClient<RpcRouter>({
+        links: [
+          httpBatchLink({ url: `${server.url}/trpc`, headers: { authorization: `Bearer ${TEST_TOKEN}` } }),
+        ],
+      });
+      serverState.sending = true;
+      await expect(rpc.batch.upload.mutate()).rejects.toThrow("a send is already in flight");
+      await expect(rpc.batch.reset.mutate()).rejects.toThrow(/a send is in flight/);
     } finally {
-      await other.cleanup();
+      await server.close();
     }
   });
 
@@ -63,15 +72,15 @@ describe("server state", () => {
       throw new Error("portal step failed");
     });
     await Promise.resolve();
-    expect(serverStateFor(world.pipeline).portalErrands).toBe(2);
-    expect(isSendOrErrandRunning(world.pipeline)).toBe(true);
+    expect(context.serverState.portalErrands).toBe(2);
+    expect(isSendOrErrandRunning(context.serverState)).toBe(true);
     second.open();
     await expect(b).rejects.toThrow("portal step failed");
-    expect(serverStateFor(world.pipeline).portalErrands).toBe(1);
+    expect(context.serverState.portalErrands).toBe(1);
     first.open();
     await a;
-    expect(serverStateFor(world.pipeline).portalErrands).toBe(0);
-    expect(isSendOrErrandRunning(world.pipeline)).toBe(false);
+    expect(context.serverState.portalErrands).toBe(0);
+    expect(isSendOrErrandRunning(context.serverState)).toBe(false);
   });
 
   it("counts an errand before waiting for the sales reads, and runs it once they are idle", async () => {
@@ -93,7 +102,7 @@ describe("server state", () => {
       "getty",
     );
     await Promise.resolve();
-    expect(serverStateFor(world.pipeline).portalErrands).toBe(1);
+    expect(context.serverState.portalErrands).toBe(1);
     expect(ran).toBe(false);
     reads.open();
     expect(await errand).toBe("done");
@@ -110,7 +119,7 @@ describe("server state", () => {
     expect(accountsContext(context).signingIn()).toEqual(["adobe"]);
     first.open();
     await one;
-    expect(serverStateFor(world.pipeline).signingIn.has("adobe")).toBe(false);
+    expect(context.serverState.signingIn.has("adobe")).toBe(false);
     expect(accountsContext(context).signingIn()).toEqual([]);
   });
 

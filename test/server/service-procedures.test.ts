@@ -2,7 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { createRpcCaller, createRpcRouter, type RpcServices } from "../../src/server/index.js";
+import {
+  createRpcCaller,
+  createRpcRouter,
+  createServerState,
+  type RpcServices,
+} from "../../src/server/index.js";
 import type { TelemetryClient, TelemetryStatus } from "../../src/shared/index.js";
 import { type PipelineWorld, pipelineWorld } from "./server-world.js";
 
@@ -19,7 +24,12 @@ afterEach(async () => {
 
 function callerFor(services: RpcServices = {}, watchRoot: string | null = null) {
   world = pipelineWorld({ watchRoot });
-  return createRpcCaller(createRpcRouter(), { ...services, pipeline: world.pipeline, authorized: true });
+  return createRpcCaller(createRpcRouter(), {
+    ...services,
+    pipeline: world.pipeline,
+    serverState: createServerState(),
+    authorized: true,
+  });
 }
 
 function recordingTelemetry(): TelemetryClient & { recorded: unknown[] } {
@@ -184,7 +194,11 @@ describe("event procedures", () => {
 describe("authorisation", () => {
   it("refuses every service procedure without the token's proof", async () => {
     world = pipelineWorld();
-    const caller = createRpcCaller(createRpcRouter(), { pipeline: world.pipeline, authorized: false });
+    const caller = createRpcCaller(createRpcRouter(), {
+      pipeline: world.pipeline,
+      serverState: createServerState(),
+      authorized: false,
+    });
     for (const run of [
       () => caller.settings.get(),
       () => caller.cloud.status(),

@@ -11,13 +11,13 @@ import {
   buildPortfolioSummary,
   createRpcCaller,
   createRpcRouter,
+  createServerState,
   type HealthHandles,
   healthStatusStream,
   type RpcContext,
   readHealthStatus,
   readSendStatus,
   refuseWhenHeldEverywhere,
-  serverStateFor,
   summariseDeliveries,
 } from "../../src/server/index.js";
 import type { HealthManifest, HealthSnapshot } from "../../src/shared/index.js";
@@ -34,7 +34,7 @@ afterEach(async () => {
 function open(ids: readonly MarketplaceId[], refusals: Partial<Record<MarketplaceId, SpecViolation[]>> = {}) {
   world = pipelineWorld({ adapters: ids.map((id) => fakeAdapter(id, () => refusals[id] ?? [])) });
   const { pipeline } = world;
-  const context: RpcContext = { pipeline, authorized: true };
+  const context: RpcContext = { pipeline, serverState: createServerState(), authorized: true };
   return { pipeline, db: pipeline.db, context, caller: createRpcCaller(createRpcRouter(), context) };
 }
 
@@ -81,6 +81,7 @@ describe("the clip view", () => {
     const id = clip(db, "c1", "NEEDS_REVIEW", pipeline.batchId);
     const caller = createRpcCaller(createRpcRouter(), {
       pipeline,
+      serverState: createServerState(),
       authorized: true,
       validate: () => [violation("frameRate")],
     });
@@ -271,13 +272,13 @@ describe("the send status", () => {
     ["a send of this process", "sending", true, false],
     ["a resumed send of this process", "resuming", true, true],
   ])("reads %s as %s", async (_name, phase, sending, resuming) => {
-    const { db, pipeline, caller } = open(["adobe"]);
+    const { db, pipeline, caller, context } = open(["adobe"]);
     startSendSession(db, {
       batchId: pipeline.batchId,
       startedAt: "2026-03-02T10:00:00.000Z",
       destinations: [],
     });
-    Object.assign(serverStateFor(pipeline), { sending, resuming });
+    Object.assign(context.serverState, { sending, resuming });
     expect((await caller.batch.sendStatus()).phase).toBe(phase);
   });
 
