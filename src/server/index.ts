@@ -187,6 +187,7 @@ export {
   withPortalErrand,
   withSigningIn,
 } from "./rpc-wrappers.js";
+export type { OneShotTimer, SalesReadError, SalesReader, SchedulerTimer } from "./sales-read-run.js";
 export {
   NOT_CONFIGURED_READ,
   type NotConfiguredRead,
@@ -197,17 +198,13 @@ export {
 } from "./sales-router.js";
 export {
   createSalesScheduler,
-  type OneShotTimer,
   type RepeatingTimer,
   SALES_READ_DEADLINE_MS,
   SALES_TICK_MS,
   type SalesErrand,
-  type SalesReadError,
-  type SalesReader,
   type SalesSchedulerDb,
   type SalesSchedulerOptions,
   type SalesSchedulerService,
-  type SchedulerTimer,
 } from "./sales-scheduler.js";
 export {
   buildSalesOverview,

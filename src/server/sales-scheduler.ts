@@ -3,10 +3,7 @@ import {
   isSignInFailure,
   MARKETPLACE_IDS,
   type MarketplaceId,
-  type Result,
   type SalesDueSnapshot,
-  type SalesProgress,
-  type SalesRead,
   type SalesReadRow,
   salesCapacityReached,
   salesReadDue,
@@ -14,19 +11,23 @@ import {
   upcomingSalesReads,
 } from "../core/index.js";
 import type { PipelineDb, SalesReadState } from "../pipeline/index.js";
-import { createLogger, type Logger, noopTelemetry, type TelemetryClient } from "../shared/index.js";
+import { createLogger, type Logger, type TelemetryClient } from "../shared/index.js";
 import type { SalesScheduler } from "./rpc-context.js";
 import {
-  buildSalesReadRequest,
+  createSalesReadRun,
+  type OneShotTimer,
+  POND5_PAUSED_KEY,
+  type SalesReader,
+  type SchedulerTimer,
+} from "./sales-read-run.js";
+import {
   earningsDue,
   POND5_MANUAL_READ_KEY,
   pond5ManualCooldown,
   SALES_AUTO_READ_KEY,
   type SalesReadOutcome,
-  type SalesReadRequest,
   type SalesViewsDb,
 } from "./sales-views.js";
-import { recordAll, salesReadEvent } from "./send-telemetry.js";
 
 /*
  * The background sales reads: a tick every 30 s picks at most one marketplace, reads start 5 s
@@ -34,32 +35,12 @@ import { recordAll, salesReadEvent } from "./send-telemetry.js";
  * read longer than its deadline. Pond5 is paced on its own; Adobe waits until its portal connected.
  */
 
-export interface SalesReadError {
-  readonly code: string;
-  readonly detail?: string | null;
-}
-
-/** The portal side of a sales read, built by the marketplace integrations. */
-export interface SalesReader {
-  read(
-    request: SalesReadRequest,
-    options: { readonly manual: boolean },
-    onProgress: (progress: SalesProgress) => void,
-  ): Promise<Result<SalesRead, SalesReadError>>;
-}
-
 /** Work the scheduler runs when no read is due, such as fetching sold clips' thumbnails. */
 export interface SalesErrand {
   readonly platform?: MarketplaceId;
   due(now: string): boolean;
   run(): Promise<unknown>;
 }
-
-export interface SchedulerTimer {
-  clear(): void;
-}
-export type OneShotTimer = (fire: () => void, ms: number) => SchedulerTimer;
-export type RepeatingTimer = (tick: () => void, periodMs: number) => SchedulerTimer;
 
 export type SalesSchedulerDb = SalesViewsDb &
   Pick<
@@ -77,6 +58,8 @@ export type SalesSchedulerDb = SalesViewsDb &
     | "portfolioTotals"
     | "accountChecks"
   >;
+
+export type RepeatingTimer = (tick: () => void, periodMs: number) => SchedulerTimer;
 
 export interface SalesSchedulerOptions {
   readonly db: SalesSchedulerDb;
@@ -105,11 +88,9 @@ export const SALES_TICK_MS = 30_000;
 export const SALES_SIGNED_IN_TICK_MS = 1_000;
 export const SALES_AFTER_START_TICK_MS = 5_000;
 export const SALES_READ_DEADLINE_MS = 15 * 60_000;
-const FAILURE_DETAIL_CHARS = 500;
 
 const FIRST_LAUNCH_KEY = "sales-first-launch-at";
 const POND5_AUTO_READ_KEY = "sales-pond5-auto-read-at";
-const POND5_PAUSED_KEY = "sales-pond5-auto-paused-at";
 const GETTY_HISTORY_KEY = "getty-history-start-undone";
 const GETTY_STOREFRONT_KEY = "storefront-url:getty";
 
@@ -124,7 +105,6 @@ const defaultEvery: RepeatingTimer = (tick, periodMs) => {
   return { clear: () => clearInterval(timer) };
 };
 
-const errorName = (error: unknown): string => (error instanceof Error ? error.name : typeof error);
 const errorMessage = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 interface RunningRead {
@@ -141,6 +121,18 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
   const firstDelayMs = options.firstDelayMs ?? SALES_TICK_MS;
   const readDeadlineMs = options.readDeadlineMs ?? SALES_READ_DEADLINE_MS;
   const { errand } = options;
+  let stopped = false;
+  const runRead = createSalesReadRun({
+    db,
+    reader,
+    now: options.now,
+    after,
+    readDeadlineMs,
+    logger,
+    ...(options.telemetry === undefined ? {} : { telemetry: options.telemetry }),
+    ...(options.afterRead === undefined ? {} : { afterRead: options.afterRead }),
+    stopped: () => stopped,
+  });
 
   const running = new Map<MarketplaceId, RunningRead>();
   const released = new Set<MarketplaceId>();
@@ -149,7 +141,6 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
   let timers: SchedulerTimer[] = [];
   let pending: SchedulerTimer | null = null;
   let started = false;
-  let stopped = false;
   let launchedAt = options.now();
   const changed: (() => void)[] = [];
 
@@ -253,147 +244,6 @@ export function createSalesScheduler(options: SalesSchedulerOptions): SalesSched
       notify();
     });
     return read;
-  }
-
-  function storeProgress(marketplace: MarketplaceId, progress: SalesProgress): number {
-    const at = nowIso();
-    if (progress.headline !== undefined) db.recordHeadlineTotal(marketplace, progress.headline, at);
-    const { inserted } = db.recordSales(marketplace, progress.sales, at);
-    db.recordStatementMonths(marketplace, progress.months, at);
-    if (progress.earnings.length > 0) db.recordEarnings(marketplace, progress.earnings, at);
-    return inserted;
-  }
-
-  async function readWithDeadline(
-    marketplace: MarketplaceId,
-    manual: boolean,
-    onProgress: (progress: SalesProgress) => void,
-  ): Promise<Result<SalesRead, SalesReadError>> {
-    let deadline: SchedulerTimer | null = null;
-    const cut = new Promise<Result<SalesRead, SalesReadError>>((resolve) => {
-      deadline = after(() => {
-        logger.warn("a sales read ran past its deadline", { platform: marketplace });
-        resolve({ ok: false, error: { code: "timeout", detail: "the read took too long" } });
-      }, readDeadlineMs);
-    });
-    const attempt = (async () => {
-      try {
-        const request = buildSalesReadRequest(marketplace, db, nowIso());
-        return await reader.read(request, { manual }, onProgress);
-      } catch (error) {
-        logger.warn("a sales read threw", { platform: marketplace, errorName: errorName(error) });
-        return { ok: false as const, error: { code: "failed", detail: "the read stopped unexpectedly" } };
-      }
-    })();
-    try {
-      return await Promise.race([attempt, cut]);
-    } finally {
-      (deadline as SchedulerTimer | null)?.clear();
-    }
-  }
-
-  async function runRead(
-    marketplace: MarketplaceId,
-    manual: boolean,
-    previousManual: string | null,
-    startMs: number,
-  ): Promise<SalesReadOutcome> {
-    let insertedSoFar = 0;
-    const onProgress = (progress: SalesProgress) => {
-      if (stopped) return;
-      try {
-        insertedSoFar += storeProgress(marketplace, progress);
-      } catch (error) {
-        logger.warn("storing a month of a sales read failed", {
-          platform: marketplace,
-          errorName: errorName(error),
-        });
-      }
-    };
-    const result = await readWithDeadline(marketplace, manual, onProgress);
-    if (stopped) {
-      logger.info("a sales read was abandoned at shutdown", { platform: marketplace });
-      return {
-        ok: false,
-        reason: "failed",
-        retryAt: null,
-        canReadNow: false,
-        detail: "abandoned at shutdown",
-      };
-    }
-    const report = (failure: string | null) =>
-      recordAll(options.telemetry ?? noopTelemetry, [
-        salesReadEvent({ marketplace, failure, durationMs: nowMs() - startMs, auto: !manual }),
-      ]);
-    try {
-      const at = nowIso();
-      if (result.ok) {
-        if (marketplace === "pond5") db.setSetting(POND5_PAUSED_KEY, "");
-        const read = result.value;
-        const inserted = storeProgress(marketplace, {
-          sales: read.sales,
-          months: read.months,
-          earnings: read.earnings ?? [],
-          ...(read.headline === undefined ? {} : { headline: read.headline }),
-        });
-        if (read.earningsComplete === true) db.markEarningsComplete(marketplace, at);
-        db.recordSalesRead(marketplace, { ok: true, check: read.check }, at);
-        logger.info("sales read", {
-          platform: marketplace,
-          read: read.sales.length,
-          inserted: insertedSoFar + inserted,
-        });
-        report(null);
-        try {
-          options.afterRead?.(marketplace);
-        } catch {
-          // What follows a read is its own business; the read is stored.
-        }
-        return { ok: true, inserted: insertedSoFar + inserted };
-      }
-      const { code } = result.error;
-      if (marketplace === "pond5" && code === "needs-human") {
-        db.setSetting(POND5_PAUSED_KEY, at);
-        logger.info("Pond5 met a challenge; it is read once he passes it, or on his click", {
-          platform: marketplace,
-        });
-      }
-      if (marketplace === "pond5" && manual && code === "busy")
-        db.setSetting(POND5_MANUAL_READ_KEY, previousManual ?? "");
-      // A sign-in failure says more than what a later failure of another kind says.
-      const stored = rowOf(marketplace)?.failure ?? null;
-      const failure = stored !== null && isSignInFailure(stored) && !isSignInFailure(code) ? stored : code;
-      const detail = result.error.detail == null ? null : result.error.detail.slice(0, FAILURE_DETAIL_CHARS);
-      db.recordSalesRead(marketplace, { ok: false, failure, detail }, at);
-      logger.info("sales read failed", { platform: marketplace, code });
-      report(code);
-      const cooldown = pond5ManualCooldown(
-        marketplace,
-        at,
-        marketplace === "pond5" ? db.setting(POND5_MANUAL_READ_KEY) : null,
-      );
-      return {
-        ok: false,
-        reason: "failed",
-        retryAt: cooldown.retryAt,
-        canReadNow: cooldown.allowed,
-        detail: code,
-      };
-    } catch (error) {
-      logger.error("storing a sales read failed", { platform: marketplace, error: errorMessage(error) });
-      try {
-        db.recordSalesRead(marketplace, { ok: false, failure: "failed" }, nowIso());
-      } catch {
-        logger.error("recording a failed sales read failed", { platform: marketplace });
-      }
-      return {
-        ok: false,
-        reason: "failed",
-        retryAt: null,
-        canReadNow: true,
-        detail: "the read could not be stored",
-      };
-    }
   }
 
   function gettyHistoryOnce(): void {
