@@ -7,7 +7,7 @@ import { isWatchableVideo } from "./watcher.js";
 
 /*
  * Files the person hands over by hand (a drop, a picker): each one is checked before it becomes a
- * clip, so a refusal names its reason and never leaves a half-made clip behind.
+ * clip, and each one refused is answered with its reason.
  */
 
 /** Files to import, with the lot's country and whether they open a new lot. */
