@@ -1,14 +1,12 @@
 import { describePortalFailure, type PortalPage } from "../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
-import { pond5DeliveryFact } from "./delivery-fact.js";
-import { type Pond5DeliveryFact, pond5NameKey } from "./lot-files.js";
+import { pond5NameKey } from "./lot-files.js";
 import { ftpRoad, newTransfer } from "./send-ftp-road.js";
 import { recordEntries } from "./send-ledger.js";
 import { pageRoad } from "./send-page-road.js";
 import type { Pond5SendFailure, Pond5SendReport } from "./send-records.js";
 import {
   entryFields,
-  type ManifestEntry,
   messageOf,
   observed,
   type Pond5SendKit,
@@ -17,7 +15,7 @@ import {
   type SendableClip,
   stopIfAbandoned,
 } from "./send-run.js";
-import { settleSend } from "./send-settle.js";
+import { deliveryFactsOf, settleSend } from "./send-settle.js";
 import { finishWithoutPortal } from "./send-without-portal.js";
 
 type Answer = Result<Pond5SendReport, Pond5SendFailure>;
@@ -155,7 +153,6 @@ async function prepareGallery(
  */
 export async function portalSend(kit: Pond5SendKit, run: Pond5SendRun, page: PortalPage): Promise<Answer> {
   const { logger, steps } = kit;
-  const { sendable, resumed, entries } = run;
   const signed = await steps.signIn(page, { logger: logger.child("sign-in") });
   if (!signed.ok) {
     kit.onPortalFailure(signed.error, "sign-in");
@@ -211,24 +208,11 @@ export async function portalSend(kit: Pond5SendKit, run: Pond5SendRun, page: Por
     }
   }
 
-  const deliveries = new Map<string, Pond5DeliveryFact>();
-  const recorded: ManifestEntry[] = [];
-  for (const clip of sendable) {
-    const moved = transfer.moved.get(clip.key);
-    const fact = pond5DeliveryFact("portal", {
-      listed: listed.has(clip.key) || skippedByPage.has(clip.key),
-      resumed: resumed.has(clip.key),
-      moved,
-      entry: entries.get(clip.key),
-      error: transfer.errors.get(clip.key),
-    });
-    deliveries.set(clip.key, fact);
-    if (fact.kind === "uploaded" && moved !== undefined)
-      recorded.push({ ...entryFields(clip, moved), delivery: "confirmed", collections: collectionsOf(clip) });
-  }
   return settleSend(kit, run, {
-    deliveries,
-    recorded,
+    ...deliveryFactsOf("portal", run, transfer, {
+      listed: (key) => listed.has(key) || skippedByPage.has(key),
+      collections: collectionsOf,
+    }),
     alreadySignedIn: signed.value.alreadySignedIn,
     gallery: gallery.gallery,
     connectionIssue: null,

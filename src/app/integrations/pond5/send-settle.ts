@@ -1,4 +1,5 @@
 import { okResult, type Result } from "../../../core/index.js";
+import { type Pond5Road, pond5DeliveryFact } from "./delivery-fact.js";
 import {
   POND5_CARRIED_UNCERTAIN,
   type Pond5ApplyState,
@@ -8,9 +9,16 @@ import {
   writePond5Csv,
 } from "./lot-files.js";
 import { pond5ResumeReport } from "./resume-report.js";
+import type { Pond5Transfer } from "./send-ftp-road.js";
 import { recordEntries } from "./send-ledger.js";
 import type { Pond5SendFailure, Pond5SendReport } from "./send-records.js";
-import type { ManifestEntry, Pond5SendKit, Pond5SendRun } from "./send-run.js";
+import {
+  entryFields,
+  type ManifestEntry,
+  type Pond5SendKit,
+  type Pond5SendRun,
+  type SendableClip,
+} from "./send-run.js";
 
 /** How a road ended: the fact of each clip, what it moved, and what it could not do. */
 export interface Pond5RoadOutcome {
@@ -21,6 +29,41 @@ export interface Pond5RoadOutcome {
   readonly connectionIssue: string | null;
   /** Why the send ended without the contributor portal, when it did. */
   readonly warn: string | null;
+}
+
+/**
+ * Each sendable clip's delivery fact on the road the send settles on, and a confirmed manifest entry for
+ * each clip that road moved and counts as uploaded.
+ */
+export function deliveryFactsOf(
+  road: Pond5Road,
+  run: Pond5SendRun,
+  transfer: Pond5Transfer,
+  by: {
+    readonly listed: (key: string) => boolean;
+    readonly collections: (clip: SendableClip) => readonly string[];
+  },
+): Pick<Pond5RoadOutcome, "deliveries" | "recorded"> {
+  const deliveries = new Map<string, Pond5DeliveryFact>();
+  const recorded: ManifestEntry[] = [];
+  for (const clip of run.sendable) {
+    const moved = transfer.moved.get(clip.key);
+    const fact = pond5DeliveryFact(road, {
+      listed: by.listed(clip.key),
+      resumed: run.resumed.has(clip.key),
+      moved,
+      entry: run.entries.get(clip.key),
+      error: transfer.errors.get(clip.key),
+    });
+    deliveries.set(clip.key, fact);
+    if (fact.kind === "uploaded" && moved !== undefined)
+      recorded.push({
+        ...entryFields(clip, moved),
+        delivery: "confirmed",
+        collections: by.collections(clip),
+      });
+  }
+  return { deliveries, recorded };
 }
 
 /**

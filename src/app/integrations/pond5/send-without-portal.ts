@@ -1,11 +1,9 @@
 import { errResult, type Result } from "../../../core/index.js";
-import { pond5DeliveryFact } from "./delivery-fact.js";
 import type { Pond5FtpFailure } from "./ftp-upload.js";
-import type { Pond5DeliveryFact } from "./lot-files.js";
 import { ftpRoad, newTransfer } from "./send-ftp-road.js";
 import type { Pond5SendFailure, Pond5SendReport } from "./send-records.js";
-import { entryFields, type ManifestEntry, type Pond5SendKit, type Pond5SendRun } from "./send-run.js";
-import { settleSend } from "./send-settle.js";
+import type { Pond5SendKit, Pond5SendRun } from "./send-run.js";
+import { deliveryFactsOf, settleSend } from "./send-settle.js";
 
 /**
  * The send once the contributor portal cannot finish it: the FTP road takes what has no entry yet, unless
@@ -19,7 +17,7 @@ export async function finishWithoutPortal(
   // What Pond5 listed a moment ago is never sent again, whichever road is left.
   listed: ReadonlySet<string> = new Set(),
 ): Promise<Result<Pond5SendReport, Pond5SendFailure>> {
-  const { sendable, entries, resumed, csvPath } = run;
+  const { sendable, entries, csvPath } = run;
   const toDeliver = sendable.filter((clip) => !entries.has(clip.key) && !listed.has(clip.key));
   const transfer = newTransfer();
   let failure = ftpFailure;
@@ -34,28 +32,11 @@ export async function finishWithoutPortal(
     for (const clip of toDeliver)
       transfer.errors.set(clip.key, { kind: "transfer-failed", code: null, detail: connectionIssue });
   }
-  const deliveries = new Map<string, Pond5DeliveryFact>();
-  const recorded: ManifestEntry[] = [];
-  for (const clip of sendable) {
-    const moved = transfer.moved.get(clip.key);
-    const fact = pond5DeliveryFact("without-portal", {
-      listed: listed.has(clip.key),
-      resumed: resumed.has(clip.key),
-      moved,
-      entry: entries.get(clip.key),
-      error: transfer.errors.get(clip.key),
-    });
-    deliveries.set(clip.key, fact);
-    if (fact.kind === "uploaded" && moved !== undefined)
-      recorded.push({
-        ...entryFields(clip, moved),
-        delivery: "confirmed",
-        collections: clip.collections,
-      });
-  }
   return settleSend(kit, run, {
-    deliveries,
-    recorded,
+    ...deliveryFactsOf("without-portal", run, transfer, {
+      listed: (key) => listed.has(key),
+      collections: (clip) => clip.collections,
+    }),
     alreadySignedIn: false,
     gallery: undefined,
     connectionIssue,
