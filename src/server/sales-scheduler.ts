@@ -18,6 +18,7 @@ import {
   type OneShotTimer,
   POND5_PAUSED_KEY,
   type SalesReader,
+  type SalesReadRecordingDb,
   type SchedulerTimer,
 } from "./sales-read-run.js";
 import {
@@ -26,7 +27,6 @@ import {
   pond5ManualCooldown,
   SALES_AUTO_READ_KEY,
   type SalesReadOutcome,
-  type SalesViewsDb,
 } from "./sales-views.js";
 
 /*
@@ -42,21 +42,11 @@ export interface SalesErrand {
   run(): Promise<unknown>;
 }
 
-export type SalesSchedulerDb = SalesViewsDb &
+/** What a read records, and what the scheduler reads to choose the next one. */
+export type SalesSchedulerDb = SalesReadRecordingDb &
   Pick<
     PipelineDb,
-    | "setSetting"
-    | "recordSalesRead"
-    | "recordSales"
-    | "recordStatementMonths"
-    | "statementMonths"
-    | "latestStatementMonth"
-    | "recordEarnings"
-    | "markEarningsComplete"
-    | "clearEarningsComplete"
-    | "recordHeadlineTotal"
-    | "portfolioTotals"
-    | "accountChecks"
+    "statementMonths" | "latestStatementMonth" | "clearEarningsComplete" | "portfolioTotals" | "accountChecks"
   >;
 
 export type RepeatingTimer = (tick: () => void, periodMs: number) => SchedulerTimer;
