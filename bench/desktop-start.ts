@@ -1,9 +1,10 @@
 // Desktop start benchmark: from process start to "window open" for the application as the start
-// command runs it (the compiled entry, dist/main.js, on a fresh user-data folder, the stand-in page as
-// the interface) against bare Chromium opening the same page as an application window from a bare
-// static server, in a plain Node process of its own (bench/_bare-window.mjs); and from SIGTERM to the
-// process's exit against the 4 s cap of the quit. Both sides draw on one virtual display started here.
-// The application's time is split at its own log lines, so that what is left over can be placed.
+// command runs it (the compiled entry, dist/main.js, the stand-in page as the interface) against bare
+// Chromium opening the same page as an application window from a bare static server, in a plain Node
+// process of its own (bench/_bare-window.mjs); and from SIGTERM to the process's exit against the 4 s
+// cap of the quit. Each side starts twice a round: on fresh folders, then again on the same ones, as a
+// contributor starts it every day. Both sides draw on one virtual display started here. The
+// application's time is split at its own log lines, so that what is left over can be placed.
 // Run: npx tsx bench/desktop-start.ts
 import "./_load-average.js";
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
@@ -66,57 +67,61 @@ async function startVirtualDisplay(): Promise<{ display: string; stop: () => voi
   return { display, stop: () => xvfb.kill() };
 }
 
-async function main(): Promise<void> {
-  // What the start command does before it runs the entry: build it when the sources are newer.
-  execFileSync("bash", [join(ROOT, "scripts", "build.sh")], { stdio: "inherit" });
-  const screen = await startVirtualDisplay();
-  const env = { ...process.env, DISPLAY: screen.display };
-  const app: number[] = [];
-  const plain: number[] = [];
-  const required: number[] = [];
-  const quits: number[] = [];
-  const marks = new Map<Mark, number[]>();
-  try {
-    for (let round = 0; round < ROUNDS; round += 1) {
-      const userData = mkdtempSync(join(tmpdir(), "tavrel-bench-start-"));
-      const began = performance.now();
-      const child = spawn(process.execPath, [ENTRY, "--user-data-dir", userData, "--ui", UI], {
-        cwd: ROOT,
-        env,
-        stdio: ["ignore", "pipe", "pipe"],
-      });
-      const seen = new Map<Mark, number>();
-      app.push(await untilLine(child, (line) => line.includes('"msg":"window open"'), began, seen));
-      for (const [mark, at] of seen) marks.set(mark, [...(marks.get(mark) ?? []), at]);
-      const asked = performance.now();
-      child.kill("SIGTERM");
-      await new Promise((done) => child.once("exit", done));
-      quits.push(performance.now() - asked);
-      rmSync(userData, { recursive: true, force: true });
+type Start = "first" | "again";
+const STARTS: readonly Start[] = ["first", "again"];
 
-      for (const [load, times] of [
-        ["import", plain],
-        ["require", required],
-      ] as const) {
-        const profile = mkdtempSync(join(tmpdir(), "tavrel-bench-bare-"));
-        const startedBare = performance.now();
-        const other = spawn(process.execPath, [BARE, UI, bundledChromiumPath, profile, load], {
-          cwd: ROOT,
-          env,
-          stdio: ["ignore", "pipe", "pipe"],
-        });
-        times.push(await untilLine(other, (line) => line === "page open", startedBare));
-        await new Promise((done) => other.once("exit", done));
-        rmSync(profile, { recursive: true, force: true });
-      }
-    }
-  } finally {
-    screen.stop();
-  }
-  const startRatio = median(app) / median(plain);
-  const quitRatio = median(quits) / QUIT_CAP_MS;
+interface Figures {
+  readonly app: number[];
+  readonly plain: number[];
+  readonly required: number[];
+  readonly quits: number[];
+  readonly marks: Map<Mark, number[]>;
+}
+const noFigures = (): Figures => ({ app: [], plain: [], required: [], quits: [], marks: new Map() });
+
+/** One start of the application on `userData`, to its window, then its quit. */
+async function startApp(userData: string, env: NodeJS.ProcessEnv, into: Figures): Promise<void> {
+  const began = performance.now();
+  const child = spawn(process.execPath, [ENTRY, "--user-data-dir", userData, "--ui", UI], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const seen = new Map<Mark, number>();
+  into.app.push(await untilLine(child, (line) => line.includes('"msg":"window open"'), began, seen));
+  for (const [mark, at] of seen) into.marks.set(mark, [...(into.marks.get(mark) ?? []), at]);
+  const asked = performance.now();
+  child.kill("SIGTERM");
+  await new Promise((done) => child.once("exit", done));
+  into.quits.push(performance.now() - asked);
+}
+
+/** One start of bare Chromium on `profile`, to its page, loading the driver as `load` says. */
+async function startBare(
+  profile: string,
+  load: "import" | "require",
+  env: NodeJS.ProcessEnv,
+): Promise<number> {
+  const began = performance.now();
+  const other = spawn(process.execPath, [BARE, UI, bundledChromiumPath, profile, load], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const at = await untilLine(other, (line) => line === "page open", began);
+  await new Promise((done) => other.once("exit", done));
+  return at;
+}
+
+function report(start: Start, figures: Figures): void {
+  const { app, plain, required, quits, marks } = figures;
   console.log(
-    `start to window open: ${median(app).toFixed(0)} ms vs bare Chromium on the same page ${median(plain).toFixed(0)} ms -> ${startRatio.toFixed(2)}x (aim at most 1.15)`,
+    start === "first"
+      ? "first start, on fresh folders (the application makes its database, keys and token; Chromium its profile):"
+      : "start again, on the folders of the first start (a contributor's everyday start):",
+  );
+  console.log(
+    `  start to window open: ${median(app).toFixed(0)} ms vs bare Chromium on the same page ${median(plain).toFixed(0)} ms -> ${(median(app) / median(plain)).toFixed(2)}x (aim at most 1.15)`,
   );
   console.log(
     `  against a bare side that loads the driver as CommonJS too: ${median(required).toFixed(0)} ms -> ${(median(app) / median(required)).toFixed(2)}x`,
@@ -133,8 +138,35 @@ async function main(): Promise<void> {
     ].join("\n"),
   );
   console.log(
-    `quit to exit: ${median(quits).toFixed(0)} ms vs the ${QUIT_CAP_MS} ms cap -> ${quitRatio.toFixed(2)} of the cap`,
+    `  quit to exit: ${median(quits).toFixed(0)} ms vs the ${QUIT_CAP_MS} ms cap -> ${(median(quits) / QUIT_CAP_MS).toFixed(2)} of the cap`,
   );
+}
+
+async function main(): Promise<void> {
+  // What the start command does before it runs the entry: build it when the sources are newer.
+  execFileSync("bash", [join(ROOT, "scripts", "build.sh")], { stdio: "inherit" });
+  const screen = await startVirtualDisplay();
+  const env = { ...process.env, DISPLAY: screen.display };
+  const figures = { first: noFigures(), again: noFigures() };
+  try {
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const userData = mkdtempSync(join(tmpdir(), "tavrel-bench-start-"));
+      for (const start of STARTS) await startApp(userData, env, figures[start]);
+      rmSync(userData, { recursive: true, force: true });
+
+      for (const load of ["import", "require"] as const) {
+        const profile = mkdtempSync(join(tmpdir(), "tavrel-bench-bare-"));
+        for (const start of STARTS) {
+          const at = await startBare(profile, load, env);
+          (load === "import" ? figures[start].plain : figures[start].required).push(at);
+        }
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    screen.stop();
+  }
+  for (const start of STARTS) report(start, figures[start]);
 }
 
 await main();
