@@ -32,9 +32,9 @@ module.exports = {
     ...layerRules,
     {
       name: "through-index-only",
-      comment: "across subsystem folders, import only the folder's index.ts",
+      comment: "across subsystem folders, import only the folder's index.ts; a test may import any file",
       severity: "error",
-      from: { path: "^src/([^/]+)/" },
+      from: { path: "^src/([^/]+)/", pathNot: "\\.test\\.ts$" },
       to: {
         path: "^src/([^/]+)/",
         pathNot: ["^src/$1/", "^src/[^/]+/index\\.ts$"],
