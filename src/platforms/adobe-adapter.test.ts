@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { errResult, okResult } from "../core/index.js";
 import type { ClipMetadata } from "../metadata/index.js";
-import type { LogFields, Logger } from "../shared/index.js";
+import type { LogFields, Logger } from "../shared/logger.js";
 import {
   ADOBE_MANUAL_SUBMISSION,
   ADOBE_VERIFIED_REASON,

@@ -10,13 +10,10 @@ import {
   waitForPersonSignIn,
 } from "../../src/app/index.js";
 import { espOverlays, signInToEsp } from "../../src/browser/index.js";
-import {
-  createLocalSecretStore,
-  gettyEspService,
-  noSecretStore,
-  setSecretStore,
-  writeSecret,
-} from "../../src/shared/index.js";
+import { gettyEspService } from "../../src/shared/index.js";
+import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";
+import { setSecretStore, writeSecret } from "../../src/shared/secret-store.js";
+import { noSecretStore } from "../../src/shared/secret-store-types.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { installGettyFixture } from "../support/getty-fixture.js";

@@ -25,13 +25,10 @@ import {
   signInToEsp,
 } from "../../src/browser/index.js";
 import type { MarketplaceId } from "../../src/core/index.js";
-import {
-  createLocalSecretStore,
-  gettyEspService,
-  noSecretStore,
-  setSecretStore,
-  writeSecret,
-} from "../../src/shared/index.js";
+import { gettyEspService } from "../../src/shared/index.js";
+import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";
+import { setSecretStore, writeSecret } from "../../src/shared/secret-store.js";
+import { noSecretStore } from "../../src/shared/secret-store-types.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { type ChromeFolder, makeChromeFolder } from "../support/chrome-databases.js";

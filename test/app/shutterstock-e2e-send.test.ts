@@ -34,7 +34,8 @@ import {
   type UploadResult,
 } from "../../src/pipeline/index.js";
 import { SHUTTERSTOCK_SHOOT_DECLINE } from "../../src/platforms/index.js";
-import { noSecretStore, setSecretStore, shutterstockService } from "../../src/shared/index.js";
+import { setSecretStore, shutterstockService } from "../../src/shared/index.js";
+import { noSecretStore } from "../../src/shared/secret-store-types.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { walkToState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";

@@ -22,7 +22,8 @@ import {
   type SupportSave,
   type SupportService,
 } from "../../src/server/index.js";
-import { chooseSecretStore, countLeaks, type SecretStore } from "../../src/shared/index.js";
+import { countLeaks } from "../../src/shared/diagnostics-scrubber.js";
+import { chooseSecretStore, type SecretStore } from "../../src/shared/index.js";
 import { clipInState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/generated-clips.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";

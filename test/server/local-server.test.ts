@@ -15,7 +15,8 @@ import {
   tokensMatch,
   UI_CONTENT_SECURITY_POLICY,
 } from "../../src/server/index.js";
-import { createLocalSecretStore, noSecretStore } from "../../src/shared/index.js";
+import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";
+import { noSecretStore } from "../../src/shared/secret-store-types.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { within } from "../support/within.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";

@@ -12,10 +12,10 @@ import { createAdobeAdapter, createMemoryHostKeyStore } from "../../src/platform
 import { createLocalServer } from "../../src/server/index.js";
 import {
   adobeSftpService,
-  createTelemetryClient,
   openrouterKeyAccount,
   openrouterKeyService,
-} from "../../src/shared/index.js";
+} from "../../src/shared/credentials.js";
+import { createTelemetryClient } from "../../src/shared/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { memorySecretStore } from "../support/memory-secret-store.js";

@@ -20,7 +20,7 @@ import {
   refuseWhenHeldEverywhere,
   summariseDeliveries,
 } from "../../src/server/index.js";
-import type { HealthManifest, HealthSnapshot } from "../../src/shared/index.js";
+import type { HealthManifest, HealthSnapshot } from "../../src/shared/health-manifest.js";
 import { fakeAdapter, probeOf, violation } from "../fixtures/engine-fakes.js";
 import { clipInState } from "../fixtures/temp-store.js";
 import { type PipelineWorld, pipelineWorld } from "./server-world.js";

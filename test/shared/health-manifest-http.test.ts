@@ -5,8 +5,8 @@ import {
   type CachedHealthManifest,
   createHealthManifestClient,
   type HealthManifestCache,
-  type Logger,
-} from "../../src/shared/index.js";
+} from "../../src/shared/health-manifest.js";
+import type { Logger } from "../../src/shared/logger.js";
 
 // A stand-in for the maker's web site on loopback, one route per behaviour under test.
 

@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { okResult } from "../../src/core/index.js";
 import { healthManifestStore } from "../../src/pipeline/index.js";
+import { createHealthManifestClient, type HealthFetch } from "../../src/shared/health-manifest.js";
 import {
-  createHealthManifestClient,
   createTelemetryClient,
-  type HealthFetch,
   type TelemetryConsentAnswer,
   type TelemetryTransport,
-} from "../../src/shared/index.js";
+} from "../../src/shared/telemetry-client.js";
 import { openTempStore, recordingLogger, steppingClock, type TempStore } from "../fixtures/temp-store.js";
 
 // The health manifest cache and the telemetry queue over the real database file, across a reopen.

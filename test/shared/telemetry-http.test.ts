@@ -2,14 +2,13 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { errResult, okResult } from "../../src/core/index.js";
+import type { LogFields, Logger } from "../../src/shared/logger.js";
 import {
   createTelemetryClient,
-  type LogFields,
-  type Logger,
   type TelemetryRow,
   type TelemetryStore,
   type TelemetryTransport,
-} from "../../src/shared/index.js";
+} from "../../src/shared/telemetry-client.js";
 
 // An analytics service on loopback that takes a batch per request, and a transport that speaks to it
 // the way the desktop's does: one request per send, no retries, its answer mapped to a failure kind.

@@ -1,4 +1,4 @@
-import type { LogFields, Logger } from "../../src/shared/index.js";
+import type { LogFields, Logger } from "../../src/shared/logger.js";
 
 export interface CapturedLine {
   readonly level: "debug" | "info" | "warn" | "error";

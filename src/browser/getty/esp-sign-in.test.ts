@@ -3,7 +3,8 @@ import { captureLogger } from "../../../test/support/capture-logger.js";
 import { createFakePortalPage, type FakePortalPage } from "../../../test/support/fake-portal-page.js";
 import { memorySecretStore } from "../../../test/support/memory-secret-store.js";
 import { okResult } from "../../core/index.js";
-import { noSecretStore, redactedSecret, setSecretStore } from "../../shared/index.js";
+import { redactedSecret, setSecretStore } from "../../shared/index.js";
+import { noSecretStore } from "../../shared/secret-store-types.js";
 import { espCredentials, readEspSignInState, signInToEsp } from "./esp-sign-in.js";
 
 const SIGN_IN = "https://auth.gettyimages.com/sign-in";

@@ -3,7 +3,8 @@ import { captureLogger } from "../../../test/support/capture-logger.js";
 import { createFakePortalPage, type FakePortalPage } from "../../../test/support/fake-portal-page.js";
 import { memorySecretStore } from "../../../test/support/memory-secret-store.js";
 import { okResult } from "../../core/index.js";
-import { noSecretStore, redactedSecret, setSecretStore, shutterstockService } from "../../shared/index.js";
+import { redactedSecret, setSecretStore, shutterstockService } from "../../shared/index.js";
+import { noSecretStore } from "../../shared/secret-store-types.js";
 import {
   describeShutterstockSignInFailure,
   SHUTTERSTOCK_CODE_TIMEOUT_MS,

@@ -25,7 +25,11 @@ import {
 } from "../../../src/app/index.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
 import type { PipelineEvent, SettingsStore } from "../../../src/pipeline/index.js";
-import { TELEMETRY_BATCH_SIZE, type TelemetryClient, type TelemetryRow } from "../../../src/shared/index.js";
+import {
+  TELEMETRY_BATCH_SIZE,
+  type TelemetryClient,
+  type TelemetryRow,
+} from "../../../src/shared/telemetry-client.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { recordingLogger } from "../../fixtures/temp-store.js";
 import { type PipelineWorld, pipelineWorld } from "../../server/server-world.js";

@@ -12,7 +12,7 @@ import {
   migrateModelDefault,
 } from "../../../src/app/index.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
-import { chooseSecretStore, createSecretCipher } from "../../../src/shared/index.js";
+import { chooseSecretStore, createSecretCipher } from "../../../src/shared/secret-store.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { recordingLogger } from "../../fixtures/temp-store.js";
 
