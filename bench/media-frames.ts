@@ -12,17 +12,13 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import {
-  buildTranscodeArgs,
   decoderThreadsPerFrame,
   extractFrames,
   frameTimes,
   longEdgeScaleFilter,
-  planBitrate,
-  planEncoders,
-  probe,
-  setMediaBinaries,
-  transcodeToH264,
-} from "../src/media/index.js";
+} from "../src/media/frames.js";
+import { probe, setMediaBinaries } from "../src/media/index.js";
+import { buildTranscodeArgs, planBitrate, planEncoders, transcodeToH264 } from "../src/media/transcode.js";
 
 const FFMPEG = process.env.FFMPEG_BIN || "ffmpeg";
 const FFPROBE = process.env.FFPROBE_BIN || "ffprobe";

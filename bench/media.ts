@@ -12,15 +12,13 @@ import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import {
-  checkFramesDecode,
   FINGERPRINT_WINDOW_BYTES,
   type FingerprintFile,
   fingerprint,
   fingerprintOffsets,
-  PROBE_ARGS,
-  probe,
-  setMediaBinaries,
-} from "../src/media/index.js";
+} from "../src/media/fingerprint.js";
+import { setMediaBinaries } from "../src/media/index.js";
+import { checkFramesDecode, PROBE_ARGS, probe } from "../src/media/probe.js";
 
 const run = promisify(execFile);
 const ffmpegBin = process.env.FFMPEG_BIN || "ffmpeg";

@@ -1,14 +1,18 @@
-export * from "./binaries.js";
-export * from "./exiftool.js";
-export * from "./failures.js";
-export * from "./fingerprint.js";
-export * from "./frames.js";
-export * from "./hdr-lut.js";
-export * from "./media-port.js";
-export * from "./placeholders.js";
-export * from "./probe.js";
-export * from "./remux.js";
-export * from "./runner.js";
-export * from "./tool-check.js";
-export * from "./transcode.js";
-export * from "./xmp.js";
+export {
+  ffmpegPath,
+  ffprobePath,
+  type MediaBinaries,
+  resolveMediaBinaries,
+  setMediaBinaries,
+} from "./binaries.js";
+export { sharedExifTool } from "./exiftool.js";
+export { describeMediaError, type MediaFailure } from "./failures.js";
+export { fingerprint } from "./fingerprint.js";
+export { extractFrames, makePreviewProxy } from "./frames.js";
+export { defaultMedia, type MediaPort } from "./media-port.js";
+export type { ReadinessOptions } from "./placeholders.js";
+export { probe } from "./probe.js";
+export { killToolProcesses, liveToolProcessCount } from "./runner.js";
+export { type CheckMediaToolsOptions, checkMediaTools } from "./tool-check.js";
+export { planBitrate, transcodeToH264 } from "./transcode.js";
+export { assertFreeSpace, endExifTool, type XmpMetadata } from "./xmp.js";

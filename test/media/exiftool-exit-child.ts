@@ -2,7 +2,7 @@
 // once its parent has looked at the process table and written a line, leaves the way the parent
 // asked: "exit" (its own exit), "throw" (an uncaught error) or "wait" (until the parent signals or
 // kills it).
-import { EXIFTOOL_WRITERS, sharedExifTool } from "../../src/media/index.js";
+import { EXIFTOOL_WRITERS, sharedExifTool } from "../../src/media/exiftool.js";
 
 const road = process.argv[2] ?? "wait";
 // As many requests at once as the handle runs processes: each finds the others busy and starts one.

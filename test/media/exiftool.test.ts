@@ -8,9 +8,9 @@ import {
   createExifToolPool,
   type ExifToolHandle,
   exifToolSpawnOptions,
-  runTool,
-  writeXmp,
-} from "../../src/media/index.js";
+} from "../../src/media/exiftool.js";
+import { runTool } from "../../src/media/runner.js";
+import { writeXmp } from "../../src/media/xmp.js";
 import { descendantsOf, running } from "../support/process-table.js";
 
 describe("exifToolSpawnOptions", () => {

@@ -2,13 +2,14 @@ import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { setMediaBinaries } from "../../src/media/binaries.js";
 import {
   decoderThreadsPerFrame,
   extractFrames,
   type FrameOptions,
   makePreviewProxy,
 } from "../../src/media/frames.js";
-import { probe, setMediaBinaries } from "../../src/media/index.js";
+import { probe } from "../../src/media/probe.js";
 import { ffprobeJson, makeClip, makeFfmpegSpy, tempFolder, useSystemMediaTools } from "./generated-clips.js";
 
 let dir: string;

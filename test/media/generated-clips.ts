@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { setMediaBinaries } from "../../src/media/index.js";
+import { setMediaBinaries } from "../../src/media/binaries.js";
 
 const run = promisify(execFile);
 

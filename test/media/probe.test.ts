@@ -2,7 +2,10 @@ import { mkdtemp, open, readdir, readFile, rm, writeFile } from "node:fs/promise
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkFramesDecode, describeMediaError, probe, runTool, stripAudio } from "../../src/media/index.js";
+import { describeMediaError } from "../../src/media/failures.js";
+import { checkFramesDecode, probe } from "../../src/media/probe.js";
+import { stripAudio } from "../../src/media/remux.js";
+import { runTool } from "../../src/media/runner.js";
 import { useSystemMediaTools } from "./system-tools.js";
 
 let dir: string;

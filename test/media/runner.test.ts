@@ -8,7 +8,7 @@ import {
   liveToolProcessCount,
   runTool,
   runToolLines,
-} from "../../src/media/index.js";
+} from "../../src/media/runner.js";
 
 let dir: string;
 let sleeper: string;

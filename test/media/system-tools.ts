@@ -1,4 +1,4 @@
-import { setMediaBinaries } from "../../src/media/index.js";
+import { setMediaBinaries } from "../../src/media/binaries.js";
 
 /**
  * Suites that run the real tools use this machine's ffmpeg and ffprobe (found on PATH unless FFMPEG_BIN

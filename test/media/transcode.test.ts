@@ -2,7 +2,8 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { probe, setMediaBinaries } from "../../src/media/index.js";
+import { setMediaBinaries } from "../../src/media/binaries.js";
+import { probe } from "../../src/media/probe.js";
 import {
   type TranscodeProgress,
   transcodeToH264,

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { errResult, okResult } from "../../src/core/index.js";
-import { endExifTool, probe, writeXmp } from "../../src/media/index.js";
+import { probe } from "../../src/media/index.js";
+import { endExifTool, writeXmp } from "../../src/media/xmp.js";
 import type { ClipMetadata } from "../../src/metadata/index.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
 import {
