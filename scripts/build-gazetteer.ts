@@ -23,7 +23,7 @@ import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { countries } from "countries-list";
 import { haversineKm, parseGazetteer } from "../src/core/index.js";
-import { placeNameSchema, RECORDED_COUNTRY_MAX_CHARS } from "../src/metadata/index.js";
+import { placeNameSchema, RECORDED_COUNTRY_MAX_CHARS } from "../src/metadata/records.js";
 
 interface SourceCity {
   cityId: number;

@@ -1,16 +1,35 @@
-export * from "./anthropic-model.js";
-export * from "./chat-completions.js";
-export * from "./country-names.js";
-export * from "./enricher.js";
-export * from "./keyword-claims.js";
-export * from "./keyword-top-up.js";
-export * from "./local-enricher.js";
-export * from "./local-model.js";
-export * from "./model-choice.js";
-export * from "./model-client.js";
-export * from "./openrouter-model.js";
-export * from "./records.js";
-export * from "./remote-enricher.js";
-export * from "./remote-model.js";
-export * from "./taxonomy.js";
-export * from "./thumbnail-choice.js";
+export { findCountryMentions } from "./country-names.js";
+export type { EnrichError, Enricher } from "./enricher.js";
+export {
+  createGlowSpawnDiverCheck,
+  createMammalClaimCheck,
+  createShotClaimCheck,
+  createSpeedTagCheck,
+} from "./keyword-claims.js";
+export {
+  type KeywordTopUpRequest,
+  proposeGettyKeywords,
+  proposeShutterstockKeywords,
+} from "./keyword-top-up.js";
+export { createLocalEnricher } from "./local-enricher.js";
+export { type CreateModelClientOptions, createModelClient } from "./model-choice.js";
+export {
+  type ModelClient,
+  type ModelError,
+  type ModelImage,
+  type ModelRequest,
+  mayCarryCredential,
+} from "./model-client.js";
+export type {
+  ClipMetadata,
+  EnrichmentInput,
+  EnrichmentResult,
+  EnrichmentUsage,
+  RecordedPlace,
+  ReviewFlag,
+  ShootFacts,
+  Taxon,
+} from "./records.js";
+export { type CloudKeywordTopUp, type CloudTopUpMarketplace, createRemoteModel } from "./remote-model.js";
+export { createTaxonomyResolver, type TaxonomyResolver } from "./taxonomy.js";
+export { chooseThumbnail, type ThumbnailCandidate } from "./thumbnail-choice.js";

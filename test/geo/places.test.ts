@@ -3,7 +3,7 @@ import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { nearestPlace, parseGazetteer } from "../../src/core/index.js";
-import { readRecordedPlace } from "../../src/metadata/index.js";
+import { readRecordedPlace } from "../../src/metadata/records.js";
 
 const shipped = path.resolve(import.meta.dirname, "../../resources/geo/places.tsv.gz");
 const gazetteer = parseGazetteer(gunzipSync(readFileSync(shipped)).toString("utf8"));

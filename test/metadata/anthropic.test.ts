@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { errResult, okResult } from "../../src/core/index.js";
+import { anthropicCostUsd, createAnthropicModel } from "../../src/metadata/anthropic-model.js";
 import {
-  anthropicCostUsd,
-  createAnthropicModel,
   type ModelCallReport,
   type ModelClient,
   type SecretReader,
   THUMBNAIL_CHOICE_OUTPUT,
-} from "../../src/metadata/index.js";
+} from "../../src/metadata/model-client.js";
 import { keywordRequest as request } from "../fixtures/model-requests.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { silentUrl, useFakeProvider, type WireBody } from "../support/fake-provider.js";

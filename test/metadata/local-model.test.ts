@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createLocalModel, type ModelCallReport } from "../../src/metadata/index.js";
+import { createLocalModel } from "../../src/metadata/local-model.js";
+import type { ModelCallReport } from "../../src/metadata/model-client.js";
 import { keywordRequest as request } from "../fixtures/model-requests.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { silentUrl, useFakeProvider, type WireBody } from "../support/fake-provider.js";

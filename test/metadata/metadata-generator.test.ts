@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { errResult, okResult } from "../../src/core/index.js";
-import {
-  createLocalEnricher,
-  createLocalModel,
-  createOpenRouterModel,
-  createTaxonomyResolver,
-  type Enricher,
-  type EnrichmentInput,
-  type SecretReader,
-} from "../../src/metadata/index.js";
+import type { Enricher } from "../../src/metadata/enricher.js";
+import { createLocalEnricher } from "../../src/metadata/local-enricher.js";
+import { createLocalModel } from "../../src/metadata/local-model.js";
+import type { SecretReader } from "../../src/metadata/model-client.js";
+import { createOpenRouterModel } from "../../src/metadata/openrouter-model.js";
+import type { EnrichmentInput } from "../../src/metadata/records.js";
+import { createTaxonomyResolver } from "../../src/metadata/taxonomy.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { type FakeProvider, type ReceivedRequest, startFakeProvider } from "../support/fake-provider.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../support/scripted-http.js";

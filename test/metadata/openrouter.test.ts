@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { errResult, okResult } from "../../src/core/index.js";
 import {
-  createOpenRouterModel,
   type ModelCallReport,
   type ModelClient,
   type SecretReader,
   THUMBNAIL_CHOICE_OUTPUT,
-} from "../../src/metadata/index.js";
+} from "../../src/metadata/model-client.js";
+import { createOpenRouterModel } from "../../src/metadata/openrouter-model.js";
 import { keywordRequest as request } from "../fixtures/model-requests.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { useFakeProvider, type WireBody } from "../support/fake-provider.js";

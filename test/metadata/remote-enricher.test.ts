@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { EnrichClip } from "../../src/metadata/enricher.js";
+import type { EnrichmentInput, EnrichmentResult } from "../../src/metadata/records.js";
 import {
   cloudClipRefKey,
   createRemoteEnricher,
-  type EnrichClip,
-  type EnrichmentInput,
-  type EnrichmentResult,
   mapCloudEnrichCause,
-} from "../../src/metadata/index.js";
+} from "../../src/metadata/remote-enricher.js";
 import { silentUrl, useFakeProvider } from "../support/fake-provider.js";
 
 const TOKEN = "dev-token-0123456789abcdef";

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
+import type { KeywordTopUpRequest } from "../../src/metadata/keyword-top-up.js";
 import {
-  createCloudKeywordTopUp,
-  createRemoteModel,
   FRAME_OBSERVATIONS_OUTPUT,
   KEYWORD_PROPOSALS_OUTPUT,
-  type KeywordTopUpRequest,
   METADATA_DRAFT_OUTPUT,
   THUMBNAIL_CHOICE_OUTPUT,
-} from "../../src/metadata/index.js";
+} from "../../src/metadata/model-client.js";
+import { createCloudKeywordTopUp, createRemoteModel } from "../../src/metadata/remote-model.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { useFakeProvider } from "../support/fake-provider.js";
 

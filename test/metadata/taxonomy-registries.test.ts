@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { Taxon } from "../../src/metadata/records.js";
 import {
   createTaxonomyResolver,
   type SettledTaxonomyVerdict,
-  type Taxon,
   type TaxonomyResolverOptions,
   type TaxonomyStore,
-} from "../../src/metadata/index.js";
+} from "../../src/metadata/taxonomy.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { type ScriptedAnswer, useScriptedHttpServer } from "../support/scripted-http.js";
 

@@ -3,11 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkAdobeSpec, errResult, okResult } from "../../src/core/index.js";
-import {
-  createOpenRouterModel,
-  createTaxonomyResolver,
-  type SecretReader,
-} from "../../src/metadata/index.js";
+import { createTaxonomyResolver } from "../../src/metadata/index.js";
+import type { SecretReader } from "../../src/metadata/model-client.js";
+import { createOpenRouterModel } from "../../src/metadata/openrouter-model.js";
 import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import { createPipeline } from "../../src/pipeline/engine/pipeline.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { buildLocalModel, createSwitchableModel, followModelSetting } from "../../../src/app/index.js";
 import { DEFAULT_SETTINGS, errResult, type ModelSettings, okResult } from "../../../src/core/index.js";
 import type { ModelClient, ModelRequest } from "../../../src/metadata/index.js";
-import { METADATA_DRAFT_OUTPUT } from "../../../src/metadata/index.js";
+import { METADATA_DRAFT_OUTPUT } from "../../../src/metadata/model-client.js";
 import { createEventBus, type PipelineEvent } from "../../../src/pipeline/index.js";
 import { recordingLogger } from "../../fixtures/temp-store.js";
 
