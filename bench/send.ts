@@ -30,7 +30,9 @@ import {
   sendBatch,
 } from "../src/pipeline/engine/index.js";
 import { openPipelineDb, type PipelineDb } from "../src/pipeline/store/index.js";
-import { createAdobeAdapter, createMemoryHostKeyStore, uploadBatchSftp } from "../src/platforms/index.js";
+import { createAdobeAdapter } from "../src/platforms/index.js";
+import { createMemoryHostKeyStore } from "../src/platforms/sftp/host-keys.js";
+import { uploadBatchSftp } from "../src/platforms/sftp/sftp-transport.js";
 import { createLogger, redactedSecret } from "../src/shared/index.js";
 import { useSystemMediaTools } from "../test/media/system-tools.js";
 import { type SftpTestServer, startSftpServer } from "../test/support/sftp-server.js";

@@ -10,7 +10,7 @@ import {
   createAdobeAdapter,
   readAdobeContributorId,
 } from "./adobe-adapter.js";
-import type { SftpBatchRequest } from "./sftp/index.js";
+import type { SftpBatchRequest } from "./sftp/sftp-transport.js";
 
 function quietLogger(lines: { msg: string; fields?: LogFields }[] = []): Logger {
   const keep = (msg: string, fields?: LogFields) => {

@@ -13,11 +13,8 @@ import {
 import { adobeOverlays, launchPortalBrowser, uploadViaPortal } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/index.js";
 import { openPipelineDb } from "../../src/pipeline/store/index.js";
-import {
-  type AdobeTransport,
-  createAdobeAdapter,
-  createMemoryHostKeyStore,
-} from "../../src/platforms/index.js";
+import { type AdobeTransport, createAdobeAdapter } from "../../src/platforms/adobe-adapter.js";
+import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { runRunnerChild } from "../support/runner-child.js";

@@ -26,7 +26,7 @@ import {
   defaultHostKeyStore,
   SFTP_HOST_KEYS_FILE_NAME,
   setDefaultHostKeyStore,
-} from "../../src/platforms/index.js";
+} from "../../src/platforms/sftp/host-keys.js";
 import { ACCESS_TOKEN_SERVICE, type RpcRouter } from "../../src/server/index.js";
 import { adobeSftpService, type SecretStore, shutterstockService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";

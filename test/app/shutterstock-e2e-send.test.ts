@@ -33,7 +33,7 @@ import {
   type UploadError,
   type UploadResult,
 } from "../../src/pipeline/index.js";
-import { SHUTTERSTOCK_SHOOT_DECLINE } from "../../src/platforms/index.js";
+import { SHUTTERSTOCK_SHOOT_DECLINE } from "../../src/platforms/descriptors.js";
 import { setSecretStore, shutterstockService } from "../../src/shared/index.js";
 import { noSecretStore } from "../../src/shared/secret-store-types.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";

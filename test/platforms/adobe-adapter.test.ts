@@ -10,13 +10,10 @@ import { probe } from "../../src/media/index.js";
 import { endExifTool, writeXmp } from "../../src/media/xmp.js";
 import type { ClipMetadata } from "../../src/metadata/index.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
-import {
-  type AdobeClip,
-  createAdobeAdapter,
-  createMemoryHostKeyStore,
-  type UploadPlan,
-  type UploadProgress,
-} from "../../src/platforms/index.js";
+import { type AdobeClip, createAdobeAdapter } from "../../src/platforms/adobe-adapter.js";
+import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
+import type { UploadProgress } from "../../src/platforms/sftp/sftp-transport.js";
+import type { UploadPlan } from "../../src/platforms/upload-plan.js";
 import { makeClip } from "../media/generated-clips.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";

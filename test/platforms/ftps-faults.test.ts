@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type FtpsConnection, type FtpsDeps, probeFtps, uploadBatchFtps } from "../../src/platforms/index.js";
+import {
+  type FtpsConnection,
+  type FtpsDeps,
+  probeFtps,
+  uploadBatchFtps,
+} from "../../src/platforms/ftps/ftps-transport.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import {

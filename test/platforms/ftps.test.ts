@@ -10,7 +10,7 @@ import {
   type FtpsProgress,
   probeFtps,
   uploadBatchFtps,
-} from "../../src/platforms/index.js";
+} from "../../src/platforms/ftps/ftps-transport.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { type FtpsTestServer, startFtpsServer } from "../support/ftps-server.js";

@@ -4,19 +4,16 @@ import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errResult } from "../../src/core/index.js";
+import { describeCsvWriteError, writeCsvFile } from "../../src/platforms/csv-files.js";
+import { buildGettyCsv, GETTY_CSV_COLUMNS } from "../../src/platforms/getty-csv.js";
 import {
-  buildGettyCsv,
   buildPond5CollectionsCsv,
   buildPond5Csv,
-  buildShutterstockCsv,
-  describeCsvWriteError,
-  GETTY_CSV_COLUMNS,
   POND5_COLLECTIONS_CSV_COLUMNS,
   POND5_CSV_COLUMNS,
   type Pond5CsvRow,
-  SHUTTERSTOCK_CSV_COLUMNS,
-  writeCsvFile,
-} from "../../src/platforms/index.js";
+} from "../../src/platforms/pond5-csv.js";
+import { buildShutterstockCsv, SHUTTERSTOCK_CSV_COLUMNS } from "../../src/platforms/shutterstock-csv.js";
 
 let folder: string;
 

@@ -3,13 +3,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createMemoryHostKeyStore,
-  hostKeyId,
-  openSftpSession,
-  type SftpDeps,
-  uploadBatchSftp,
-} from "../../src/platforms/index.js";
+import { createMemoryHostKeyStore, hostKeyId } from "../../src/platforms/sftp/host-keys.js";
+import { openSftpSession, type SftpDeps, uploadBatchSftp } from "../../src/platforms/sftp/sftp-transport.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { type SftpFaultServer, startSftpFaultServer } from "../support/sftp-fault-server.js";

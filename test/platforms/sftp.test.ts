@@ -8,11 +8,13 @@ import {
   createFileHostKeyStore,
   createMemoryHostKeyStore,
   hostKeyId,
+} from "../../src/platforms/sftp/host-keys.js";
+import {
   openSftpSession,
   type SftpDeps,
   type UploadProgress,
   uploadBatchSftp,
-} from "../../src/platforms/index.js";
+} from "../../src/platforms/sftp/sftp-transport.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { freePort } from "../support/free-port.js";

@@ -1,7 +1,7 @@
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAccountTester } from "../../src/app/index.js";
-import { createMemoryHostKeyStore } from "../../src/platforms/index.js";
+import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import type { LocalServer, RpcRouter } from "../../src/server/index.js";
 import { createCredentialsService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";

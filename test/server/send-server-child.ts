@@ -9,7 +9,8 @@ import { endExifTool } from "../../src/media/index.js";
 import { createTaxonomyResolver } from "../../src/metadata/index.js";
 import { createOpenRouterModel } from "../../src/metadata/openrouter-model.js";
 import { createPipeline, type MarketplaceAdapter } from "../../src/pipeline/index.js";
-import { createAdobeAdapter, createMemoryHostKeyStore } from "../../src/platforms/index.js";
+import { createAdobeAdapter } from "../../src/platforms/index.js";
+import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import { createLocalServer } from "../../src/server/index.js";
 import {
   adobeSftpService,

@@ -1,6 +1,6 @@
 import type { AddressInfo } from "node:net";
 import { type Connection, Server, type SFTPWrapper, utils } from "ssh2";
-import { hostKeyFingerprint } from "../../src/platforms/index.js";
+import { hostKeyFingerprint } from "../../src/platforms/sftp/host-keys.js";
 
 const { STATUS_CODE } = utils.sftp;
 

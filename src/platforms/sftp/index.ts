@@ -1,2 +1,13 @@
-export * from "./host-keys.js";
-export * from "./sftp-transport.js";
+export { createFileHostKeyStore, SFTP_HOST_KEYS_FILE_NAME, setDefaultHostKeyStore } from "./host-keys.js";
+export {
+  isFlatRemoteName,
+  openSftpSession,
+  type SftpBatchOptions,
+  type SftpBatchRequest,
+  type SftpBatchResult,
+  type SftpDeps,
+  type SftpEndpoint,
+  type SftpError,
+  type UploadProgress,
+  uploadBatchSftp,
+} from "./sftp-transport.js";
