@@ -16,7 +16,7 @@ import {
   newGettyClipState,
   writeGettyLotState,
 } from "../src/app/integrations/index.js";
-import { espBatchUrl } from "../src/browser/index.js";
+import { espBatchUrl } from "../src/browser/getty/esp-urls.js";
 import { GETTY_SUBMISSION_TYPE, okResult } from "../src/core/index.js";
 import type { ChannelAsset } from "../src/pipeline/index.js";
 import type { GettyCsvRow } from "../src/platforms/index.js";

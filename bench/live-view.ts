@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { createLiveViewServer, createLiveViewTracker, createPortalWindow } from "../src/app/index.js";
-import { adobeContributorHost } from "../src/browser/index.js";
+import { adobeContributorHost } from "../src/browser/portal-hosts.js";
 import { ensureDisplay, stopDisplay } from "../test/support/display.js";
 import { startPortalHarness } from "../test/support/portal-harness.js";
 import { launchOnHarness, releaseDriverTemp } from "../test/support/portal-launch.js";

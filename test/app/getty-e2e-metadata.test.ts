@@ -11,9 +11,9 @@ import {
   readGettyLotState,
   writeGettyLotState,
 } from "../../src/app/integrations/index.js";
+import { istockWebHost } from "../../src/browser/getty/getty-sales-hosts.js";
 import {
   findIstockClipThumbnail,
-  istockWebHost,
   readGettySales,
   readIstockPortfolioTotal,
 } from "../../src/browser/index.js";

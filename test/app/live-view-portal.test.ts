@@ -10,7 +10,7 @@ import {
   type LiveViewServer,
   type PortalWindow,
 } from "../../src/app/index.js";
-import { espUrls } from "../../src/browser/index.js";
+import { espUrls } from "../../src/browser/getty/esp-urls.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { installGettyFixture } from "../support/getty-fixture.js";

@@ -14,16 +14,15 @@ import {
   type PortalWindow,
 } from "../../src/app/index.js";
 import {
-  adobeStockHost,
   describeEspSignInFailure,
   type EspSignInFailure,
-  espOverlays,
-  importSession,
-  placementBounds,
-  portalWindowSize,
   readEspSignInState,
   signInToEsp,
-} from "../../src/browser/index.js";
+} from "../../src/browser/getty/esp-sign-in.js";
+import { espOverlays, importSession } from "../../src/browser/index.js";
+import { portalWindowSize } from "../../src/browser/launch-switches.js";
+import { adobeStockHost } from "../../src/browser/portal-hosts.js";
+import { placementBounds } from "../../src/browser/window-placer.js";
 import type { MarketplaceId } from "../../src/core/index.js";
 import { gettyEspService } from "../../src/shared/index.js";
 import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";

@@ -14,12 +14,9 @@ import {
   createShutterstockTransfer,
   type PortalWindow,
 } from "../../src/app/integrations/index.js";
-import {
-  isShutterstockCodeUrl,
-  type PortalBrowser,
-  shutterstockAccountsHost,
-  shutterstockContributorHost,
-} from "../../src/browser/index.js";
+import type { PortalBrowser } from "../../src/browser/index.js";
+import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
+import { isShutterstockCodeUrl, shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";
 import { errResult } from "../../src/core/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
 import {

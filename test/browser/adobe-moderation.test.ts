@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type PortalPage, readAdobeModerationOutcome } from "../../src/browser/index.js";
+import { readAdobeModerationOutcome } from "../../src/browser/adobe/moderation-read.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
 import { captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";

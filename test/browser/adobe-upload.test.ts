@@ -2,13 +2,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  adobePortalUrls,
-  type PortalPage,
-  probeAdobeSelectors,
-  uploadViaPortal,
-  waitForAdobeSignIn,
-} from "../../src/browser/index.js";
+import { waitForAdobeSignIn } from "../../src/browser/adobe/adobe-pages.js";
+import { probeAdobeSelectors } from "../../src/browser/adobe/adobe-selectors.js";
+import { adobePortalUrls } from "../../src/browser/adobe/adobe-urls.js";
+import { uploadViaPortal } from "../../src/browser/adobe/portal-upload.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
 import { type PortalSuite, startPortalSuite } from "../support/portal-launch.js";

@@ -1,7 +1,9 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { applyEspCsv, type PortalPage, readEspKeywords } from "../../src/browser/index.js";
+import { applyEspCsv } from "../../src/browser/getty/esp-csv-apply.js";
+import { readEspKeywords } from "../../src/browser/getty/esp-keywords.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import type { FixtureCard } from "../support/getty-esp-pages.js";

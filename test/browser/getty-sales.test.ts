@@ -1,13 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  findIstockClipThumbnail,
-  type GettySalesOptions,
-  istockImageHost,
-  istockWebHost,
-  type PortalPage,
-  readGettySales,
-  readIstockPortfolioTotal,
-} from "../../src/browser/index.js";
+import { istockImageHost, istockWebHost } from "../../src/browser/getty/getty-sales-hosts.js";
+import { findIstockClipThumbnail, readIstockPortfolioTotal } from "../../src/browser/getty/istock-pages.js";
+import { type GettySalesOptions, readGettySales } from "../../src/browser/getty/royalties-sales.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import type { SalesProgress } from "../../src/core/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { installGettyFixture } from "../support/getty-fixture.js";

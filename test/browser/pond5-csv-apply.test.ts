@@ -5,12 +5,8 @@ import { PassThrough, Readable } from "node:stream";
 import { Client } from "basic-ftp";
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  type PortalPage,
-  pond5CsvMayHaveLanded,
-  type RunCsvOptions,
-  runCsv,
-} from "../../src/browser/index.js";
+import { pond5CsvMayHaveLanded, type RunCsvOptions, runCsv } from "../../src/browser/pond5/csv-apply.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { startFtpsServer } from "../support/ftps-server.js";
 import { installPond5Fixture, type Pond5Fixture, vsftpdHeldFolder } from "../support/pond5-fixture.js";

@@ -1,11 +1,8 @@
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import {
-  type PortalPage,
-  pond5Hosts,
-  type ReadPond5SalesHooks,
-  readPond5Sales,
-} from "../../src/browser/index.js";
+import { pond5Hosts } from "../../src/browser/pond5/pond5-hosts.js";
+import { type ReadPond5SalesHooks, readPond5Sales } from "../../src/browser/pond5/sales-reader.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";

@@ -1,16 +1,18 @@
 import type { BrowserContext } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { pond5Hosts } from "../../src/browser/pond5/pond5-hosts.js";
+import {
+  type Pond5SignInOptions,
+  readPond5SignInState,
+  signInToPond5,
+} from "../../src/browser/pond5/pond5-sign-in.js";
 import {
   learnPond5Storefront,
-  type Pond5SignInOptions,
-  type PortalPage,
   pickPond5Thumbnail,
-  pond5Hosts,
   readPond5PortfolioTotal,
-  readPond5SignInState,
   readPond5UploadsList,
-  signInToPond5,
-} from "../../src/browser/index.js";
+} from "../../src/browser/pond5/pond5-site-pages.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import { okResult } from "../../src/core/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";

@@ -4,17 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  chooseFiles,
-  clearWayPage,
-  espOverlays,
-  type PortalBrowser,
-  type PortalPage,
-  placementBounds,
-  portalWindowSize,
-  runScreencast,
-  type ScreencastSession,
-} from "../../src/browser/index.js";
+import { chooseFiles } from "../../src/browser/file-chooser.js";
+import { portalWindowSize } from "../../src/browser/launch-switches.js";
+import { espOverlays } from "../../src/browser/overlay-tables.js";
+import { clearWayPage } from "../../src/browser/overlays.js";
+import type { PortalBrowser } from "../../src/browser/portal-browser.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
+import { runScreencast, type ScreencastSession } from "../../src/browser/screencast.js";
+import { placementBounds } from "../../src/browser/window-placer.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
@@ -205,7 +202,7 @@ describe("the portal page", () => {
       },
     }));
     await page.goto(`${origin}/news`, { waitUntil: "domcontentloaded" });
-    const { clearNuisances } = await import("../../src/browser/index.js");
+    const { clearNuisances } = await import("../../src/browser/overlays.js");
     expect(await clearNuisances(page, espOverlays, logger)).toEqual(["what's new"]);
     expect(await page.locator("#keep").count()).toBe(1);
     expect(await page.locator("#news").count()).toBe(0);
@@ -307,7 +304,7 @@ describe("the profile between launches", () => {
     const { mkdir } = await import("node:fs/promises");
     await mkdir(other);
     await symlink("somehost-999999999", join(other, "SingletonLock"));
-    const { isProfileLocked } = await import("../../src/browser/index.js");
+    const { isProfileLocked } = await import("../../src/browser/profile-files.js");
     expect(await isProfileLocked(other, "linux")).toBe(false);
     await rm(join(other, "SingletonLock"));
     await symlink("somehost-", join(other, "SingletonLock"));

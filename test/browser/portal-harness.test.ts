@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { request } from "node:https";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { portalHosts } from "../../src/browser/index.js";
+import { portalHosts } from "../../src/browser/portal-hosts.js";
 import { type PortalHarness, startPortalHarness } from "../support/portal-harness.js";
 
 let harness: PortalHarness;

@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { emptyDownloadHistory } from "../../src/browser/profile-files.js";
 import {
   confirmSessionImport,
   cookieRecipes,
-  emptyDownloadHistory,
   findChromeSessions,
   importSession,
   listChromeProfiles,
@@ -15,7 +15,7 @@ import {
   readSessionMarker,
   SESSION_MARKER_FILE,
   sessionExpiry,
-} from "../../src/browser/index.js";
+} from "../../src/browser/session-import.js";
 import {
   type ChromeFolder,
   cookieNames,

@@ -2,16 +2,15 @@ import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
+import { applyShutterstockCsv } from "../../src/browser/shutterstock/csv-import.js";
 import {
-  applyShutterstockCsv,
   openNotSubmittedTab,
-  type PortalPage,
-  readBackShutterstockCards,
-  readKeptKeywords,
   readShutterstockPortfolioTotal,
-  shutterstockContributorHost,
-  shutterstockUrls,
-} from "../../src/browser/index.js";
+} from "../../src/browser/shutterstock/portfolio-tabs.js";
+import { readBackShutterstockCards, readKeptKeywords } from "../../src/browser/shutterstock/read-backs.js";
+import { shutterstockUrls } from "../../src/browser/shutterstock/sstk-urls.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";
 import { usePortalSuite } from "../support/portal-suite.js";

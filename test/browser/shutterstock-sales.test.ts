@@ -1,11 +1,11 @@
 import type { BrowserContext } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { shutterstockDomain } from "../../src/browser/portal-hosts.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import {
-  type PortalPage,
   readShutterstockSales,
   type ShutterstockEarningsRequest,
-  shutterstockDomain,
-} from "../../src/browser/index.js";
+} from "../../src/browser/shutterstock/sales-reader.js";
 import type { SalesProgress } from "../../src/core/index.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";

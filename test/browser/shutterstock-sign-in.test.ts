@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { PortalFlowStatus } from "../../src/browser/portal-failure.js";
+import type { PortalPage } from "../../src/browser/portal-page.js";
 import {
-  type PortalFlowStatus,
-  type PortalPage,
   type ShutterstockSignInOptions,
-  shutterstockAccountsHost,
   signInToShutterstock,
-} from "../../src/browser/index.js";
+} from "../../src/browser/shutterstock/sstk-sign-in.js";
+import { shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";
 import { okResult } from "../../src/core/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";

@@ -1,4 +1,4 @@
-import { adobeAuthHost, adobeContributorHost } from "../../src/browser/index.js";
+import { adobeAuthHost, adobeContributorHost } from "../../src/browser/portal-hosts.js";
 import type { PortalHarness } from "./portal-harness.js";
 
 /*

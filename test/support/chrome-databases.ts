@@ -2,14 +2,14 @@ import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { espUrls } from "../../src/browser/getty/esp-urls.js";
 import {
   adobeDomain,
   adobeIdentityHost,
   adobeStockHost,
-  espUrls,
   pond5WwwHost,
   shutterstockContributorHost,
-} from "../../src/browser/index.js";
+} from "../../src/browser/portal-hosts.js";
 import { captureLogger } from "./capture-logger.js";
 import type { PortalHarness } from "./portal-harness.js";
 import { launchOnHarness } from "./portal-launch.js";

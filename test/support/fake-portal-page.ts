@@ -5,7 +5,7 @@ import type {
   PortalPage,
   PortalResponse,
   ScreencastHandle,
-} from "../../src/browser/index.js";
+} from "../../src/browser/portal-page.js";
 
 /** One node of a fake page: what finders and clicks see of it. */
 export interface FakeNode {

@@ -1,9 +1,9 @@
 import {
   gettyRoyaltiesOrigin,
-  gettyStatementColumns,
   istockImageHost,
   istockWebHost,
-} from "../../src/browser/index.js";
+} from "../../src/browser/getty/getty-sales-hosts.js";
+import { gettyStatementColumns } from "../../src/browser/getty/royalties-statement.js";
 import { signedIn } from "./getty-esp-pages.js";
 import type { HarnessAnswer, PortalHarness } from "./portal-harness.js";
 

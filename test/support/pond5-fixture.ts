@@ -1,6 +1,7 @@
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { pond5Domain, pond5Hosts } from "../../src/browser/index.js";
+import { pond5Hosts } from "../../src/browser/pond5/pond5-hosts.js";
+import { pond5Domain } from "../../src/browser/portal-hosts.js";
 import {
   applyCsvBody,
   type ChromeOptions,

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { portalHosts } from "../../src/browser/index.js";
+import { portalHosts } from "../../src/browser/portal-hosts.js";
 import { makeTestCertificates, type TestCertificates } from "./test-ca.js";
 
 /*

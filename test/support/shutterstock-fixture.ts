@@ -1,9 +1,8 @@
+import { shutterstockContributorHost, shutterstockDomain } from "../../src/browser/portal-hosts.js";
 import {
   shutterstockAccountsHost,
   shutterstockAntiBotHost,
-  shutterstockContributorHost,
-  shutterstockDomain,
-} from "../../src/browser/index.js";
+} from "../../src/browser/shutterstock/sstk-urls.js";
 import type { HarnessAnswer, PortalHarness } from "./portal-harness.js";
 import {
   installShutterstockPortalPages,

@@ -1,4 +1,4 @@
-import { shutterstockContributorHost } from "../../src/browser/index.js";
+import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import type { HarnessAnswer, HarnessRequest, PortalHarness } from "./portal-harness.js";
 
 /*

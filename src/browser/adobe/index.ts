@@ -1,97 +1,13 @@
-export {
-  type AdobePage,
-  type AdobeRefusal,
-  type AdobeSignInWaitOptions,
-  adobeRefusal,
-  type CardTimings,
-  clickCard,
-  openAdobePage,
-  quickAdobeRefusal,
-  readAdobeSignInState,
-  readCardPanel,
-  waitForAdobeSignIn,
-} from "./adobe-pages.js";
-export {
-  adobeSelectors,
-  adobeThumbnailSelectors,
-  fileIdFromThumbnail,
-  probeAdobeSelectors,
-  type SelectorProbeRow,
-} from "./adobe-selectors.js";
-export {
-  adobePortalOrigin,
-  adobePortalUrls,
-  adobeSignInHosts,
-  isAdobeAccountHost,
-  isAdobePortalHost,
-  isAdobeSignInHost,
-} from "./adobe-urls.js";
-export {
-  type AdobeGridSearch,
-  type AdobeModerationOutcome,
-  findInPortfolio,
-  findNotAccepted,
-  type GridStop,
-  type InReviewRead,
-  type ModerationItem,
-  type ModerationReadOptions,
-  matchPortfolioCards,
-  matchTitles,
-  type NotAcceptedFound,
-  type NotAcceptedPanel,
-  type OutcomeTab,
-  olderThanUpload,
-  openInReview,
-  type PortfolioFound,
-  type PortfolioPanel,
-  parseDetailTitle,
-  parseNotAcceptedPanel,
-  parsePortalDate,
-  parsePortfolioPanel,
-  readAdobeModerationOutcome,
-  readInReviewTitles,
-  sortPortfolioByDate,
-  submittedAgeMs,
-  uploadDateBefore,
-  uploadDateNear,
-} from "./moderation-read.js";
-export {
-  matchUploadNames,
-  type NewTabAsset,
-  type NewTabPanel,
-  type NewTabRead,
-  type NewTabReadOptions,
-  openNewTab,
-  parseNewTabPanel,
-  readFileTypesCount,
-  readNewTab,
-} from "./new-tab.js";
-export { isPlainObject, member, parseReactContext, waitForStateScript } from "./page-state.js";
+export { openAdobePage, readAdobeSignInState, waitForAdobeSignIn } from "./adobe-pages.js";
+export { probeAdobeSelectors, type SelectorProbeRow } from "./adobe-selectors.js";
+export { adobePortalOrigin, adobePortalUrls } from "./adobe-urls.js";
+export { type ModerationReadOptions, readAdobeModerationOutcome } from "./moderation-read.js";
+export { openNewTab, readNewTab } from "./new-tab.js";
 export {
   type AdobePortalUpload,
   type AdobePortalUploadFailure,
-  openUploadDialog,
-  PORTAL_UPLOAD_DEFAULTS,
   type PortalUploadItem,
   type PortalUploadOptions,
   uploadViaPortal,
 } from "./portal-upload.js";
-export {
-  type AdobeEarningsRequest,
-  type AdobeSalesExtras,
-  type AdobeSalesOptions,
-  adobeSaleRecord,
-  type EarningsWindow,
-  earningsWindows,
-  type MonthlyEarningsRequest,
-  parseAdobeEarnings,
-  parseAdobeOtherPayments,
-  parseAdobeSalesState,
-  parseLifetimeEarnings,
-  parseVideosHeader,
-  readAdobeLifetimeEarnings,
-  readAdobeMonthlyEarnings,
-  readAdobePortfolioTotal,
-  readAdobeSales,
-  readInsightsState,
-} from "./sales-reader.js";
+export { type AdobeSalesOptions, readAdobePortfolioTotal, readAdobeSales } from "./sales-reader.js";
