@@ -92,5 +92,3 @@ export {
   withSignedOutHook,
 } from "./integrations/index.js";
 export * from "./integrations/sales/index.js";
-// The desktop shell names its exports one by one in its own index.
-export * from "./shell/index.js";

@@ -19,7 +19,7 @@ import {
   planGettyKeywords,
   portalSignedIn,
 } from "../../src/app/composition-slots.js";
-import { smokeSecretStore } from "../../src/app/shell/index.js";
+import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE, okResult } from "../../src/core/index.js";
 import {
   createMemoryHostKeyStore,

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleDesktop, type DesktopOptions } from "../../src/app/composition-root.js";
-import { smokeSecretStore } from "../../src/app/shell/index.js";
+import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import { runDesktopShell } from "../../src/app/start-desktop.js";
 import { okResult } from "../../src/core/index.js";
 import type { Logger } from "../../src/shared/index.js";

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleDesktop } from "../../src/app/composition-root.js";
 import { inProcessCaller } from "../../src/app/launch-steps.js";
-import { smokeSecretStore } from "../../src/app/shell/index.js";
+import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DesktopOptions } from "../../src/app/composition-root.js";
-import { launchFailureDialog, type MenuItem, smokeSecretStore } from "../../src/app/shell/index.js";
+import type { MenuItem } from "../../src/app/shell/desktop-host.js";
+import { launchFailureDialog } from "../../src/app/shell/launch-failure.js";
+import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import {
   createKeepAwake,
   devOverrides,

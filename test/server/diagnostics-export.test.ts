@@ -3,16 +3,15 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CLOUD_DEVICE_ACCOUNT, CLOUD_DEVICE_SERVICE } from "../../src/app/index.js";
 import {
-  CLOUD_DEVICE_ACCOUNT,
-  CLOUD_DEVICE_SERVICE,
   collectSecretNeedles,
   createSupportService,
   diskFree,
   probeTools,
   readLogTail,
   type SupportServiceOptions,
-} from "../../src/app/index.js";
+} from "../../src/app/shell/support-service.js";
 import {
   createRpcCaller,
   createRpcRouter,

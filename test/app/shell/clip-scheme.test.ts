@@ -24,7 +24,7 @@ import {
   parseRange,
   serveFile,
   warmHevcPreviews,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/clip-protocol.js";
 import { extractFrames, setMediaBinaries } from "../../../src/media/index.js";
 import type { LocalServer } from "../../../src/server/index.js";
 import { addClip, recordingLogger } from "../../fixtures/temp-store.js";

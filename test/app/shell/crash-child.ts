@@ -1,9 +1,6 @@
 import { PostHog } from "posthog-node";
-import {
-  createPostHogTransport,
-  installCrashHandlers,
-  postHogClientOptions,
-} from "../../../src/app/index.js";
+import { installCrashHandlers } from "../../../src/app/shell/crash-handlers.js";
+import { createPostHogTransport, postHogClientOptions } from "../../../src/app/shell/desktop-telemetry.js";
 import { createTelemetryClient, type TelemetryRow } from "../../../src/shared/index.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 

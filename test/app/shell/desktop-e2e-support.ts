@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createDeviceTokenStore } from "../../../src/app/integrations/cloud-session.js";
-import { signedBytesOf } from "../../../src/app/shell/index.js";
+import { signedBytesOf } from "../../../src/app/shell/feed-updater.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
 import { openPipelineDb } from "../../../src/pipeline/index.js";
 import { chooseSecretStore } from "../../../src/shared/index.js";

@@ -5,13 +5,13 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { PostHog } from "posthog-node";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { installCrashHandlers } from "../../../src/app/shell/crash-handlers.js";
 import {
   appLaunchedEvent,
   consentFromSettings,
   createDesktopTelemetry,
   createPostHogTransport,
   errorKindOf,
-  installCrashHandlers,
   migrateLegacyConsent,
   type PostHogFactory,
   postHogClientOptions,
@@ -22,7 +22,7 @@ import {
   telemetryEventFor,
   telemetryHostAllowed,
   trackOnboarding,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/desktop-telemetry.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
 import type { PipelineEvent, SettingsStore } from "../../../src/pipeline/index.js";
 import {

@@ -4,15 +4,15 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { UpdaterEvents } from "../../../src/app/shell/desktop-host.js";
 import {
   createFeedUpdater,
-  createNodeChromiumHost,
   type FeedUpdater,
   feedAllowed,
   installIntoFolder,
   signedBytesOf,
-  type UpdaterEvents,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/feed-updater.js";
+import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 
 /*

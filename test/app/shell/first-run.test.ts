@@ -10,7 +10,7 @@ import {
   machineId,
   machineUuidOf,
   migrateModelDefault,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/first-run.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
 import { chooseSecretStore, createSecretCipher } from "../../../src/shared/secret-store.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DesktopHost } from "../../../src/app/index.js";
+import type { DesktopHost } from "../../../src/app/shell/desktop-host.js";
 
 /*
  * What every desktop host must do, whichever runtime is under it. The in-memory host runs it here;

@@ -6,19 +6,19 @@ import {
   classifyLaunchError,
   failLaunch,
   launchFailureDialog,
+  rememberStartupFailure,
+  STARTUP_FAILURE_MARKER,
+  showReinstallNotice,
+  singletonLockPresent,
+  takeStartupFailure,
+} from "../../../src/app/shell/launch-failure.js";
+import {
   MOVE_DECLINED_MARKER,
   moveOfferDue,
   offerMoveToApplications,
-  rememberStartupFailure,
-  runSmokeTest,
-  SMOKE_FOLDER_PREFIX,
-  STARTUP_FAILURE_MARKER,
   shouldOfferMove,
-  showReinstallNotice,
-  singletonLockPresent,
-  smokeMediaCheck,
-  takeStartupFailure,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/move-to-applications.js";
+import { runSmokeTest, SMOKE_FOLDER_PREFIX, smokeMediaCheck } from "../../../src/app/shell/smoke-test.js";
 import { errResult, okResult } from "../../../src/core/index.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";

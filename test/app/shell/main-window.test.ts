@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  createNodeChromiumHost,
   externalLinkAllowed,
   fitWindowBounds,
   loadFailurePage,
   NOT_MOUNTED,
   openMainWindow,
   UNEXPECTED_PAGE,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/main-window.js";
+import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";

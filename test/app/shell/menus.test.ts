@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
+import type { MenuItem } from "../../../src/app/shell/desktop-host.js";
 import {
   addTokenToUrl,
   diagnosticsResultBox,
   installMenu,
-  type MenuItem,
   menuLabels,
   supportMailLink,
   tabletLinkDetail,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/menus.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 

@@ -2,15 +2,15 @@ import { mkdtemp, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { scriptedResponder } from "../../../src/app/shell/host-responder.js";
+import { SINGLETON_LOCK } from "../../../src/app/shell/host-single-instance.js";
 import {
   createNodeChromiumHost,
   headerRuleApplies,
   localeFromEnv,
   type NodeChromiumHost,
   type NodeChromiumHostOptions,
-  SINGLETON_LOCK,
-  scriptedResponder,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/node-chromium-host.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";

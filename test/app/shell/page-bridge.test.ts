@@ -2,15 +2,15 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
 import {
   CHANNELS,
-  createNodeChromiumHost,
   createPageApi,
   type ImportProcedureResult,
   PAGE_API_KEY,
   registerIpc,
   writePageDropScript,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/page-bridge.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";

@@ -13,7 +13,7 @@ import {
   saveDiagnostics,
   TICKETS_KEPT,
   ticketSubjectOf,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/problem-reports.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { type FakeSupportSite, startFakeSupportSite } from "./fake-support-site.js";

@@ -3,9 +3,8 @@ import { appendFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CLOUD_DEVICE_ACCOUNT, CLOUD_DEVICE_SERVICE } from "../../../src/app/index.js";
 import {
-  CLOUD_DEVICE_ACCOUNT,
-  CLOUD_DEVICE_SERVICE,
   collectSecretNeedles,
   createSupportService,
   diskFree,
@@ -13,7 +12,7 @@ import {
   probeTools,
   readLogTail,
   versionOf,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/support-service.js";
 import { chooseSecretStore, type SecretStore } from "../../../src/shared/index.js";
 import { type PipelineWorld, pipelineWorld } from "../../server/server-world.js";
 

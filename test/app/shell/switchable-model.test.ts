@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { buildLocalModel, createSwitchableModel, followModelSetting } from "../../../src/app/index.js";
+import {
+  buildLocalModel,
+  createSwitchableModel,
+  followModelSetting,
+} from "../../../src/app/shell/switchable-model.js";
 import { DEFAULT_SETTINGS, errResult, type ModelSettings, okResult } from "../../../src/core/index.js";
 import type { ModelClient, ModelRequest } from "../../../src/metadata/index.js";
 import { METADATA_DRAFT_OUTPUT } from "../../../src/metadata/model-client.js";

@@ -1,14 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { confirmQuitWhileSending, createQuitCoordinator } from "../../../src/app/shell/quit-coordinator.js";
+import { interfaceLanguage, shellLanguage } from "../../../src/app/shell/shell-language.js";
 import {
-  confirmQuitWhileSending,
-  createQuitCoordinator,
   type IntervalTimers,
-  interfaceLanguage,
-  shellLanguage,
   startUpdater,
   type UpdateState,
   updateChannelOf,
-} from "../../../src/app/index.js";
+} from "../../../src/app/shell/updater.js";
 import type { TelemetryEvent } from "../../../src/core/index.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
