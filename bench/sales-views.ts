@@ -8,7 +8,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { MARKETPLACE_IDS, type MarketplaceId, type SaleRecord } from "../src/core/index.js";
 import { openPipelineDb } from "../src/pipeline/index.js";
-import { buildSalesOverview, salesByClip } from "../src/server/index.js";
+import { buildSalesOverview, salesByClip } from "../src/server/sales-views.js";
 import { median, quiet } from "./_server-bench.js";
 
 const SALES = 50_000;

@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTRPCClient, httpLink } from "@trpc/client";
 import { createPipeline, type Pipeline } from "../src/pipeline/index.js";
-import { createLocalServer, type RpcRouter } from "../src/server/index.js";
+import { createLocalServer } from "../src/server/index.js";
+import type { RpcRouter } from "../src/server/rpc-router.js";
 import { BENCH_TOKEN, benchAdapter, median, quiet, refusingEnricher } from "./_server-bench.js";
 
 const FILES = 1000;

@@ -12,17 +12,11 @@ import { join } from "node:path";
 import { createTRPCClient, httpLink } from "@trpc/client";
 import { WebSocket, WebSocketServer } from "ws";
 import { createPipeline, type PipelineEvent } from "../src/pipeline/index.js";
-import {
-  buildLotView,
-  createLocalServer,
-  createRpcCaller,
-  createServerState,
-  currentLot,
-  type RpcContext,
-  type RpcRouter,
-  readSendStatus,
-  viewInputsOf,
-} from "../src/server/index.js";
+import { buildLotView, currentLot, viewInputsOf } from "../src/server/asset-view.js";
+import { createLocalServer, createRpcCaller, createServerState } from "../src/server/index.js";
+import type { RpcContext } from "../src/server/rpc-context.js";
+import type { RpcRouter } from "../src/server/rpc-router.js";
+import { readSendStatus } from "../src/server/send-status.js";
 import { BENCH_TOKEN, benchAdapter, median, quiet, refusingEnricher } from "./_server-bench.js";
 
 const CLIPS = 200;

@@ -27,7 +27,8 @@ import {
   SFTP_HOST_KEYS_FILE_NAME,
   setDefaultHostKeyStore,
 } from "../../src/platforms/sftp/host-keys.js";
-import { ACCESS_TOKEN_SERVICE, type RpcRouter } from "../../src/server/index.js";
+import { ACCESS_TOKEN_SERVICE } from "../../src/server/access-token.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { adobeSftpService, type SecretStore, shutterstockService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { captureLogger } from "../support/capture-logger.js";

@@ -14,7 +14,7 @@ import {
 } from "../../src/app/index.js";
 import { readAdobePortfolioTotal, readPond5PortfolioTotal } from "../../src/browser/index.js";
 import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
-import type { SalesReadRequest } from "../../src/server/index.js";
+import type { SalesReadRequest } from "../../src/server/sales-views.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";

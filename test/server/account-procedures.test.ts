@@ -1,19 +1,18 @@
 import { createTRPCClient, httpBatchLink, TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
 import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
-import {
-  type AccountTester,
-  type AccountTestRequest,
-  type BrowserSessions,
-  type ContributorPortal,
-  createServerState,
-  type LocalServer,
-  type RpcRouter,
-  type RpcServices,
-  type SalesScheduler,
-  type ServerState,
-  type SessionOutcome,
-} from "../../src/server/index.js";
+import type { ContributorPortal } from "../../src/server/adobe-portal-session.js";
+import type { LocalServer } from "../../src/server/local-server.js";
+import type {
+  AccountTester,
+  AccountTestRequest,
+  BrowserSessions,
+  RpcServices,
+  SalesScheduler,
+  SessionOutcome,
+} from "../../src/server/rpc-context.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
+import { createServerState, type ServerState } from "../../src/server/server-state.js";
 import { type AccountTestResult, createCredentialsService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { recordingLogger } from "../fixtures/temp-store.js";

@@ -5,16 +5,14 @@ import type { SalesReadState } from "../../src/pipeline/index.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import {
   type AccountLine,
-  type AccountsContext,
-  type AccountTester,
-  type BrowserSessions,
   deriveContributorState,
   listAccounts,
   saveAndTestCredential,
   setAdobeTransportChoice,
   signInAccountByHand,
   testAccount,
-} from "../../src/server/index.js";
+} from "../../src/server/accounts-service.js";
+import type { AccountsContext, AccountTester, BrowserSessions } from "../../src/server/rpc-context.js";
 import { createServerState } from "../../src/server/server-state.js";
 import {
   type AccountTestResult,

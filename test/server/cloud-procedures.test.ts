@@ -10,7 +10,8 @@ import {
   type DesktopCloudSession,
   withFetchTimeout,
 } from "../../src/app/index.js";
-import type { LocalServer, RpcRouter } from "../../src/server/index.js";
+import type { LocalServer } from "../../src/server/local-server.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { chooseSecretStore, type SecretStore } from "../../src/shared/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { useScriptedHttpServer } from "../support/scripted-http.js";

@@ -12,15 +12,11 @@ import {
   readLogTail,
   type SupportServiceOptions,
 } from "../../src/app/shell/support-service.js";
-import {
-  createRpcCaller,
-  createRpcRouter,
-  createServerState,
-  type RpcRouter,
-  readHealthStatus,
-  type SupportSave,
-  type SupportService,
-} from "../../src/server/index.js";
+import { readHealthStatus } from "../../src/server/health-status.js";
+import type { SupportService } from "../../src/server/rpc-context.js";
+import { createRpcCaller, createRpcRouter, type RpcRouter } from "../../src/server/rpc-router.js";
+import { createServerState } from "../../src/server/server-state.js";
+import type { SupportSave } from "../../src/server/service-ports.js";
 import { countLeaks } from "../../src/shared/diagnostics-scrubber.js";
 import { chooseSecretStore, type SecretStore } from "../../src/shared/index.js";
 import { clipInState } from "../fixtures/temp-store.js";

@@ -13,14 +13,10 @@ import { WebSocket } from "ws";
 import { okResult } from "../../src/core/index.js";
 import { defaultMedia } from "../../src/media/index.js";
 import { createHealthGate, healthManifestStore, type PipelineEvent } from "../../src/pipeline/index.js";
-import {
-  createLocalServer,
-  type HealthStatusMessage,
-  type LocalServer,
-  type PortalStatusEvent,
-  type RpcRouter,
-  runAdobePortalErrand,
-} from "../../src/server/index.js";
+import { type PortalStatusEvent, runAdobePortalErrand } from "../../src/server/adobe-portal-session.js";
+import type { HealthStatusMessage } from "../../src/server/health-status.js";
+import { createLocalServer, type LocalServer } from "../../src/server/local-server.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { createHealthManifestClient } from "../../src/shared/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { makeClip, useSystemMediaTools } from "../media/generated-clips.js";

@@ -4,15 +4,14 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PipelineEvent } from "../../src/pipeline/index.js";
+import { adobePortalSessionFor, noteAdobePortalStatus } from "../../src/server/adobe-portal-session.js";
 import {
-  adobePortalSessionFor,
   attachEventSocket,
-  createServerState,
   EVENT_SOCKET_MAX_PAYLOAD,
-  type LocalServer,
-  noteAdobePortalStatus,
   type SubscriptionStream,
-} from "../../src/server/index.js";
+} from "../../src/server/event-socket.js";
+import type { LocalServer } from "../../src/server/local-server.js";
+import { createServerState } from "../../src/server/server-state.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { within } from "../support/within.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";

@@ -6,15 +6,17 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
   addTokenToUrl,
-  createLocalServer,
   ensureAccessToken,
-  isLoopbackHost,
-  type LocalServer,
-  LocalServerConfigurationError,
   secretStoreTokenStore,
   tokensMatch,
-  UI_CONTENT_SECURITY_POLICY,
-} from "../../src/server/index.js";
+} from "../../src/server/access-token.js";
+import {
+  createLocalServer,
+  type LocalServer,
+  LocalServerConfigurationError,
+} from "../../src/server/local-server.js";
+import { isLoopbackHost } from "../../src/server/request-edges.js";
+import { UI_CONTENT_SECURITY_POLICY } from "../../src/server/ui-files.js";
 import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";
 import { noSecretStore } from "../../src/shared/secret-store-types.js";
 import { captureLogger } from "../support/capture-logger.js";

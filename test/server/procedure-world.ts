@@ -8,14 +8,9 @@ import {
   type Pipeline,
   type SendLot,
 } from "../../src/pipeline/index.js";
-import {
-  createRpcCaller,
-  createRpcRouter,
-  createServerState,
-  type RpcCaller,
-  type RpcServices,
-  type ServerState,
-} from "../../src/server/index.js";
+import type { RpcServices } from "../../src/server/rpc-context.js";
+import { createRpcCaller, createRpcRouter, type RpcCaller } from "../../src/server/rpc-router.js";
+import { createServerState, type ServerState } from "../../src/server/server-state.js";
 import { createTelemetryClient, type TelemetryClient } from "../../src/shared/index.js";
 import { fakeMedia, probeOf } from "../fixtures/engine-fakes.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";

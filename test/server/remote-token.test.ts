@@ -1,7 +1,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type LocalServer, REMOTE_TOKEN_COOKIE } from "../../src/server/index.js";
+import { REMOTE_TOKEN_COOKIE } from "../../src/server/access-token.js";
+import type { LocalServer } from "../../src/server/local-server.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
 /*

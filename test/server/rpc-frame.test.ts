@@ -1,13 +1,9 @@
 import { TRPCError } from "@trpc/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePipelineError, type PipelineError } from "../../src/pipeline/index.js";
-import {
-  createRpcCaller,
-  createRpcRouter,
-  createServerState,
-  toRpcError,
-  unwrapResult,
-} from "../../src/server/index.js";
+import { toRpcError, unwrapResult } from "../../src/server/rpc-frame.js";
+import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
+import { createServerState } from "../../src/server/server-state.js";
 import { clipInState } from "../fixtures/temp-store.js";
 import { type PipelineWorld, pipelineWorld } from "./server-world.js";
 

@@ -11,14 +11,11 @@ import {
   pond5SalesReader,
 } from "../../src/app/index.js";
 import { readPond5PortfolioTotal } from "../../src/browser/index.js";
-import {
-  createSalesScheduler,
-  createServerState,
-  isSendOrErrandRunning,
-  type LocalServer,
-  type RpcRouter,
-  type SchedulerTimer,
-} from "../../src/server/index.js";
+import type { LocalServer } from "../../src/server/local-server.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
+import type { SchedulerTimer } from "../../src/server/sales-read-run.js";
+import { createSalesScheduler } from "../../src/server/sales-scheduler.js";
+import { createServerState, isSendOrErrandRunning } from "../../src/server/server-state.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";

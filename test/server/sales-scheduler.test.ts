@@ -6,13 +6,13 @@ import type {
   SalesRead as SalesReaderRead,
 } from "../../src/core/index.js";
 import type { PipelineDb } from "../../src/pipeline/index.js";
+import type { SalesReadError } from "../../src/server/sales-read-run.js";
 import {
   createSalesScheduler,
   type SalesErrand,
-  type SalesReadError,
   type SalesSchedulerOptions,
   type SalesSchedulerService,
-} from "../../src/server/index.js";
+} from "../../src/server/sales-scheduler.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 
 let store: TempStore | undefined;

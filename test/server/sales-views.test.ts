@@ -12,7 +12,7 @@ import {
   pond5ManualCooldown,
   salesByClip,
   summarizeEarnings,
-} from "../../src/server/index.js";
+} from "../../src/server/sales-views.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 
 let store: TempStore | undefined;

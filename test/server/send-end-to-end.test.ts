@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PipelineEvent } from "../../src/pipeline/index.js";
 import { openPipelineDb } from "../../src/pipeline/index.js";
-import type { RpcRouter } from "../../src/server/index.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { testPatternDraft, testPatternObservations } from "../fixtures/test-pattern-answers.js";
 import { useSystemMediaTools } from "../media/system-tools.js";

@@ -11,7 +11,7 @@ import { createOpenRouterModel } from "../../src/metadata/openrouter-model.js";
 import { createPipeline, type MarketplaceAdapter } from "../../src/pipeline/index.js";
 import { createAdobeAdapter } from "../../src/platforms/index.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
-import { createLocalServer } from "../../src/server/index.js";
+import { createLocalServer } from "../../src/server/local-server.js";
 import {
   adobeSftpService,
   openrouterKeyAccount,

@@ -3,14 +3,14 @@ import { connect } from "node:net";
 import { createTRPCClient, httpBatchLink, httpLink, TRPCClientError } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import type { LocalServer } from "../../src/server/local-server.js";
 import {
   ID_MAX_CHARS,
-  type LocalServer,
   MAX_BATCH_CALLS,
   MAX_REQUEST_BODY_BYTES,
   QUOTED_INPUT_MAX_CHARS,
-  type RpcRouter,
-} from "../../src/server/index.js";
+} from "../../src/server/request-edges.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { within } from "../support/within.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";

@@ -2,26 +2,21 @@ import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
 import {
-  accountsContext,
   adobePortalSessionFor,
   adobePortalStatusStream,
   type ContributorPortal,
-  createServerState,
-  isSendOrErrandRunning,
   noteAdobePortalStatus,
   PORTAL_ALREADY_RUNNING_DETAIL,
   PORTAL_UNAVAILABLE_DETAIL,
   type PortalStatusEvent,
-  queueDrain,
-  type RpcContext,
-  type RpcRouter,
   readAdobePortalStatus,
   runAdobePortalErrand,
-  type SalesScheduler,
   setAdobePortalState,
-  withPortalErrand,
-  withSigningIn,
-} from "../../src/server/index.js";
+} from "../../src/server/adobe-portal-session.js";
+import { accountsContext, type RpcContext, type SalesScheduler } from "../../src/server/rpc-context.js";
+import type { RpcRouter } from "../../src/server/rpc-router.js";
+import { queueDrain, withPortalErrand, withSigningIn } from "../../src/server/rpc-wrappers.js";
+import { createServerState, isSendOrErrandRunning } from "../../src/server/server-state.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
 let world: PipelineWorld;

@@ -5,7 +5,11 @@ import { okResult } from "../../src/core/index.js";
 import type { MediaPort } from "../../src/media/index.js";
 import type { Enricher } from "../../src/metadata/index.js";
 import { createPipeline, type MarketplaceAdapter, type Pipeline } from "../../src/pipeline/index.js";
-import { createLocalServer, type LocalServer, type LocalServerOptions } from "../../src/server/index.js";
+import {
+  createLocalServer,
+  type LocalServer,
+  type LocalServerOptions,
+} from "../../src/server/local-server.js";
 import type { Logger } from "../../src/shared/index.js";
 import { fakeAdapter, fakeMedia } from "../fixtures/engine-fakes.js";
 import { recordingLogger } from "../fixtures/temp-store.js";

@@ -2,12 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import {
-  createRpcCaller,
-  createRpcRouter,
-  createServerState,
-  type RpcServices,
-} from "../../src/server/index.js";
+import type { RpcServices } from "../../src/server/rpc-context.js";
+import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
+import { createServerState } from "../../src/server/server-state.js";
 import type { TelemetryClient, TelemetryStatus } from "../../src/shared/index.js";
 import { type PipelineWorld, pipelineWorld } from "./server-world.js";
 

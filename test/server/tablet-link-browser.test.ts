@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PipelineEvent } from "../../src/pipeline/index.js";
-import type { LocalServer } from "../../src/server/index.js";
+import type { LocalServer } from "../../src/server/local-server.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { freePort } from "../support/free-port.js";
 import { listeningServer, type PipelineWorld, pipelineWorld } from "./server-world.js";

@@ -7,19 +7,12 @@ import {
   type PipelineDb,
   startSendSession,
 } from "../../src/pipeline/index.js";
-import {
-  buildPortfolioSummary,
-  createRpcCaller,
-  createRpcRouter,
-  createServerState,
-  type HealthHandles,
-  healthStatusStream,
-  type RpcContext,
-  readHealthStatus,
-  readSendStatus,
-  refuseWhenHeldEverywhere,
-  summariseDeliveries,
-} from "../../src/server/index.js";
+import { healthStatusStream, readHealthStatus } from "../../src/server/health-status.js";
+import type { HealthHandles, RpcContext } from "../../src/server/rpc-context.js";
+import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
+import { refuseWhenHeldEverywhere } from "../../src/server/rpc-wrappers.js";
+import { buildPortfolioSummary, readSendStatus, summariseDeliveries } from "../../src/server/send-status.js";
+import { createServerState } from "../../src/server/server-state.js";
 import type { HealthManifest, HealthSnapshot } from "../../src/shared/health-manifest.js";
 import { fakeAdapter, probeOf, violation } from "../fixtures/engine-fakes.js";
 import { clipInState } from "../fixtures/temp-store.js";

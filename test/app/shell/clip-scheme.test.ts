@@ -26,7 +26,7 @@ import {
   warmHevcPreviews,
 } from "../../../src/app/shell/clip-protocol.js";
 import { extractFrames, setMediaBinaries } from "../../../src/media/index.js";
-import type { LocalServer } from "../../../src/server/index.js";
+import type { LocalServer } from "../../../src/server/local-server.js";
 import { addClip, recordingLogger } from "../../fixtures/temp-store.js";
 import {
   type FfmpegSpy,
