@@ -22,7 +22,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { countries } from "countries-list";
-import { haversineKm, parseGazetteer } from "../src/core/index.js";
+import { haversineKm } from "../src/core/gazetteer.js";
+import { parseGazetteer } from "../src/core/index.js";
 import { placeNameSchema, RECORDED_COUNTRY_MAX_CHARS } from "../src/metadata/records.js";
 
 interface SourceCity {

@@ -1,7 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type AccountTesterOptions, createAccountTester } from "../../src/app/index.js";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { createMemoryHostKeyStore, hostKeyId } from "../../src/platforms/sftp/host-keys.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";

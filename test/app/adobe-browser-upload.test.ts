@@ -9,7 +9,7 @@ import {
   type PortalWindow,
 } from "../../src/app/integrations/index.js";
 import type { PortalPage, PortalUploadItem } from "../../src/browser/index.js";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { createAdobeAdapter, type UploadPlan } from "../../src/platforms/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 

@@ -14,7 +14,7 @@ import {
   stageNamed,
 } from "../../src/app/integrations/index.js";
 import { adobeOverlays } from "../../src/browser/index.js";
-import { errResult } from "../../src/core/index.js";
+import { errResult } from "../../src/core/result.js";
 import { endExifTool, probe } from "../../src/media/index.js";
 import { createRunner } from "../../src/pipeline/engine/index.js";
 import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/index.js";

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type PortalPage, readAdobePortfolioTotal, readAdobeSales } from "../../src/browser/index.js";
-import type { SalesProgress } from "../../src/core/index.js";
+import type { SalesProgress } from "../../src/core/sales-records.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";

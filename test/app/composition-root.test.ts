@@ -20,7 +20,8 @@ import {
   portalSignedIn,
 } from "../../src/app/composition-slots.js";
 import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
-import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE, okResult } from "../../src/core/index.js";
+import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE } from "../../src/core/keyword-verdicts.js";
+import { okResult } from "../../src/core/result.js";
 import {
   createMemoryHostKeyStore,
   defaultHostKeyStore,

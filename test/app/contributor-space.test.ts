@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type ContributorSpace, createContributorPortal, type PortalWindow } from "../../src/app/index.js";
 import type { ImportSessionOptions } from "../../src/browser/index.js";
-import { errResult, okResult, type Result } from "../../src/core/index.js";
+import { errResult, okResult, type Result } from "../../src/core/result.js";
 import type { PortalStatusEvent } from "../../src/server/adobe-portal-session.js";
 import { type AdobeFixture, installAdobeFixture } from "../support/adobe-fixture.js";
 import { captureLogger } from "../support/capture-logger.js";

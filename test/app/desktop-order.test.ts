@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleDesktop, type DesktopOptions } from "../../src/app/composition-root.js";
 import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import { runDesktopShell } from "../../src/app/start-desktop.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import type { Logger } from "../../src/shared/index.js";
 import { createFakeDesktopHost } from "../fixtures/fake-desktop-host.js";
 

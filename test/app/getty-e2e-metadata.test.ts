@@ -17,7 +17,7 @@ import {
   readGettySales,
   readIstockPortfolioTotal,
 } from "../../src/browser/index.js";
-import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import { createMetadataRounds } from "../../src/pipeline/index.js";
 import { deliveredClip, type MetadataTempStore, openMetadataStore } from "../fixtures/metadata-store.js";
 import { captureLogger } from "../support/capture-logger.js";

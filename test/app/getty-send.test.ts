@@ -8,7 +8,7 @@ import {
   type GettySendCheckpoint,
 } from "../../src/app/integrations/index.js";
 import type { PortalPage } from "../../src/browser/index.js";
-import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import type { GettyCsvRow } from "../../src/platforms/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { espSessionAlive, installGettyFixture } from "../support/getty-fixture.js";

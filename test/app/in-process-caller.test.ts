@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { assembleDesktop } from "../../src/app/composition-root.js";
 import { inProcessCaller } from "../../src/app/launch-steps.js";
 import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
-import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { captureLogger } from "../support/capture-logger.js";
 
 let root: string;

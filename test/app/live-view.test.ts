@@ -9,7 +9,7 @@ import {
   type PortalWindow,
 } from "../../src/app/index.js";
 import type { PortalPage } from "../../src/browser/index.js";
-import type { MarketplaceId } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
 
 let server: LiveViewServer | undefined;
 const sockets: WebSocket[] = [];

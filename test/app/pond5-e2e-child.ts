@@ -12,7 +12,7 @@ import {
   scanPond5Manifests,
 } from "../../src/app/integrations/index.js";
 import { signInToPond5 } from "../../src/browser/index.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import type { PipelineDb } from "../../src/pipeline/index.js";
 import { type FtpsFile, uploadBatchFtps } from "../../src/platforms/index.js";
 import { redactedSecret } from "../../src/shared/index.js";

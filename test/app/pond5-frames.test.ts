@@ -6,7 +6,7 @@ import {
   createThumbnailChooser,
   pond5ItemIdOf,
 } from "../../src/app/integrations/pond5/index.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import type { ModelClient } from "../../src/metadata/index.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";

@@ -9,7 +9,7 @@ import {
   type Pond5SendOptions,
   readPond5ResumeManifest,
 } from "../../src/app/integrations/index.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { fakePond5Window, pond5Row } from "../fixtures/pond5-lot.js";
 import { captureLogger } from "../support/capture-logger.js";

@@ -12,7 +12,7 @@ import {
   updatePond5ResumeManifest,
 } from "../../src/app/integrations/index.js";
 import { runCsv, signInToPond5 } from "../../src/browser/index.js";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { createMetadataRounds, type MetadataChannel } from "../../src/pipeline/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";

@@ -23,7 +23,7 @@ import { espOverlays, importSession } from "../../src/browser/index.js";
 import { portalWindowSize } from "../../src/browser/launch-switches.js";
 import { adobeStockHost } from "../../src/browser/portal-hosts.js";
 import { placementBounds } from "../../src/browser/window-placer.js";
-import type { MarketplaceId } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import { gettyEspService } from "../../src/shared/index.js";
 import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";
 import { setSecretStore, writeSecret } from "../../src/shared/secret-store.js";

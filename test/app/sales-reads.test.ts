@@ -13,7 +13,8 @@ import {
   type SalesReader,
 } from "../../src/app/index.js";
 import { readAdobePortfolioTotal, readPond5PortfolioTotal } from "../../src/browser/index.js";
-import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import type { SalesReadRequest } from "../../src/server/sales-views.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";

@@ -17,7 +17,7 @@ import {
 import type { PortalBrowser } from "../../src/browser/index.js";
 import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import { isShutterstockCodeUrl, shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";
-import { errResult } from "../../src/core/index.js";
+import { errResult } from "../../src/core/result.js";
 import { endExifTool, probe } from "../../src/media/index.js";
 import {
   createPipeline,

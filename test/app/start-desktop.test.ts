@@ -16,7 +16,8 @@ import {
   runDesktopShell,
   SUPPORT_EMAIL,
 } from "../../src/app/start-desktop.js";
-import { DEFAULT_SETTINGS, okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
+import { DEFAULT_SETTINGS } from "../../src/core/settings.js";
 import { openPipelineDb } from "../../src/pipeline/index.js";
 import { createFakeDesktopHost, type FakeDesktopHost } from "../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../support/capture-logger.js";

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { openEspBatch, readEspBatchCards, resolveEspBatch } from "../../src/browser/getty/esp-batches.js";
 import { espBatchUrl, espUrls } from "../../src/browser/getty/esp-urls.js";
 import type { PortalPage } from "../../src/browser/portal-page.js";
-import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { applyEspCsv } from "../../src/browser/getty/esp-csv-apply.js";
 import { readEspKeywords } from "../../src/browser/getty/esp-keywords.js";
 import type { PortalPage } from "../../src/browser/portal-page.js";
-import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import { captureLogger } from "../support/capture-logger.js";
 import type { FixtureCard } from "../support/getty-esp-pages.js";
 import { installGettyFixture } from "../support/getty-fixture.js";

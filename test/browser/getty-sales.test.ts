@@ -3,7 +3,7 @@ import { istockImageHost, istockWebHost } from "../../src/browser/getty/getty-sa
 import { findIstockClipThumbnail, readIstockPortfolioTotal } from "../../src/browser/getty/istock-pages.js";
 import { type GettySalesOptions, readGettySales } from "../../src/browser/getty/royalties-sales.js";
 import type { PortalPage } from "../../src/browser/portal-page.js";
-import type { SalesProgress } from "../../src/core/index.js";
+import type { SalesProgress } from "../../src/core/sales-records.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { installGettyFixture } from "../support/getty-fixture.js";
 import {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type EspHandOver, uploadToEspBatch } from "../../src/browser/getty/esp-upload.js";
 import type { PortalPage } from "../../src/browser/portal-page.js";
-import { GETTY_SUBMISSION_TYPE } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { FixtureBatch, FixtureCard } from "../support/getty-esp-pages.js";
 import { installGettyFixture } from "../support/getty-fixture.js";

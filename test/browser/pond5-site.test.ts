@@ -13,7 +13,7 @@ import {
   readPond5UploadsList,
 } from "../../src/browser/pond5/pond5-site-pages.js";
 import type { PortalPage } from "../../src/browser/portal-page.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { installPond5Fixture, type Pond5Fixture } from "../support/pond5-fixture.js";

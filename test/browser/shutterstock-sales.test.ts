@@ -6,7 +6,7 @@ import {
   readShutterstockSales,
   type ShutterstockEarningsRequest,
 } from "../../src/browser/shutterstock/sales-reader.js";
-import type { SalesProgress } from "../../src/core/index.js";
+import type { SalesProgress } from "../../src/core/sales-records.js";
 import { openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";

@@ -6,7 +6,7 @@ import {
   signInToShutterstock,
 } from "../../src/browser/shutterstock/sstk-sign-in.js";
 import { shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import type { PortalHarness } from "../support/portal-harness.js";

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
-import { nearestPlace, parseGazetteer } from "../../src/core/index.js";
+import { nearestPlace, parseGazetteer } from "../../src/core/gazetteer.js";
 import { readRecordedPlace } from "../../src/metadata/records.js";
 
 const shipped = path.resolve(import.meta.dirname, "../../resources/geo/places.tsv.gz");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { anthropicCostUsd, createAnthropicModel } from "../../src/metadata/anthropic-model.js";
 import {
   type ModelCallReport,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import type { Enricher } from "../../src/metadata/enricher.js";
 import { createLocalEnricher } from "../../src/metadata/local-enricher.js";
 import { createLocalModel } from "../../src/metadata/local-model.js";

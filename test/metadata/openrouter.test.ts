@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import {
   type ModelCallReport,
   type ModelClient,

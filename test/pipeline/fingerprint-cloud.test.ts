@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import {
   backfillFingerprints,
   createFingerprintCloud,

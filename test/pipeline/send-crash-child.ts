@@ -1,7 +1,7 @@
 // Runs one journalled send (or the resume of one) of the lot to the local SFTP server, and stops dead
 // at a scripted point: it announces the point on stdout and blocks until the parent kills it.
 import { mkdirSync, writeSync } from "node:fs";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { defaultMedia, type MediaPort } from "../../src/media/index.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
 import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/index.js";

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
 import { fakeAdapter, fakeMedia } from "../fixtures/engine-fakes.js";

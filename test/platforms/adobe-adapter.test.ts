@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { probe } from "../../src/media/index.js";
 import { endExifTool, writeXmp } from "../../src/media/xmp.js";
 import type { ClipMetadata } from "../../src/metadata/index.js";

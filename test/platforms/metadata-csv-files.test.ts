@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "csv-parse/sync";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errResult } from "../../src/core/index.js";
+import { errResult } from "../../src/core/result.js";
 import { describeCsvWriteError, writeCsvFile } from "../../src/platforms/csv-files.js";
 import { buildGettyCsv, GETTY_CSV_COLUMNS } from "../../src/platforms/getty-csv.js";
 import {

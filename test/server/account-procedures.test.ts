@@ -1,6 +1,7 @@
 import { createTRPCClient, httpBatchLink, TRPCClientError } from "@trpc/client";
 import { afterEach, describe, expect, it } from "vitest";
-import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import type { ContributorPortal } from "../../src/server/adobe-portal-session.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import type {

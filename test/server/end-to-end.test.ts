@@ -10,7 +10,7 @@ import {
 } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { defaultMedia } from "../../src/media/index.js";
 import { createHealthGate, healthManifestStore, type PipelineEvent } from "../../src/pipeline/index.js";
 import { type PortalStatusEvent, runAdobePortalErrand } from "../../src/server/adobe-portal-session.js";

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type MarketplaceId, okResult, type TelemetryEvent } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { okResult } from "../../src/core/result.js";
+import type { TelemetryEvent } from "../../src/core/telemetry-events.js";
 import {
   createPipeline,
   type MarketplaceAdapter,

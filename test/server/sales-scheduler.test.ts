@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import type { Result } from "../../src/core/result.js";
 import type {
-  MarketplaceId,
-  Result,
   SalesProgress as SalesReaderProgress,
   SalesRead as SalesReaderRead,
-} from "../../src/core/index.js";
+} from "../../src/core/sales-records.js";
 import type { PipelineDb } from "../../src/pipeline/index.js";
 import type { SalesReadError } from "../../src/server/sales-read-run.js";
 import {

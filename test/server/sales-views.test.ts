@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MarketplaceId, SaleRecord } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import type { SaleRecord } from "../../src/core/sales-records.js";
 import type { PipelineDb } from "../../src/pipeline/index.js";
 import {
   buildSalesOverview,

@@ -4,7 +4,7 @@
 // (SIGTERM, in order) or killed.
 import { mkdirSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { endExifTool } from "../../src/media/index.js";
 import { createTaxonomyResolver } from "../../src/metadata/index.js";
 import { createOpenRouterModel } from "../../src/metadata/openrouter-model.js";

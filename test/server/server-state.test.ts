@@ -1,6 +1,7 @@
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { errResult, type MarketplaceId, okResult } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import {
   adobePortalSessionFor,
   adobePortalStatusStream,

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import type { MediaPort } from "../../src/media/index.js";
 import type { Enricher } from "../../src/metadata/index.js";
 import { createPipeline, type MarketplaceAdapter, type Pipeline } from "../../src/pipeline/index.js";

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import type { MarketplaceId, SpecViolation } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import type { SpecViolation } from "../../src/core/spec-checks.js";
 import type { ClipMetadata } from "../../src/metadata/index.js";
 import {
   createHealthGate,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { healthManifestStore } from "../../src/pipeline/index.js";
 import { createHealthManifestClient, type HealthFetch } from "../../src/shared/health-manifest.js";
 import {

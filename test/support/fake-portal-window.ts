@@ -1,6 +1,6 @@
 import type { PortalOpenOptions, PortalWindow } from "../../src/app/integrations/index.js";
 import type { PortalFailure } from "../../src/browser/index.js";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { createFakePortalPage, type FakePortalPage } from "./fake-portal-page.js";
 
 export interface FakePortalWindow extends PortalWindow {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { espUrls } from "../../src/browser/getty/esp-urls.js";
-import { GETTY_SUBMISSION_TYPE, GETTY_TERMS_TEXT } from "../../src/core/index.js";
+import { GETTY_SUBMISSION_TYPE, GETTY_TERMS_TEXT } from "../../src/core/getty-rules.js";
 import { fixturePortalsDir, type HarnessRequest, type PortalHarness } from "./portal-harness.js";
 
 /*

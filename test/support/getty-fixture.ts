@@ -1,6 +1,6 @@
 import { espUrls, gettyDomain, gettySignInHost } from "../../src/browser/getty/esp-urls.js";
 import type { signInToEsp } from "../../src/browser/index.js";
-import { okResult } from "../../src/core/index.js";
+import { okResult } from "../../src/core/result.js";
 import { type EspBatchControls, espBatchControls, installEspBatchPages } from "./getty-esp-pages.js";
 import type { PortalHarness } from "./portal-harness.js";
 

@@ -1,4 +1,4 @@
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import type { SecretStore } from "../../src/shared/index.js";
 
 /** A secret store kept in memory, for tests that need credentials without a keychain. */

@@ -10,7 +10,7 @@ import {
   type PortalFailure,
   type PortalLaunchOptions,
 } from "../../src/browser/index.js";
-import { okResult, type Result } from "../../src/core/index.js";
+import { okResult, type Result } from "../../src/core/result.js";
 import type { Logger } from "../../src/shared/index.js";
 import { captureLogger } from "./capture-logger.js";
 import { ensureDisplay, stopDisplay } from "./display.js";

@@ -2,7 +2,7 @@
 // person's retry of what failed, or the resume of an interrupted send, as the parent asked; the log goes
 // to stderr, where the suite shows it when a step fails, and the process exits with the outcome.
 import { writeSync } from "node:fs";
-import { errResult, okResult } from "../../src/core/index.js";
+import { errResult, okResult } from "../../src/core/result.js";
 import { endExifTool, type MediaPort } from "../../src/media/index.js";
 import {
   createRunner,

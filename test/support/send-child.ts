@@ -7,7 +7,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/index.js";
 import { launchPortalBrowser } from "../../src/browser/index.js";
-import { errResult, type MarketplaceId } from "../../src/core/index.js";
+import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { errResult } from "../../src/core/result.js";
 import {
   createPipeline,
   defaultSendDestinations,

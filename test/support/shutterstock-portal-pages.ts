@@ -1,7 +1,7 @@
 import { splitShutterstockCsv } from "../../src/app/integrations/shutterstock/index.js";
 import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import { shutterstockAccountsHost, shutterstockUrls } from "../../src/browser/shutterstock/sstk-urls.js";
-import { shutterstockCategoryId } from "../../src/core/index.js";
+import { shutterstockCategoryId } from "../../src/core/collections.js";
 import type { HarnessAnswer, HarnessRequest, PortalHarness } from "./portal-harness.js";
 
 /*

@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { createDeviceTokenStore } from "../../../src/app/integrations/cloud-session.js";
 import { signedBytesOf } from "../../../src/app/shell/feed-updater.js";
-import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
+import { DEFAULT_SETTINGS } from "../../../src/core/settings.js";
 import { openPipelineDb } from "../../../src/pipeline/index.js";
 import { chooseSecretStore } from "../../../src/shared/index.js";
 import { testPatternDraft, testPatternObservations } from "../../fixtures/test-pattern-answers.js";

@@ -23,7 +23,7 @@ import {
   telemetryHostAllowed,
   trackOnboarding,
 } from "../../../src/app/shell/desktop-telemetry.js";
-import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
+import { DEFAULT_SETTINGS } from "../../../src/core/settings.js";
 import type { PipelineEvent, SettingsStore } from "../../../src/pipeline/index.js";
 import {
   TELEMETRY_BATCH_SIZE,

@@ -11,7 +11,7 @@ import {
   machineUuidOf,
   migrateModelDefault,
 } from "../../../src/app/shell/first-run.js";
-import { DEFAULT_SETTINGS } from "../../../src/core/index.js";
+import { DEFAULT_SETTINGS } from "../../../src/core/settings.js";
 import { chooseSecretStore, createSecretCipher } from "../../../src/shared/secret-store.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { recordingLogger } from "../../fixtures/temp-store.js";

@@ -19,7 +19,7 @@ import {
   shouldOfferMove,
 } from "../../../src/app/shell/move-to-applications.js";
 import { runSmokeTest, SMOKE_FOLDER_PREFIX, smokeMediaCheck } from "../../../src/app/shell/smoke-test.js";
-import { errResult, okResult } from "../../../src/core/index.js";
+import { errResult, okResult } from "../../../src/core/result.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 

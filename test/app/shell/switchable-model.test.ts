@@ -4,7 +4,8 @@ import {
   createSwitchableModel,
   followModelSetting,
 } from "../../../src/app/shell/switchable-model.js";
-import { DEFAULT_SETTINGS, errResult, type ModelSettings, okResult } from "../../../src/core/index.js";
+import { errResult, okResult } from "../../../src/core/result.js";
+import { DEFAULT_SETTINGS, type ModelSettings } from "../../../src/core/settings.js";
 import type { ModelClient, ModelRequest } from "../../../src/metadata/index.js";
 import { METADATA_DRAFT_OUTPUT } from "../../../src/metadata/model-client.js";
 import { createEventBus, type PipelineEvent } from "../../../src/pipeline/index.js";

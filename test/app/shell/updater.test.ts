@@ -7,7 +7,7 @@ import {
   type UpdateState,
   updateChannelOf,
 } from "../../../src/app/shell/updater.js";
-import type { TelemetryEvent } from "../../../src/core/index.js";
+import type { TelemetryEvent } from "../../../src/core/telemetry-events.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 
