@@ -22,13 +22,10 @@ import path from "node:path";
 import { promisify } from "node:util";
 import { errResult, okResult } from "../src/core/index.js";
 import { defaultMedia, endExifTool, type MediaPort } from "../src/media/index.js";
-import {
-  createRunner,
-  defaultSendDestinations,
-  type MarketplaceAdapter,
-  runJournalledSend,
-  sendBatch,
-} from "../src/pipeline/engine/index.js";
+import { defaultSendDestinations, type MarketplaceAdapter } from "../src/pipeline/engine/index.js";
+import { createRunner } from "../src/pipeline/engine/runner.js";
+import { sendBatch } from "../src/pipeline/engine/send-batch.js";
+import { runJournalledSend } from "../src/pipeline/engine/send-journal.js";
 import { openPipelineDb, type PipelineDb } from "../src/pipeline/store/index.js";
 import { createAdobeAdapter } from "../src/platforms/index.js";
 import { createMemoryHostKeyStore } from "../src/platforms/sftp/host-keys.js";

@@ -12,7 +12,7 @@ import {
 } from "../../src/app/integrations/index.js";
 import { adobeOverlays, launchPortalBrowser, uploadViaPortal } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/result.js";
-import { openPipelineDb } from "../../src/pipeline/store/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { type AdobeTransport, createAdobeAdapter } from "../../src/platforms/adobe-adapter.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import { recordingLogger } from "../fixtures/temp-store.js";

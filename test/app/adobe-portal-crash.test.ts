@@ -5,7 +5,7 @@ import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { probe } from "../../src/media/index.js";
-import { openPipelineDb } from "../../src/pipeline/store/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { BATCH, clipInState, recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";

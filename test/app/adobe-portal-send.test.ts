@@ -16,8 +16,8 @@ import {
 import { adobeOverlays } from "../../src/browser/index.js";
 import { errResult } from "../../src/core/result.js";
 import { endExifTool, probe } from "../../src/media/index.js";
-import { createRunner } from "../../src/pipeline/engine/index.js";
-import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/index.js";
+import { createRunner } from "../../src/pipeline/engine/runner.js";
+import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { createAdobeAdapter } from "../../src/platforms/index.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { BATCH, clipInState, recordingLogger } from "../fixtures/temp-store.js";

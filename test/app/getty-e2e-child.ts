@@ -9,7 +9,7 @@ import {
   type GettySendSteps,
 } from "../../src/app/integrations/index.js";
 import { type EspUploadProgress, resolveEspBatch, uploadToEspBatch } from "../../src/browser/index.js";
-import type { PipelineDb } from "../../src/pipeline/index.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { espSessionAlive } from "../support/getty-fixture.js";
 import { readChildTask, type SendChildTask, startSendChild, stopHere } from "../support/send-child.js";
 

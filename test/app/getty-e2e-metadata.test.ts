@@ -18,7 +18,7 @@ import {
   readIstockPortfolioTotal,
 } from "../../src/browser/index.js";
 import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
-import { createMetadataRounds } from "../../src/pipeline/index.js";
+import { createMetadataRounds } from "../../src/pipeline/engine/metadata-rounds.js";
 import { deliveredClip, type MetadataTempStore, openMetadataStore } from "../fixtures/metadata-store.js";
 import { captureLogger } from "../support/capture-logger.js";
 import type { FixtureChip } from "../support/getty-esp-pages.js";

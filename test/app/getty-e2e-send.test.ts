@@ -12,7 +12,8 @@ import {
   parseGettySendCheckpoint,
 } from "../../src/app/integrations/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
-import { gettyEspBatchSettingKey, openPipelineDb } from "../../src/pipeline/index.js";
+import { gettyEspBatchSettingKey } from "../../src/pipeline/store/integration-keys.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { recordingLogger, walkToState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";

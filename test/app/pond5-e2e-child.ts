@@ -13,7 +13,7 @@ import {
 } from "../../src/app/integrations/index.js";
 import { signInToPond5 } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/result.js";
-import type { PipelineDb } from "../../src/pipeline/index.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { type FtpsFile, uploadBatchFtps } from "../../src/platforms/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { readChildTask, type SendChildTask, startSendChild, stopHere } from "../support/send-child.js";

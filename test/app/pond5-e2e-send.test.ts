@@ -7,7 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPond5ResumeManifest } from "../../src/app/integrations/index.js";
 import { endExifTool, probe } from "../../src/media/index.js";
-import { openPipelineDb } from "../../src/pipeline/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
 import { recordingLogger, walkToState } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";

@@ -13,7 +13,8 @@ import {
 } from "../../src/app/integrations/index.js";
 import { runCsv, signInToPond5 } from "../../src/browser/index.js";
 import { errResult, okResult } from "../../src/core/result.js";
-import { createMetadataRounds, type MetadataChannel } from "../../src/pipeline/index.js";
+import type { MetadataChannel } from "../../src/pipeline/engine/marketplace-adapter.js";
+import { createMetadataRounds } from "../../src/pipeline/engine/metadata-rounds.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { deliveredClip, type MetadataTempStore, openMetadataStore } from "../fixtures/metadata-store.js";

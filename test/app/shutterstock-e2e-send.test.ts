@@ -19,17 +19,16 @@ import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import { isShutterstockCodeUrl, shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";
 import { errResult } from "../../src/core/result.js";
 import { endExifTool, probe } from "../../src/media/index.js";
-import {
-  createPipeline,
-  defaultSendDestinations,
-  type MarketplaceAdapter,
-  type MetadataChannel,
-  openPipelineDb,
-  type Pipeline,
-  type PipelineEvent,
-  type UploadError,
-  type UploadResult,
-} from "../../src/pipeline/index.js";
+import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
+import type {
+  MarketplaceAdapter,
+  MetadataChannel,
+  UploadError,
+  UploadResult,
+} from "../../src/pipeline/engine/marketplace-adapter.js";
+import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
+import { defaultSendDestinations } from "../../src/pipeline/engine/send-journal.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { SHUTTERSTOCK_SHOOT_DECLINE } from "../../src/platforms/descriptors.js";
 import { setSecretStore, shutterstockService } from "../../src/shared/index.js";
 import { noSecretStore } from "../../src/shared/secret-store-types.js";

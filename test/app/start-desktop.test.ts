@@ -18,7 +18,7 @@ import {
 } from "../../src/app/start-desktop.js";
 import { okResult } from "../../src/core/result.js";
 import { DEFAULT_SETTINGS } from "../../src/core/settings.js";
-import { openPipelineDb } from "../../src/pipeline/index.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { createFakeDesktopHost, type FakeDesktopHost } from "../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../support/capture-logger.js";
 

@@ -10,7 +10,8 @@ import {
   recordDeliveredFingerprints,
   refreshPublishedOn,
 } from "../../src/pipeline/engine/fingerprints.js";
-import type { Asset, UnrecordedFingerprint } from "../../src/pipeline/store/index.js";
+import type { Asset } from "../../src/pipeline/store/asset-records.js";
+import type { UnrecordedFingerprint } from "../../src/pipeline/store/deliveries.js";
 import { fakeMedia } from "../fixtures/engine-fakes.js";
 import { clipInState, openTempStore, recordingLogger } from "../fixtures/temp-store.js";
 import { useScriptedHttpServer } from "../support/scripted-http.js";

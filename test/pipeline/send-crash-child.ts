@@ -3,8 +3,8 @@
 import { mkdirSync, writeSync } from "node:fs";
 import { okResult } from "../../src/core/result.js";
 import { defaultMedia, type MediaPort } from "../../src/media/index.js";
-import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
-import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
+import { openPipelineDb, type PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { createAdobeAdapter } from "../../src/platforms/index.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import { recordingLogger } from "../fixtures/temp-store.js";

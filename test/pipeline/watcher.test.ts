@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createWatcher } from "../../src/pipeline/engine/index.js";
+import { createWatcher } from "../../src/pipeline/engine/watcher.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 
 let dir: string;

@@ -9,7 +9,7 @@ import { errResult, okResult } from "../../src/core/result.js";
 import { probe } from "../../src/media/index.js";
 import { endExifTool, writeXmp } from "../../src/media/xmp.js";
 import type { ClipMetadata } from "../../src/metadata/index.js";
-import type { MarketplaceAdapter } from "../../src/pipeline/engine/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
 import { type AdobeClip, createAdobeAdapter } from "../../src/platforms/adobe-adapter.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import type { UploadProgress } from "../../src/platforms/sftp/sftp-transport.js";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAccountTester } from "../../src/app/index.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import type { TelemetryEvent } from "../../src/core/telemetry-events.js";
-import type { SalesReadState } from "../../src/pipeline/index.js";
+import type { SalesReadState } from "../../src/pipeline/store/sales.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import {
   type AccountLine,

@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { TRPCError } from "@trpc/server";
 import { afterEach, describe, expect, it } from "vitest";
-import { lotCountryKey } from "../../src/pipeline/index.js";
+import { lotCountryKey } from "../../src/pipeline/engine/lot-country.js";
 import { scriptedAdapter, uploadAll } from "../fixtures/scripted-adapter.js";
 import { clipInState } from "../fixtures/temp-store.js";
 import { LOT, type ProcedureWorld, procedureWorld } from "./procedure-world.js";

@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { PipelineEvent } from "../../src/pipeline/index.js";
+import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import { adobePortalSessionFor, noteAdobePortalStatus } from "../../src/server/adobe-portal-session.js";
 import {
   attachEventSocket,

@@ -4,12 +4,9 @@ import { join } from "node:path";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import { okResult } from "../../src/core/result.js";
 import type { TelemetryEvent } from "../../src/core/telemetry-events.js";
-import {
-  createPipeline,
-  type MarketplaceAdapter,
-  type Pipeline,
-  type SendLot,
-} from "../../src/pipeline/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
+import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
+import type { SendLot } from "../../src/pipeline/engine/runner.js";
 import type { RpcServices } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter, type RpcCaller } from "../../src/server/rpc-router.js";
 import { createServerState, type ServerState } from "../../src/server/server-state.js";

@@ -1,6 +1,6 @@
 import { TRPCError } from "@trpc/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { describePipelineError, type PipelineError } from "../../src/pipeline/index.js";
+import { describePipelineError, type PipelineError } from "../../src/pipeline/store/pipeline-errors.js";
 import { toRpcError, unwrapResult } from "../../src/server/rpc-frame.js";
 import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
 import { createServerState } from "../../src/server/server-state.js";

@@ -5,7 +5,7 @@ import type {
   SalesProgress as SalesReaderProgress,
   SalesRead as SalesReaderRead,
 } from "../../src/core/sales-records.js";
-import type { PipelineDb } from "../../src/pipeline/index.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import type { SalesReadError } from "../../src/server/sales-read-run.js";
 import {
   createSalesScheduler,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import type { SaleRecord } from "../../src/core/sales-records.js";
-import type { PipelineDb } from "../../src/pipeline/index.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import {
   buildSalesOverview,
   buildSalesReadRequest,

@@ -13,8 +13,8 @@ import {
 } from "@trpc/client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { PipelineEvent } from "../../src/pipeline/index.js";
-import { openPipelineDb } from "../../src/pipeline/index.js";
+import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
+import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { testPatternDraft, testPatternObservations } from "../fixtures/test-pattern-answers.js";

@@ -1,6 +1,6 @@
 import { TRPCError } from "@trpc/server";
 import { afterEach, describe, expect, it } from "vitest";
-import { readSendSession, startSendSession } from "../../src/pipeline/index.js";
+import { readSendSession, startSendSession } from "../../src/pipeline/engine/send-journal.js";
 import { rebuildInterruptedSend } from "../../src/server/send-run.js";
 import { type ScriptedAdapter, scriptedAdapter, uploadAll } from "../fixtures/scripted-adapter.js";
 import { LOT, type ProcedureWorld, procedureWorld } from "./procedure-world.js";

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { okResult } from "../../src/core/result.js";
 import type { MediaPort } from "../../src/media/index.js";
 import type { Enricher } from "../../src/metadata/index.js";
-import { createPipeline, type MarketplaceAdapter, type Pipeline } from "../../src/pipeline/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
+import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
 import {
   createLocalServer,
   type LocalServer,

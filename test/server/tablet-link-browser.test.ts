@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { PipelineEvent } from "../../src/pipeline/index.js";
+import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { freePort } from "../support/free-port.js";

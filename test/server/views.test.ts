@@ -2,12 +2,9 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import type { SpecViolation } from "../../src/core/spec-checks.js";
 import type { ClipMetadata } from "../../src/metadata/index.js";
-import {
-  createHealthGate,
-  type HealthGate,
-  type PipelineDb,
-  startSendSession,
-} from "../../src/pipeline/index.js";
+import { createHealthGate, type HealthGate } from "../../src/pipeline/engine/health-gate.js";
+import { startSendSession } from "../../src/pipeline/engine/send-journal.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { healthStatusStream, readHealthStatus } from "../../src/server/health-status.js";
 import type { HealthHandles, RpcContext } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { okResult } from "../../src/core/result.js";
-import { healthManifestStore } from "../../src/pipeline/index.js";
+import { healthManifestStore } from "../../src/pipeline/store/health-manifest-store.js";
 import { createHealthManifestClient, type HealthFetch } from "../../src/shared/health-manifest.js";
 import {
   createTelemetryClient,

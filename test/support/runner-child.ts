@@ -4,14 +4,14 @@
 import { writeSync } from "node:fs";
 import { errResult, okResult } from "../../src/core/result.js";
 import { endExifTool, type MediaPort } from "../../src/media/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
+import { createRunner } from "../../src/pipeline/engine/runner.js";
 import {
-  createRunner,
   defaultSendDestinations,
-  type MarketplaceAdapter,
   runJournalledResume,
   runJournalledSend,
-} from "../../src/pipeline/engine/index.js";
-import type { PipelineDb } from "../../src/pipeline/store/index.js";
+} from "../../src/pipeline/engine/send-journal.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import type { Logger } from "../../src/shared/index.js";
 
 export interface RunnerChild {

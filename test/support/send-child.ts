@@ -9,12 +9,9 @@ import { createPortalWindow, type PortalWindow } from "../../src/app/integration
 import { launchPortalBrowser } from "../../src/browser/index.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import { errResult } from "../../src/core/result.js";
-import {
-  createPipeline,
-  defaultSendDestinations,
-  type MarketplaceAdapter,
-  type Pipeline,
-} from "../../src/pipeline/index.js";
+import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
+import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
+import { defaultSendDestinations } from "../../src/pipeline/engine/send-journal.js";
 import type { Logger } from "../../src/shared/index.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
 import { endExifToolLeftBy, markChild } from "./run-processes.js";

@@ -11,8 +11,10 @@ import {
   type TempStore,
 } from "../../../test/fixtures/temp-store.js";
 import type { MarketplaceId, ProbeRecord, SpecViolation } from "../../core/index.js";
-import type { Asset, AssetState, PipelineDb } from "../store/index.js";
-import { currentBatchId } from "../store/index.js";
+import type { Asset } from "../store/asset-records.js";
+import type { AssetState } from "../store/asset-states.js";
+import { currentBatchId } from "../store/lots.js";
+import type { PipelineDb } from "../store/pipeline-db.js";
 import {
   type ClipActions,
   createClipActions,

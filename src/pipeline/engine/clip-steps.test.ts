@@ -14,7 +14,8 @@ import { clipInState, openTempStore, type TempStore } from "../../../test/fixtur
 import { errResult, okResult, type ProbeRecord, type Result } from "../../core/index.js";
 import type { MediaPort } from "../../media/index.js";
 import type { EnrichError, EnrichmentInput, EnrichmentResult } from "../../metadata/index.js";
-import type { Asset, AssetState } from "../store/index.js";
+import type { Asset } from "../store/asset-records.js";
+import type { AssetState } from "../store/asset-states.js";
 import {
   dispatchStep,
   isCreditExhaustedFailure,

@@ -15,7 +15,7 @@ import {
   okResult,
   type Result,
 } from "../../core/index.js";
-import type { Asset } from "../store/index.js";
+import type { Asset } from "../store/asset-records.js";
 import type {
   ApplyOutcome,
   ChannelAsset,

@@ -14,7 +14,7 @@ import {
 } from "../../../test/fixtures/temp-store.js";
 import { errResult, okResult, type Result } from "../../core/index.js";
 import type { EnrichError, Enricher, EnrichmentResult } from "../../metadata/index.js";
-import type { PipelineDb } from "../store/index.js";
+import type { PipelineDb } from "../store/pipeline-db.js";
 import { createEventBus, type PipelineEvent } from "./event-bus.js";
 import { createRunner, type RunnerOptions, runPool } from "./runner.js";
 import { startSendSession } from "./send-journal.js";

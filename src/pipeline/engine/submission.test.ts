@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeAdapter, probeOf, testContext } from "../../../test/fixtures/engine-fakes.js";
 import { BATCH, clipInState, openTempStore, type TempStore } from "../../../test/fixtures/temp-store.js";
 import { errResult, type MarketplaceId, okResult } from "../../core/index.js";
-import type { Asset } from "../store/index.js";
+import type { Asset } from "../store/asset-records.js";
 import type {
   MarketplaceAdapter,
   ModerationEntry,

@@ -7,7 +7,8 @@ import { fakeMedia, probeOf } from "../../../test/fixtures/engine-fakes.js";
 import { clipInState, recordingLogger } from "../../../test/fixtures/temp-store.js";
 import { errResult, okResult } from "../../core/index.js";
 import { assertFreeSpace } from "../../media/index.js";
-import { type Asset, openPipelineDb, type PipelineDb } from "../store/index.js";
+import type { Asset } from "../store/asset-records.js";
+import { openPipelineDb, type PipelineDb } from "../store/pipeline-db.js";
 import {
   ensureWorkCopy,
   releaseFinishedWorkCopies,

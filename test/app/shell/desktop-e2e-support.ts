@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { createDeviceTokenStore } from "../../../src/app/integrations/cloud-session.js";
 import { signedBytesOf } from "../../../src/app/shell/feed-updater.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/settings.js";
-import { openPipelineDb } from "../../../src/pipeline/index.js";
+import { openPipelineDb } from "../../../src/pipeline/store/pipeline-db.js";
 import { chooseSecretStore } from "../../../src/shared/index.js";
 import { testPatternDraft, testPatternObservations } from "../../fixtures/test-pattern-answers.js";
 import type { ScriptedHttpServer, SeenRequest } from "../../support/scripted-http.js";

@@ -24,7 +24,8 @@ import {
   trackOnboarding,
 } from "../../../src/app/shell/desktop-telemetry.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/settings.js";
-import type { PipelineEvent, SettingsStore } from "../../../src/pipeline/index.js";
+import type { PipelineEvent } from "../../../src/pipeline/engine/event-bus.js";
+import type { SettingsStore } from "../../../src/pipeline/engine/settings-store.js";
 import {
   TELEMETRY_BATCH_SIZE,
   type TelemetryClient,

@@ -8,7 +8,7 @@ import { errResult, okResult } from "../../../src/core/result.js";
 import { DEFAULT_SETTINGS, type ModelSettings } from "../../../src/core/settings.js";
 import type { ModelClient, ModelRequest } from "../../../src/metadata/index.js";
 import { METADATA_DRAFT_OUTPUT } from "../../../src/metadata/model-client.js";
-import { createEventBus, type PipelineEvent } from "../../../src/pipeline/index.js";
+import { createEventBus, type PipelineEvent } from "../../../src/pipeline/engine/event-bus.js";
 import { recordingLogger } from "../../fixtures/temp-store.js";
 
 const request: ModelRequest<unknown> = { system: "s", user: "u", schema: METADATA_DRAFT_OUTPUT };
