@@ -3,12 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createPortalSignInTest,
-  createPortalWindow,
-  type PortalWindow,
-  waitForPersonSignIn,
-} from "../../src/app/index.js";
+import { createPortalSignInTest, waitForPersonSignIn } from "../../src/app/integrations/account-tester.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { espOverlays, signInToEsp } from "../../src/browser/index.js";
 import { gettyEspService } from "../../src/shared/index.js";
 import { createLocalSecretStore } from "../../src/shared/local-secret-store.js";

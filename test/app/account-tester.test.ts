@@ -1,6 +1,6 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type AccountTesterOptions, createAccountTester } from "../../src/app/index.js";
+import { type AccountTesterOptions, createAccountTester } from "../../src/app/integrations/account-tester.js";
 import { errResult, okResult } from "../../src/core/result.js";
 import { createMemoryHostKeyStore, hostKeyId } from "../../src/platforms/sftp/host-keys.js";
 import { redactedSecret } from "../../src/shared/index.js";

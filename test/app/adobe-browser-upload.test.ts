@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ADOBE_STAGING_FOLDER,
   createAdobeBrowserUpload,
-  type PortalWindow,
-} from "../../src/app/integrations/index.js";
+} from "../../src/app/integrations/adobe/browser-upload.js";
+import type { PortalWindow } from "../../src/app/integrations/portal-window.js";
 import type { PortalPage, PortalUploadItem } from "../../src/browser/index.js";
 import { errResult, okResult } from "../../src/core/result.js";
 import { createAdobeAdapter, type UploadPlan } from "../../src/platforms/index.js";

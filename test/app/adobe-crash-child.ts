@@ -5,11 +5,8 @@
 // and blocks until the parent kills it.
 import { mkdirSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import {
-  createAdobeBrowserUpload,
-  createPortalWindow,
-  type PortalWindow,
-} from "../../src/app/integrations/index.js";
+import { createAdobeBrowserUpload } from "../../src/app/integrations/adobe/browser-upload.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { adobeOverlays, launchPortalBrowser, uploadViaPortal } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/result.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";

@@ -8,11 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   ADOBE_STAGING_FOLDER,
   createAdobeBrowserUpload,
-  createAdobeModerationRead,
-  createPortalWindow,
-  type PortalWindow,
   stageNamed,
-} from "../../src/app/integrations/index.js";
+} from "../../src/app/integrations/adobe/browser-upload.js";
+import { createAdobeModerationRead } from "../../src/app/integrations/adobe/moderation-read.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { adobeOverlays } from "../../src/browser/index.js";
 import { errResult } from "../../src/core/result.js";
 import { endExifTool, probe } from "../../src/media/index.js";

@@ -2,7 +2,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ContributorSpace, createContributorPortal, type PortalWindow } from "../../src/app/index.js";
+import {
+  type ContributorSpace,
+  createContributorPortal,
+} from "../../src/app/integrations/contributor-space.js";
+import type { PortalWindow } from "../../src/app/integrations/portal-window.js";
 import type { ImportSessionOptions } from "../../src/browser/index.js";
 import { errResult, okResult, type Result } from "../../src/core/result.js";
 import type { PortalStatusEvent } from "../../src/server/adobe-portal-session.js";

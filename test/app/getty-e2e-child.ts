@@ -2,12 +2,9 @@
 // an interrupted one) in a process of its own. With a stop point it halts dead there: it announces the
 // point on stdout and blocks until the parent kills it.
 import { join } from "node:path";
-import {
-  createGettyAdapter,
-  createGettyBatchMemory,
-  createGettySend,
-  type GettySendSteps,
-} from "../../src/app/integrations/index.js";
+import { createGettyAdapter } from "../../src/app/integrations/getty/adapter.js";
+import { createGettyBatchMemory } from "../../src/app/integrations/getty/batch-memory.js";
+import { createGettySend, type GettySendSteps } from "../../src/app/integrations/getty/getty-send.js";
 import { type EspUploadProgress, resolveEspBatch, uploadToEspBatch } from "../../src/browser/index.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { espSessionAlive } from "../support/getty-fixture.js";

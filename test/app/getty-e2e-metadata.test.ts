@@ -1,16 +1,19 @@
 import { mkdtemp } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createGettyThumbnailErrand, GETTY_STOREFRONT_KEY } from "../../src/app/integrations/getty/index.js";
+import { readCsvRows } from "../../src/app/integrations/csv-rows.js";
+import { createGettyAdapter } from "../../src/app/integrations/getty/adapter.js";
+import { createGettyBatchMemory } from "../../src/app/integrations/getty/batch-memory.js";
+import { createGettySend } from "../../src/app/integrations/getty/getty-send.js";
 import {
-  createGettyAdapter,
-  createGettyBatchMemory,
-  createGettySend,
   newGettyClipState,
-  readCsvRows,
   readGettyLotState,
   writeGettyLotState,
-} from "../../src/app/integrations/index.js";
+} from "../../src/app/integrations/getty/lot-files.js";
+import {
+  createGettyThumbnailErrand,
+  GETTY_STOREFRONT_KEY,
+} from "../../src/app/integrations/getty/thumbnails-errand.js";
 import { istockWebHost } from "../../src/browser/getty/getty-sales-hosts.js";
 import {
   findIstockClipThumbnail,

@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { GETTY_STAGING_FOLDER } from "../../src/app/integrations/getty/adapter.js";
 import {
-  GETTY_STAGING_FOLDER,
   gettyOverflowBatchName,
   gettySendCheckpointKey,
   parseGettySendCheckpoint,
-} from "../../src/app/integrations/index.js";
+} from "../../src/app/integrations/getty/batch-memory.js";
 import { endExifTool, probe } from "../../src/media/index.js";
 import { gettyEspBatchSettingKey } from "../../src/pipeline/store/integration-keys.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";

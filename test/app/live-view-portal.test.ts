@@ -6,10 +6,9 @@ import { WebSocket } from "ws";
 import {
   createLiveViewServer,
   createLiveViewTracker,
-  createPortalWindow,
   type LiveViewServer,
-  type PortalWindow,
-} from "../../src/app/index.js";
+} from "../../src/app/integrations/live-view.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { espUrls } from "../../src/browser/getty/esp-urls.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../support/display.js";

@@ -6,8 +6,8 @@ import {
   type FrameSink,
   type LiveViewEndpoint,
   type LiveViewServer,
-  type PortalWindow,
-} from "../../src/app/index.js";
+} from "../../src/app/integrations/live-view.js";
+import type { PortalWindow } from "../../src/app/integrations/portal-window.js";
 import type { PortalPage } from "../../src/browser/index.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 

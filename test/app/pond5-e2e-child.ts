@@ -4,13 +4,10 @@
 import { createReadStream, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
-import {
-  createPond5Adapter,
-  createPond5FtpUpload,
-  createPond5Send,
-  type Pond5Send,
-  scanPond5Manifests,
-} from "../../src/app/integrations/index.js";
+import { createPond5Adapter } from "../../src/app/integrations/pond5/adapter.js";
+import { createPond5FtpUpload } from "../../src/app/integrations/pond5/ftp-upload.js";
+import { scanPond5Manifests } from "../../src/app/integrations/pond5/lot-files.js";
+import { createPond5Send, type Pond5Send } from "../../src/app/integrations/pond5/pond5-send.js";
 import { signInToPond5 } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/result.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";

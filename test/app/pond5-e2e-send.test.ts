@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPond5ResumeManifest } from "../../src/app/integrations/index.js";
+import { readPond5ResumeManifest } from "../../src/app/integrations/pond5/lot-files.js";
 import { endExifTool, probe } from "../../src/media/index.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";

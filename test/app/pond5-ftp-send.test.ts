@@ -2,13 +2,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createPond5FtpUpload,
-  createPond5Send,
-  type Pond5FtpUpload,
-  type Pond5SendOptions,
-  readPond5ResumeManifest,
-} from "../../src/app/integrations/index.js";
+import { createPond5FtpUpload, type Pond5FtpUpload } from "../../src/app/integrations/pond5/ftp-upload.js";
+import { readPond5ResumeManifest } from "../../src/app/integrations/pond5/lot-files.js";
+import { createPond5Send, type Pond5SendOptions } from "../../src/app/integrations/pond5/pond5-send.js";
 import { okResult } from "../../src/core/result.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { fakePond5Window, pond5Row } from "../fixtures/pond5-lot.js";

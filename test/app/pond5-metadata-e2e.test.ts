@@ -3,14 +3,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
-  createPond5MetadataChannel,
-  createPond5Send,
-  createPortalWindow,
-  type Pond5SiteSteps,
-  type PortalWindow,
   readPond5ResumeManifest,
   updatePond5ResumeManifest,
-} from "../../src/app/integrations/index.js";
+} from "../../src/app/integrations/pond5/lot-files.js";
+import { createPond5MetadataChannel } from "../../src/app/integrations/pond5/metadata-channel.js";
+import { createPond5Send } from "../../src/app/integrations/pond5/pond5-send.js";
+import type { Pond5SiteSteps } from "../../src/app/integrations/pond5/site-steps.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { runCsv, signInToPond5 } from "../../src/browser/index.js";
 import { errResult, okResult } from "../../src/core/result.js";
 import type { MetadataChannel } from "../../src/pipeline/engine/marketplace-adapter.js";

@@ -7,12 +7,13 @@ import {
   attentionStateOf,
   createAttentionClearedHook,
   createAttentionTracker,
-  createDesktopHealth,
+} from "../../src/app/integrations/attention.js";
+import { createDesktopHealth, type DesktopHealth } from "../../src/app/integrations/desktop-health.js";
+import {
   createPortalWindow,
-  type DesktopHealth,
   ignoreWhileClickBlocked,
   type PortalWindow,
-} from "../../src/app/index.js";
+} from "../../src/app/integrations/portal-window.js";
 import {
   describeEspSignInFailure,
   type EspSignInFailure,

@@ -3,15 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import {
   adobeSalesReader,
-  createPortalWindow,
   createSalesReader,
-  createSalesSignIn,
-  type PortalWindow,
   pond5SalesReader,
   type SalesReader,
-} from "../../src/app/index.js";
+} from "../../src/app/integrations/sales/sales-reader.js";
+import { createSalesSignIn } from "../../src/app/integrations/sales/sales-sign-in.js";
 import { readAdobePortfolioTotal, readPond5PortfolioTotal } from "../../src/browser/index.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import { errResult, okResult } from "../../src/core/result.js";

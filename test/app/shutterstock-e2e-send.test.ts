@@ -7,13 +7,10 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  createPortalWindow,
-  createShutterstockAdapter,
-  createShutterstockSend,
-  createShutterstockTransfer,
-  type PortalWindow,
-} from "../../src/app/integrations/index.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
+import { createShutterstockAdapter } from "../../src/app/integrations/shutterstock/adapter.js";
+import { createShutterstockSend } from "../../src/app/integrations/shutterstock/send.js";
+import { createShutterstockTransfer } from "../../src/app/integrations/shutterstock/transfer.js";
 import type { PortalBrowser } from "../../src/browser/index.js";
 import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import { isShutterstockCodeUrl, shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";

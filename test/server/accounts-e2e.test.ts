@@ -1,6 +1,6 @@
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAccountTester } from "../../src/app/index.js";
+import { createAccountTester } from "../../src/app/integrations/account-tester.js";
 import { createMemoryHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";

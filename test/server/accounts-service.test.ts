@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createAccountTester } from "../../src/app/index.js";
+import { createAccountTester } from "../../src/app/integrations/account-tester.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import type { TelemetryEvent } from "../../src/core/telemetry-events.js";
 import type { SalesReadState } from "../../src/pipeline/store/sales.js";

@@ -4,12 +4,8 @@ import { join } from "node:path";
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  createPortalWindow,
-  createSalesReader,
-  type PortalWindow,
-  pond5SalesReader,
-} from "../../src/app/index.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
+import { createSalesReader, pond5SalesReader } from "../../src/app/integrations/sales/sales-reader.js";
 import { readPond5PortfolioTotal } from "../../src/browser/index.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";

@@ -1,4 +1,4 @@
-import type { PortalOpenOptions, PortalWindow } from "../../src/app/integrations/index.js";
+import type { PortalOpenOptions, PortalWindow } from "../../src/app/integrations/portal-window.js";
 import type { PortalFailure } from "../../src/browser/index.js";
 import { errResult, okResult } from "../../src/core/result.js";
 import { createFakePortalPage, type FakePortalPage } from "./fake-portal-page.js";

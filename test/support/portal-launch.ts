@@ -3,7 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium } from "playwright-core";
-import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/index.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import {
   launchPortalBrowser,
   type PortalBrowser,

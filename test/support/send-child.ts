@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdirSync, writeSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/index.js";
+import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { launchPortalBrowser } from "../../src/browser/index.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import { errResult } from "../../src/core/result.js";

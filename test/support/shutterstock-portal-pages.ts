@@ -1,4 +1,4 @@
-import { splitShutterstockCsv } from "../../src/app/integrations/shutterstock/index.js";
+import { splitShutterstockCsv } from "../../src/app/integrations/shutterstock/lot-files.js";
 import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import { shutterstockAccountsHost, shutterstockUrls } from "../../src/browser/shutterstock/sstk-urls.js";
 import { shutterstockCategoryId } from "../../src/core/collections.js";

@@ -1,9 +1,3 @@
-export {
-  ADOBE_STAGING_FOLDER,
-  type AdobeBrowserUploadOptions,
-  createAdobeBrowserUpload,
-  type StagedItem,
-  stageNamed,
-} from "./browser-upload.js";
-export { type AdobeModerationReadOptions, createAdobeModerationRead } from "./moderation-read.js";
+export { createAdobeBrowserUpload } from "./browser-upload.js";
+export { createAdobeModerationRead } from "./moderation-read.js";
 export { chooseAdobeTransport } from "./transport-choice.js";
