@@ -140,7 +140,8 @@ export const POST_UPLOAD_CUTOFF = "2026-11-07T00:00:00.000Z";
 export const DEFAULT_SEND_RETRY_DELAYS_MS: readonly number[] = [15_000, 60_000];
 
 /** The upload result with the names a portal took but does not show yet, as the Adobe adapter reports them. */
-type LegAnswer = Result<UploadResult & { readonly unconfirmed?: readonly string[] }, UploadError>;
+type LegResult = UploadResult & { readonly unconfirmed?: readonly string[] };
+type LegAnswer = Result<LegResult, UploadError>;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -764,6 +765,21 @@ export interface SettleLegOptions {
   readonly watch?: LegWatch;
 }
 
+/** What the steps of a leg's settlement share: the leg, its answer's plan, and what may be held. */
+interface LegSettlement {
+  readonly context: LegContext;
+  readonly adapter: MarketplaceAdapter;
+  readonly platform: MarketplaceId;
+  readonly batchId: string;
+  readonly tally: SendTally;
+  readonly planned: readonly Asset[];
+  readonly xmpWritten: ReadonlySet<string>;
+  readonly entryOf: ReadonlyMap<string, PlanEntry>;
+  /** The clips already settled by an earlier step, so that no later step settles one twice. */
+  readonly accounted: Set<string>;
+  readonly held: (clip: Asset) => boolean;
+}
+
 export function settleLeg(
   context: LegContext,
   adapter: MarketplaceAdapter,
@@ -773,57 +789,81 @@ export function settleLeg(
   answer: LegAnswer,
   options: SettleLegOptions,
 ): void {
-  const { db, log, bus } = context;
-  const { batchId, tally } = options;
   const watch = options.watch ?? createLegWatch();
   const platform = adapter.id;
   const observed = observedIds(context, platform, planned, watch);
   const plannedIds = new Set(planned.map((clip) => clip.id));
   const entries = plan.entries.filter((entry) => plannedIds.has(entry.assetId));
-  const entryOf = new Map(entries.map((entry) => [entry.uploadName, entry]));
   const entryOfClip = new Map(entries.map((entry) => [entry.assetId, entry]));
-  const held = (clip: Asset) => mayBeThere(entryOfClip.get(clip.id), clip, observed, watch);
+  const run: LegSettlement = {
+    context,
+    adapter,
+    platform,
+    batchId: options.batchId,
+    tally: options.tally,
+    planned,
+    xmpWritten,
+    entryOf: new Map(entries.map((entry) => [entry.uploadName, entry])),
+    accounted: new Set<string>(),
+    held: (clip: Asset) => mayBeThere(entryOfClip.get(clip.id), clip, observed, watch),
+  };
 
   if (!answer.ok) {
-    const error = answer.error;
-    tripHealthFor(context, adapter, error);
-    log.warn("a marketplace leg failed", {
-      platform,
-      batch: batchId,
-      kind: errorKindOf(error),
-      detail: flattenError(error),
-    });
-    const kept = planned.filter(held);
-    const free = planned.filter((clip) => !held(clip));
-    keepInterruptedClaims(context, platform, kept, tally, "the leg failed after its transfer began");
-    const action = platformActionFor(error);
-    if (action !== null) {
-      for (const clip of free) {
-        db.releaseUploadClaim(clip.id, platform);
-        noteDeferred(tally, clip.id, platform);
-      }
-      bus.emit({
-        type: "platform-action-required",
-        batchId,
-        platform,
-        state: action.state,
-        action: action.action,
-        affected: planned.length,
-        at: context.now(),
-      });
-      return;
-    }
-    failLegClaims(context, platform, free, tally, flattenError(error), { batchId, code: errorKindOf(error) });
+    settleFailedLeg(run, answer.error);
     return;
   }
-
   const result = answer.value;
   for (const failure of result.failed) tripHealthFor(context, adapter, failure.error);
+  const waiting = emitLegNotices(run, result);
+  recordDelivered(run, result);
+  keepUnconfirmed(run, result);
+  settleFailedFiles(run, result, waiting);
+  settleUnaccounted(run);
+  emitLegUploaded(run, result);
+}
+
+/** The whole leg failed: clips the marketplace may hold keep their claims, the rest are let go. */
+function settleFailedLeg(run: LegSettlement, error: UploadError): void {
+  const { context, adapter, platform, batchId, tally, planned, held } = run;
+  const { db, log, bus } = context;
+  tripHealthFor(context, adapter, error);
+  log.warn("a marketplace leg failed", {
+    platform,
+    batch: batchId,
+    kind: errorKindOf(error),
+    detail: flattenError(error),
+  });
+  const kept = planned.filter(held);
+  const free = planned.filter((clip) => !held(clip));
+  keepInterruptedClaims(context, platform, kept, tally, "the leg failed after its transfer began");
+  const action = platformActionFor(error);
+  if (action !== null) {
+    for (const clip of free) {
+      db.releaseUploadClaim(clip.id, platform);
+      noteDeferred(tally, clip.id, platform);
+    }
+    bus.emit({
+      type: "platform-action-required",
+      batchId,
+      platform,
+      state: action.state,
+      action: action.action,
+      affected: planned.length,
+      at: context.now(),
+    });
+    return;
+  }
+  failLegClaims(context, platform, free, tally, flattenError(error), { batchId, code: errorKindOf(error) });
+}
+
+/** Announces what the marketplace asks of the person; answers the upload names now waiting on it. */
+function emitLegNotices(run: LegSettlement, result: LegResult): Set<string> {
+  const { context, platform, batchId, entryOf } = run;
   const waiting = new Set<string>();
   for (const notice of result.notices ?? []) {
     const names = notice.uploadNames.filter((name) => entryOf.has(name));
     for (const name of names) waiting.add(name);
-    bus.emit({
+    context.bus.emit({
       type: "platform-action-required",
       batchId,
       platform,
@@ -833,8 +873,12 @@ export function settleLeg(
       at: context.now(),
     });
   }
+  return waiting;
+}
 
-  const accounted = new Set<string>();
+function recordDelivered(run: LegSettlement, result: LegResult): void {
+  const { context, adapter, platform, batchId, tally, xmpWritten, entryOf, accounted } = run;
+  const { db } = context;
   const lotCreated = db.getBatch(batchId)?.createdAt ?? null;
   const outcomes: [DeliveryOutcome, readonly string[]][] = [
     ["uploaded", result.uploaded],
@@ -862,8 +906,11 @@ export function settleLeg(
       }
     }
   });
+}
 
-  // Taken by the portal but not shown yet: neither delivered nor failed, and never sent again.
+/** Taken by the portal but not shown yet: neither delivered nor failed, and never sent again. */
+function keepUnconfirmed(run: LegSettlement, result: LegResult): void {
+  const { context, platform, batchId, tally, entryOf, accounted } = run;
   for (const name of result.unconfirmed ?? []) {
     const entry = entryOf.get(name);
     if (entry === undefined || accounted.has(entry.assetId)) continue;
@@ -877,7 +924,11 @@ export function settleLeg(
     );
     accounted.add(entry.assetId);
   }
+}
 
+function settleFailedFiles(run: LegSettlement, result: LegResult, waiting: ReadonlySet<string>): void {
+  const { context, platform, batchId, tally, planned, entryOf, accounted, held } = run;
+  const { db, bus } = context;
   for (const failure of result.failed) {
     const clip =
       planned.find((c) => c.id === entryOf.get(failure.uploadName)?.assetId) ??
@@ -903,7 +954,12 @@ export function settleLeg(
       at: context.now(),
     });
   }
+}
 
+/** Clips the marketplace named neither way. */
+function settleUnaccounted(run: LegSettlement): void {
+  const { context, platform, batchId, tally, planned, accounted, held } = run;
+  const { db, log, bus } = context;
   for (const clip of planned) {
     if (accounted.has(clip.id)) continue;
     if (held(clip)) {
@@ -925,9 +981,12 @@ export function settleLeg(
     });
     log.warn("a marketplace did not account for a clip; its claim is released", { asset: clip.id, platform });
   }
+}
 
+function emitLegUploaded(run: LegSettlement, result: LegResult): void {
+  const { context, platform, batchId, entryOf } = run;
   const inPlan = (names: readonly string[]) => names.filter((name) => entryOf.has(name));
-  bus.emit({
+  context.bus.emit({
     type: "batch-uploaded",
     batchId,
     platform,
