@@ -310,6 +310,149 @@ function withoutNullStep(failure: AdobeBrowserUploadFailure): AdobeUploadError {
   };
 }
 
+/** Names, checks and titles each clip of a lot; the first clip that cannot go refuses the whole plan. */
+function planAdobeBatch<C extends AdobeClip>(
+  logger: Logger,
+  clips: readonly C[],
+  pathOf?: (clip: C) => string,
+): Result<UploadPlan, AdobePlanError> {
+  if (clips.length === 0) return errResult({ kind: "empty-batch" });
+  const taken = new Set<string>();
+  const entries: PlanEntry[] = [];
+  const nameMap = new Map<string, string>();
+  for (const clip of clips) {
+    const metadata = clip.metadata;
+    if (metadata === null) {
+      return errResult({ kind: "no-metadata", assetId: clip.id, sourceBasename: clip.sourceBasename });
+    }
+    let uploadName: string;
+    try {
+      uploadName = chooseAdobeUploadName(clip, taken);
+    } catch {
+      // Only an extension that leaves no room for a name gets here.
+      uploadName = `clip.${uploadExtensionOf(clip)}`;
+    }
+    if (uploadName.length > ADOBE_LIMITS.FILENAME_MAX_CHARS) {
+      return errResult({
+        kind: "upload-name-too-long",
+        uploadName,
+        max: ADOBE_LIMITS.FILENAME_MAX_CHARS,
+      });
+    }
+    if (taken.has(lowerKey(uploadName))) return errResult({ kind: "duplicate-upload-name", uploadName });
+    taken.add(lowerKey(uploadName));
+    const fit = fitAdobeTitle(metadata);
+    if (fit.truncated || fit.removedCommas) {
+      logger.warn("reshaped the text Adobe will show", {
+        asset: clip.id,
+        from: fit.source,
+        chars: fit.value.length,
+        originalChars: fit.originalChars,
+        truncated: fit.truncated,
+        midSentence: fit.truncatedMidSentence,
+        commasRemoved: fit.removedCommas,
+      });
+    }
+    entries.push({
+      assetId: clip.id,
+      localPath: pathOf ? pathOf(clip) : clip.sourcePath,
+      sourceBasename: clip.sourceBasename,
+      uploadName,
+      sizeBytes: clip.probe?.sizeBytes ?? null,
+      title: fit.value,
+      keywords: adobeKeywordsFor(metadata),
+    });
+    nameMap.set(clip.sourcePath, uploadName);
+  }
+  return okResult({ platform: "adobe", entries, nameMap });
+}
+
+async function uploadAdobeViaPortal(
+  logger: Logger,
+  plan: UploadPlan,
+  browserUpload: AdobeBrowserUpload,
+  uploadOptions: AdobeUploadOptions,
+): Promise<Result<AdobeUploadResult, AdobeUploadError>> {
+  const items = plan.entries.map((entry) => ({ localPath: entry.localPath, uploadName: entry.uploadName }));
+  // A file the portal took is reported at once, so a failure later in the lot keeps its claim.
+  const reported = new Set<string>();
+  const report = (names: readonly string[]) => {
+    const fresh = names.filter((name) => !reported.has(name));
+    for (const name of fresh) reported.add(name);
+    if (fresh.length > 0) uploadOptions.onRemoteObserved?.(fresh);
+  };
+  const answer = await browserUpload(items, {
+    ...(uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {}),
+    onHandedOver: (name) => report([name]),
+  });
+  if (!answer.ok) {
+    report(answer.error.handedOver ?? []);
+    return errResult(withoutNullStep(answer.error));
+  }
+  const { uploaded, skipped, unconfirmed } = answer.value;
+  const uploadedNames = new Set(uploaded);
+  const bytesTransferred = plan.entries
+    .filter((entry) => uploadedNames.has(entry.uploadName))
+    .reduce((sum, entry) => sum + (entry.sizeBytes ?? 0), 0);
+  if (unconfirmed.length > 0) {
+    logger.warn("the Contributor Portal took files it does not show yet; they stay claimed", {
+      files: unconfirmed.length,
+    });
+    // The portal holds these files: reported as seen there, so the send keeps their claims.
+    uploadOptions.onRemoteObserved?.(unconfirmed);
+  }
+  return okResult({
+    uploaded: [...uploaded],
+    replaced: [],
+    skipped: [...skipped],
+    failed: [],
+    bytesTransferred,
+    unconfirmed: [...unconfirmed],
+  });
+}
+
+/** What the SFTP road of the adapter reads: its options and the pieces a test may stand in for. */
+interface AdobeSftpRoad {
+  readonly options: AdobeAdapterOptions;
+  readonly logger: Logger;
+  readonly read: NonNullable<AdobeAdapterOptions["readSecret"]>;
+  readonly runBatch: NonNullable<AdobeAdapterOptions["runBatch"]>;
+}
+
+async function uploadAdobeViaSftp(
+  sftp: AdobeSftpRoad,
+  plan: UploadPlan,
+  uploadOptions: AdobeUploadOptions,
+): Promise<Result<AdobeUploadResult, AdobeUploadError>> {
+  const { options, logger, read, runBatch } = sftp;
+  const secret = await read(ADOBE_SFTP_SERVICE, options.contributorId);
+  if (!secret.ok) {
+    return errResult({
+      kind: "credentials-unavailable",
+      service: ADOBE_SFTP_SERVICE,
+      account: options.contributorId,
+      detail: secret.error.kind,
+    });
+  }
+  const request: SftpBatchRequest = {
+    credentials: { contributorId: options.contributorId, password: redactedSecret(secret.value) },
+    files: plan.entries.map((entry) => ({
+      localPath: entry.localPath,
+      uploadName: entry.uploadName,
+      ...(entry.sizeBytes === null ? {} : { expectedBytes: entry.sizeBytes }),
+    })),
+    ...(options.connection ? { connection: options.connection } : {}),
+  };
+  logger.info("transferring a batch", { files: plan.entries.length, contributorId: options.contributorId });
+  const answer = await runBatch(request, {
+    ...(uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {}),
+    ...(uploadOptions.fileReady ? { fileReady: uploadOptions.fileReady } : {}),
+    ...(options.sftpDeps ? { deps: options.sftpDeps } : {}),
+  });
+  if (!answer.ok) return answer;
+  return okResult({ ...answer.value, unconfirmed: [] });
+}
+
 export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
   const logger = options.logger ?? createLogger("platforms:adobe");
   const read = options.readSecret ?? ((service: string, account: string) => readSecret(service, account));
@@ -319,135 +462,9 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
     return chosen ?? "sftp";
   };
 
-  const planBatch = <C extends AdobeClip>(
-    clips: readonly C[],
-    pathOf?: (clip: C) => string,
-  ): Result<UploadPlan, AdobePlanError> => {
-    if (clips.length === 0) return errResult({ kind: "empty-batch" });
-    const taken = new Set<string>();
-    const entries: PlanEntry[] = [];
-    const nameMap = new Map<string, string>();
-    for (const clip of clips) {
-      const metadata = clip.metadata;
-      if (metadata === null) {
-        return errResult({ kind: "no-metadata", assetId: clip.id, sourceBasename: clip.sourceBasename });
-      }
-      let uploadName: string;
-      try {
-        uploadName = chooseAdobeUploadName(clip, taken);
-      } catch {
-        // Only an extension that leaves no room for a name gets here.
-        uploadName = `clip.${uploadExtensionOf(clip)}`;
-      }
-      if (uploadName.length > ADOBE_LIMITS.FILENAME_MAX_CHARS) {
-        return errResult({
-          kind: "upload-name-too-long",
-          uploadName,
-          max: ADOBE_LIMITS.FILENAME_MAX_CHARS,
-        });
-      }
-      if (taken.has(lowerKey(uploadName))) return errResult({ kind: "duplicate-upload-name", uploadName });
-      taken.add(lowerKey(uploadName));
-      const fit = fitAdobeTitle(metadata);
-      if (fit.truncated || fit.removedCommas) {
-        logger.warn("reshaped the text Adobe will show", {
-          asset: clip.id,
-          from: fit.source,
-          chars: fit.value.length,
-          originalChars: fit.originalChars,
-          truncated: fit.truncated,
-          midSentence: fit.truncatedMidSentence,
-          commasRemoved: fit.removedCommas,
-        });
-      }
-      entries.push({
-        assetId: clip.id,
-        localPath: pathOf ? pathOf(clip) : clip.sourcePath,
-        sourceBasename: clip.sourceBasename,
-        uploadName,
-        sizeBytes: clip.probe?.sizeBytes ?? null,
-        title: fit.value,
-        keywords: adobeKeywordsFor(metadata),
-      });
-      nameMap.set(clip.sourcePath, uploadName);
-    }
-    return okResult({ platform: "adobe", entries, nameMap });
-  };
-
-  const uploadViaPortal = async (
-    plan: UploadPlan,
-    browserUpload: AdobeBrowserUpload,
-    uploadOptions: AdobeUploadOptions,
-  ): Promise<Result<AdobeUploadResult, AdobeUploadError>> => {
-    const items = plan.entries.map((entry) => ({ localPath: entry.localPath, uploadName: entry.uploadName }));
-    // A file the portal took is reported at once, so a failure later in the lot keeps its claim.
-    const reported = new Set<string>();
-    const report = (names: readonly string[]) => {
-      const fresh = names.filter((name) => !reported.has(name));
-      for (const name of fresh) reported.add(name);
-      if (fresh.length > 0) uploadOptions.onRemoteObserved?.(fresh);
-    };
-    const answer = await browserUpload(items, {
-      ...(uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {}),
-      onHandedOver: (name) => report([name]),
-    });
-    if (!answer.ok) {
-      report(answer.error.handedOver ?? []);
-      return errResult(withoutNullStep(answer.error));
-    }
-    const { uploaded, skipped, unconfirmed } = answer.value;
-    const uploadedNames = new Set(uploaded);
-    const bytesTransferred = plan.entries
-      .filter((entry) => uploadedNames.has(entry.uploadName))
-      .reduce((sum, entry) => sum + (entry.sizeBytes ?? 0), 0);
-    if (unconfirmed.length > 0) {
-      logger.warn("the Contributor Portal took files it does not show yet; they stay claimed", {
-        files: unconfirmed.length,
-      });
-      // The portal holds these files: reported as seen there, so the send keeps their claims.
-      uploadOptions.onRemoteObserved?.(unconfirmed);
-    }
-    return okResult({
-      uploaded: [...uploaded],
-      replaced: [],
-      skipped: [...skipped],
-      failed: [],
-      bytesTransferred,
-      unconfirmed: [...unconfirmed],
-    });
-  };
-
-  const uploadViaSftp = async (
-    plan: UploadPlan,
-    uploadOptions: AdobeUploadOptions,
-  ): Promise<Result<AdobeUploadResult, AdobeUploadError>> => {
-    const secret = await read(ADOBE_SFTP_SERVICE, options.contributorId);
-    if (!secret.ok) {
-      return errResult({
-        kind: "credentials-unavailable",
-        service: ADOBE_SFTP_SERVICE,
-        account: options.contributorId,
-        detail: secret.error.kind,
-      });
-    }
-    const request: SftpBatchRequest = {
-      credentials: { contributorId: options.contributorId, password: redactedSecret(secret.value) },
-      files: plan.entries.map((entry) => ({
-        localPath: entry.localPath,
-        uploadName: entry.uploadName,
-        ...(entry.sizeBytes === null ? {} : { expectedBytes: entry.sizeBytes }),
-      })),
-      ...(options.connection ? { connection: options.connection } : {}),
-    };
-    logger.info("transferring a batch", { files: plan.entries.length, contributorId: options.contributorId });
-    const answer = await runBatch(request, {
-      ...(uploadOptions.onProgress ? { onProgress: uploadOptions.onProgress } : {}),
-      ...(uploadOptions.fileReady ? { fileReady: uploadOptions.fileReady } : {}),
-      ...(options.sftpDeps ? { deps: options.sftpDeps } : {}),
-    });
-    if (!answer.ok) return answer;
-    return okResult({ ...answer.value, unconfirmed: [] });
-  };
+  const sftp: AdobeSftpRoad = { options, logger, read, runBatch };
+  const planBatch = <C extends AdobeClip>(clips: readonly C[], pathOf?: (clip: C) => string) =>
+    planAdobeBatch(logger, clips, pathOf);
 
   const uploadFiles = async (
     plan: UploadPlan,
@@ -461,9 +478,9 @@ export function createAdobeAdapter(options: AdobeAdapterOptions): AdobeAdapter {
         files: plan.entries.length,
         contributorId: options.contributorId,
       });
-      return uploadViaPortal(plan, options.browserUpload, uploadOptions);
+      return uploadAdobeViaPortal(logger, plan, options.browserUpload, uploadOptions);
     }
-    return uploadViaSftp(plan, uploadOptions);
+    return uploadAdobeViaSftp(sftp, plan, uploadOptions);
   };
 
   const submitForReview: ManualSubmission | AdobeVerifiedSubmission = options.verifySubmissions
