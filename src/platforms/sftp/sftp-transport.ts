@@ -356,10 +356,20 @@ interface SessionParts {
 // A request in flight when the channel or the connection goes away may never be answered.
 const CONNECTION_LOST = "the SFTP connection closed before the server answered";
 
-function createSession(parts: SessionParts): SftpSession {
-  const { client, channel, deps, redact } = parts;
-  const { logger } = deps;
-  let closing: Promise<void> | undefined;
+/**
+ * What a session's requests share: the channel, the redaction, and whether the connection is gone.
+ * A request in flight when it goes is answered at once with its loss answer.
+ */
+interface SessionLine {
+  readonly channel: SftpChannelLike;
+  readonly redact: (text: string) => string;
+  readonly isLost: () => boolean;
+  /** `request`'s answer, or `onLoss` as soon as the connection or channel is gone. */
+  readonly answered: <T>(request: (done: (answer: T) => void) => void, onLoss: () => T) => Promise<T>;
+}
+
+function watchSessionLine(parts: SessionParts): SessionLine {
+  const { channel, redact } = parts;
   let lost = parts.isClosedByServer();
   const lossWaiters = new Set<() => void>();
   const markLost = () => {
@@ -370,7 +380,6 @@ function createSession(parts: SessionParts): SftpSession {
   parts.waitForClose(markLost);
   channel.on?.("close", markLost);
 
-  /** `request`'s answer, or `onLoss` as soon as the connection or channel is gone. */
   const answered = <T>(request: (done: (answer: T) => void) => void, onLoss: () => T): Promise<T> =>
     new Promise((resolve) => {
       let finished = false;
@@ -389,143 +398,163 @@ function createSession(parts: SessionParts): SftpSession {
       request(done);
     });
 
-  const statRemote = (name: string): Promise<Result<number | null, SftpError>> =>
-    answered<Result<number | null, SftpError>>(
-      (resolve) => {
-        channel.stat(name, (error, stats) => {
-          if (error) {
-            if (statusCodeOf(error) === NO_SUCH_FILE) resolve(okResult(null));
-            else
-              resolve(
-                errResult({ kind: "remote-stat-failed", uploadName: name, detail: redact(messageOf(error)) }),
-              );
-            return;
-          }
-          resolve(okResult(typeof stats?.size === "number" ? stats.size : null));
-        });
-      },
-      () => errResult({ kind: "remote-stat-failed", uploadName: name, detail: CONNECTION_LOST }),
-    );
+  return { channel, redact, isLost: () => lost, answered };
+}
 
-  const remove = (name: string): Promise<Result<void, SftpError>> => {
-    if (!isFlatRemoteName(name))
-      return Promise.resolve(errResult({ kind: "remote-path-not-flat", uploadName: name }));
-    return answered<Result<void, SftpError>>(
-      (resolve) => {
-        channel.unlink(name, (error) => {
-          if (error)
+function statRemoteOn(line: SessionLine, name: string): Promise<Result<number | null, SftpError>> {
+  const { channel, redact } = line;
+  return line.answered<Result<number | null, SftpError>>(
+    (resolve) => {
+      channel.stat(name, (error, stats) => {
+        if (error) {
+          if (statusCodeOf(error) === NO_SUCH_FILE) resolve(okResult(null));
+          else
             resolve(
-              errResult({ kind: "remote-delete-failed", uploadName: name, detail: redact(messageOf(error)) }),
+              errResult({ kind: "remote-stat-failed", uploadName: name, detail: redact(messageOf(error)) }),
             );
-          else resolve(okResult());
-        });
-      },
-      () => errResult({ kind: "remote-delete-failed", uploadName: name, detail: CONNECTION_LOST }),
-    );
-  };
-
-  const listRoot = (): Promise<Result<string[], SftpError>> =>
-    answered<Result<string[], SftpError>>(
-      (resolve) => {
-        channel.readdir(".", (error, list) => {
-          if (error) resolve(errResult({ kind: "remote-list-failed", detail: redact(messageOf(error)) }));
-          else resolve(okResult((list ?? []).map((entry) => entry.filename)));
-        });
-      },
-      () => errResult({ kind: "remote-list-failed", detail: CONNECTION_LOST }),
-    );
-
-  const put = (
-    file: SftpFile,
-    localBytes: number,
-    onProgress?: (transferred: number, total: number) => void,
-  ): Promise<Result<void, SftpError>> =>
-    answered<Result<void, SftpError>>(
-      (resolve) => {
-        const step = (transferred: number, _chunk: number, total: number) =>
-          onProgress?.(transferred, total > 0 ? total : localBytes);
-        try {
-          channel.fastPut(
-            file.localPath,
-            file.uploadName,
-            { chunkSize: PUT_CHUNK_BYTES, concurrency: PUT_CONCURRENCY, step },
-            (error) => {
-              if (error)
-                resolve(
-                  errResult({
-                    kind: "transfer-failed",
-                    uploadName: file.uploadName,
-                    detail: redact(messageOf(error)),
-                  }),
-                );
-              else resolve(okResult());
-            },
-          );
-        } catch (error) {
-          resolve(
-            errResult({
-              kind: "transfer-failed",
-              uploadName: file.uploadName,
-              detail: redact(messageOf(error)),
-            }),
-          );
+          return;
         }
-      },
-      () => errResult({ kind: "transfer-failed", uploadName: file.uploadName, detail: CONNECTION_LOST }),
-    );
-
-  const uploadFile = async (
-    file: SftpFile,
-    onProgress?: (transferred: number, total: number) => void,
-  ): Promise<Result<SftpUploadOutcome, SftpError>> => {
-    const { uploadName } = file;
-    if (!isFlatRemoteName(uploadName)) return errResult({ kind: "remote-path-not-flat", uploadName });
-    // The rest of a lot whose connection dropped fails the way a retry is made for.
-    if (lost) return errResult({ kind: "transfer-failed", uploadName, detail: CONNECTION_LOST });
-    let localBytes: number;
-    if (file.sizeBytes !== undefined) {
-      localBytes = file.sizeBytes;
-    } else {
-      try {
-        localBytes = (await deps.statLocal(file.localPath)).size;
-      } catch (error) {
-        return errResult({
-          kind: "local-file-unreadable",
-          path: file.localPath,
-          detail: redact(messageOf(error)),
-        });
-      }
-    }
-    const before = await statRemote(uploadName);
-    if (!before.ok) return before;
-    let replacing = false;
-    if (before.value !== null) {
-      if (before.value === localBytes) {
-        logger.debug("already uploaded, skipping", { uploadName, bytes: localBytes });
-        onProgress?.(localBytes, localBytes);
-        return okResult({ kind: "skipped", uploadName, bytes: localBytes });
-      }
-      logger.warn("partial remote file, deleting before retry", {
-        uploadName,
-        remoteBytes: before.value,
-        localBytes,
+        resolve(okResult(typeof stats?.size === "number" ? stats.size : null));
       });
-      const removed = await remove(uploadName);
-      if (!removed.ok) return removed;
-      replacing = true;
-    }
-    const sent = await put(file, localBytes, onProgress);
-    if (!sent.ok) return sent;
-    const after = await statRemote(uploadName);
-    if (!after.ok) return after;
-    if (after.value !== localBytes) {
-      return errResult({ kind: "size-mismatch", uploadName, localBytes, remoteBytes: after.value });
-    }
-    logger.info("uploaded", { uploadName, bytes: localBytes, replaced: replacing });
-    return okResult({ kind: replacing ? "replaced" : "uploaded", uploadName, bytes: localBytes });
-  };
+    },
+    () => errResult({ kind: "remote-stat-failed", uploadName: name, detail: CONNECTION_LOST }),
+  );
+}
 
-  const close = (): Promise<void> => {
+function removeOn(line: SessionLine, name: string): Promise<Result<void, SftpError>> {
+  const { channel, redact } = line;
+  if (!isFlatRemoteName(name))
+    return Promise.resolve(errResult({ kind: "remote-path-not-flat", uploadName: name }));
+  return line.answered<Result<void, SftpError>>(
+    (resolve) => {
+      channel.unlink(name, (error) => {
+        if (error)
+          resolve(
+            errResult({ kind: "remote-delete-failed", uploadName: name, detail: redact(messageOf(error)) }),
+          );
+        else resolve(okResult());
+      });
+    },
+    () => errResult({ kind: "remote-delete-failed", uploadName: name, detail: CONNECTION_LOST }),
+  );
+}
+
+function listRootOn(line: SessionLine): Promise<Result<string[], SftpError>> {
+  const { channel, redact } = line;
+  return line.answered<Result<string[], SftpError>>(
+    (resolve) => {
+      channel.readdir(".", (error, list) => {
+        if (error) resolve(errResult({ kind: "remote-list-failed", detail: redact(messageOf(error)) }));
+        else resolve(okResult((list ?? []).map((entry) => entry.filename)));
+      });
+    },
+    () => errResult({ kind: "remote-list-failed", detail: CONNECTION_LOST }),
+  );
+}
+
+function putOn(
+  line: SessionLine,
+  file: SftpFile,
+  localBytes: number,
+  onProgress?: (transferred: number, total: number) => void,
+): Promise<Result<void, SftpError>> {
+  const { channel, redact } = line;
+  return line.answered<Result<void, SftpError>>(
+    (resolve) => {
+      const step = (transferred: number, _chunk: number, total: number) =>
+        onProgress?.(transferred, total > 0 ? total : localBytes);
+      try {
+        channel.fastPut(
+          file.localPath,
+          file.uploadName,
+          { chunkSize: PUT_CHUNK_BYTES, concurrency: PUT_CONCURRENCY, step },
+          (error) => {
+            if (error)
+              resolve(
+                errResult({
+                  kind: "transfer-failed",
+                  uploadName: file.uploadName,
+                  detail: redact(messageOf(error)),
+                }),
+              );
+            else resolve(okResult());
+          },
+        );
+      } catch (error) {
+        resolve(
+          errResult({
+            kind: "transfer-failed",
+            uploadName: file.uploadName,
+            detail: redact(messageOf(error)),
+          }),
+        );
+      }
+    },
+    () => errResult({ kind: "transfer-failed", uploadName: file.uploadName, detail: CONNECTION_LOST }),
+  );
+}
+
+async function uploadFileOn(
+  line: SessionLine,
+  deps: SftpDeps,
+  file: SftpFile,
+  onProgress?: (transferred: number, total: number) => void,
+): Promise<Result<SftpUploadOutcome, SftpError>> {
+  const { redact } = line;
+  const { logger } = deps;
+  const { uploadName } = file;
+  if (!isFlatRemoteName(uploadName)) return errResult({ kind: "remote-path-not-flat", uploadName });
+  // The rest of a lot whose connection dropped fails the way a retry is made for.
+  if (line.isLost()) return errResult({ kind: "transfer-failed", uploadName, detail: CONNECTION_LOST });
+  let localBytes: number;
+  if (file.sizeBytes !== undefined) {
+    localBytes = file.sizeBytes;
+  } else {
+    try {
+      localBytes = (await deps.statLocal(file.localPath)).size;
+    } catch (error) {
+      return errResult({
+        kind: "local-file-unreadable",
+        path: file.localPath,
+        detail: redact(messageOf(error)),
+      });
+    }
+  }
+  const before = await statRemoteOn(line, uploadName);
+  if (!before.ok) return before;
+  let replacing = false;
+  if (before.value !== null) {
+    if (before.value === localBytes) {
+      logger.debug("already uploaded, skipping", { uploadName, bytes: localBytes });
+      onProgress?.(localBytes, localBytes);
+      return okResult({ kind: "skipped", uploadName, bytes: localBytes });
+    }
+    logger.warn("partial remote file, deleting before retry", {
+      uploadName,
+      remoteBytes: before.value,
+      localBytes,
+    });
+    const removed = await removeOn(line, uploadName);
+    if (!removed.ok) return removed;
+    replacing = true;
+  }
+  const sent = await putOn(line, file, localBytes, onProgress);
+  if (!sent.ok) return sent;
+  const after = await statRemoteOn(line, uploadName);
+  if (!after.ok) return after;
+  if (after.value !== localBytes) {
+    return errResult({ kind: "size-mismatch", uploadName, localBytes, remoteBytes: after.value });
+  }
+  logger.info("uploaded", { uploadName, bytes: localBytes, replaced: replacing });
+  return okResult({ kind: replacing ? "replaced" : "uploaded", uploadName, bytes: localBytes });
+}
+
+/** The session's close: it ends the connection once and waits, a while at most, for the server to let go. */
+function sessionCloser(parts: SessionParts): () => Promise<void> {
+  const { client, redact } = parts;
+  const { logger } = parts.deps;
+  let closing: Promise<void> | undefined;
+  return (): Promise<void> => {
     if (closing !== undefined) return closing;
     closing = new Promise<void>((resolve) => {
       if (parts.isClosedByServer()) {
@@ -550,8 +579,17 @@ function createSession(parts: SessionParts): SftpSession {
     closing = Promise.resolve();
     return first;
   };
+}
 
-  return { statRemote, remove, listRoot, uploadFile, close };
+function createSession(parts: SessionParts): SftpSession {
+  const line = watchSessionLine(parts);
+  return {
+    statRemote: (name) => statRemoteOn(line, name),
+    remove: (name) => removeOn(line, name),
+    listRoot: () => listRootOn(line),
+    uploadFile: (file, onProgress) => uploadFileOn(line, parts.deps, file, onProgress),
+    close: sessionCloser(parts),
+  };
 }
 
 export interface SftpBatchOptions {
