@@ -127,19 +127,51 @@ async function pollPage<T>(
 
 const seconds = (ms: number) => Math.round(ms / 1000);
 
+/** What the steps of finding or making a gallery share. */
+interface GalleryRun {
+  readonly page: Pond5FlowPage;
+  readonly options: EnsureGalleryOptions;
+  readonly logger: Logger;
+  readonly pollMs: number;
+  readonly listTimeoutMs: number;
+  readonly createdTimeoutMs: number;
+  readonly wantedKey: string;
+}
+
+const galleryShape = (step: string, tried: readonly string[], detail: string) =>
+  errResult<Pond5GalleryFailure>({ kind: "page-shape-changed", step, tried: [...tried], detail });
+const missingAt = (page: Pick<KitPage, "url">) => `no candidate matched at ${page.url()}`;
+
 export async function ensureGallery(
   page: Pond5FlowPage,
   options: EnsureGalleryOptions,
 ): Promise<Result<Pond5Gallery, Pond5GalleryFailure>> {
-  const logger = options.logger ?? createLogger("browser:pond5-gallery");
-  const pollMs = options.pollMs ?? POND5_GALLERY_TIMINGS.pollMs;
-  const listTimeoutMs = options.listTimeoutMs ?? POND5_GALLERY_TIMINGS.listTimeoutMs;
-  const createdTimeoutMs = options.createdTimeoutMs ?? POND5_GALLERY_TIMINGS.createdTimeoutMs;
-  const wantedKey = titleKey(options.title);
-  const shape = (step: string, tried: readonly string[], detail: string) =>
-    errResult<Pond5GalleryFailure>({ kind: "page-shape-changed", step, tried: [...tried], detail });
-  const missing = () => `no candidate matched at ${page.url()}`;
+  const run: GalleryRun = {
+    page,
+    options,
+    logger: options.logger ?? createLogger("browser:pond5-gallery"),
+    pollMs: options.pollMs ?? POND5_GALLERY_TIMINGS.pollMs,
+    listTimeoutMs: options.listTimeoutMs ?? POND5_GALLERY_TIMINGS.listTimeoutMs,
+    createdTimeoutMs: options.createdTimeoutMs ?? POND5_GALLERY_TIMINGS.createdTimeoutMs,
+    wantedKey: titleKey(options.title),
+  };
+  const opened = await openCollectionsList(run);
+  if (!opened.ok) return opened;
+  const found = await findListedGallery(run);
+  if (!found.ok) return found;
+  if (found.value !== null) {
+    run.logger.info("the Pond5 gallery already exists; leaving it", { title: options.title });
+    return finishGallery(run, found.value, "found");
+  }
+  const titled = await enterGalleryTitle(run);
+  if (!titled.ok) return titled;
+  const created = await saveGallery(run);
+  if (!created.ok) return created;
+  return finishGallery(run, created.value, "created");
+}
 
+async function openCollectionsList(run: GalleryRun): Promise<Result<null, Pond5GalleryFailure>> {
+  const { page, pollMs, listTimeoutMs } = run;
   const url = pond5CollectionsPage.url;
   try {
     await page.goto(url, { waitUntil: "load" });
@@ -158,100 +190,117 @@ export async function ensureGallery(
     firstMatch(page, pond5CollectionsPage.listMount),
   );
   if (mounted === null) {
-    return shape(
+    return galleryShape(
       "pond5-gallery-list",
       pond5CollectionsPage.listMount,
       `the collections list never mounted at ${page.url()}`,
     );
   }
+  return okResult(null);
+}
 
-  const makePublic = async (binId: string): Promise<Result<null, Pond5GalleryFailure>> => {
-    const step = "pond5-gallery-public";
-    if (!/^\d+$/.test(binId))
-      return shape(step, pond5CollectionsPage.nameList, `the bin id "${binId}" is not numeric`);
-    const selector = pond5CollectionsPage.publicToggle(binId);
-    const toggle = page.locator(selector);
-    const read = async (): Promise<string | null> => {
-      try {
-        return ((await toggle.first().textContent({ timeout: 2_000 })) ?? "").trim();
-      } catch {
-        return null;
-      }
-    };
-    let count = 0;
-    try {
-      count = await toggle.count();
-    } catch {
-      count = 0;
-    }
-    if (count === 0) return shape(step, [selector], missing());
-    if (count > 1)
-      return shape(step, [selector], `the visibility toggle matched ${count} rows, not exactly one`);
-    const text = (await read()) ?? "";
-    if (text === pond5VisibilityLabels.isPublic) return okResult(null);
-    if (text !== pond5VisibilityLabels.makePublic) {
-      return shape(
-        step,
-        [selector],
-        `the visibility toggle read "${text}", neither "${pond5VisibilityLabels.makePublic}" nor "${pond5VisibilityLabels.isPublic}"`,
-      );
-    }
-    try {
-      await toggle.first().click({ timeout: 5_000 });
-    } catch (error) {
-      return shape(step, [selector], `the visibility toggle would not take a click: ${firstLine(error)}`);
-    }
-    const published = await pollPage(page, pollMs, listTimeoutMs, async () =>
-      (await read()) === pond5VisibilityLabels.isPublic ? true : null,
-    );
-    return published === null
-      ? shape(
-          step,
-          [selector],
-          `the gallery did not read "${pond5VisibilityLabels.isPublic}" after being published`,
-        )
-      : okResult(null);
-  };
-
-  const finish = async (binId: string, origin: Pond5Gallery["origin"]) => {
-    if (options.public !== false) {
-      const made = await makePublic(binId);
-      if (!made.ok) return made;
-    }
-    return okResult<Pond5Gallery>({ name: options.title, binId, url: page.url(), origin });
-  };
-
+/** The bin id of the one listed collection of the wanted name, or null when none is listed. */
+async function findListedGallery(run: GalleryRun): Promise<Result<string | null, Pond5GalleryFailure>> {
+  const { page, options, wantedKey } = run;
   const same = (await listedCollections(page)).filter((entry) => entry.key === wantedKey);
   if (same.length > 1) {
-    return shape(
+    return galleryShape(
       "pond5-gallery-ambiguous",
       pond5CollectionsPage.nameList,
       `the account lists ${same.length} collections named "${options.title}"`,
     );
   }
   const found = same[0];
-  if (found !== undefined) {
-    if (found.binId === null) {
-      return shape(
-        "pond5-gallery-found-id",
-        pond5CollectionsPage.nameList,
-        `the gallery "${options.title}" is listed but its link carries no bin id`,
-      );
-    }
-    logger.info("the Pond5 gallery already exists; leaving it", { title: options.title });
-    return finish(found.binId, "found");
+  if (found === undefined) return okResult(null);
+  if (found.binId === null) {
+    return galleryShape(
+      "pond5-gallery-found-id",
+      pond5CollectionsPage.nameList,
+      `the gallery "${options.title}" is listed but its link carries no bin id`,
+    );
   }
+  return okResult(found.binId);
+}
 
-  const require = async (step: string, candidates: CandidateSelectors) => {
-    const match = await firstMatch(page, candidates);
-    return match === null ? shape(step, candidates, missing()) : okResult(match);
+async function makeGalleryPublic(run: GalleryRun, binId: string): Promise<Result<null, Pond5GalleryFailure>> {
+  const { page, pollMs, listTimeoutMs } = run;
+  const step = "pond5-gallery-public";
+  if (!/^\d+$/.test(binId))
+    return galleryShape(step, pond5CollectionsPage.nameList, `the bin id "${binId}" is not numeric`);
+  const selector = pond5CollectionsPage.publicToggle(binId);
+  const toggle = page.locator(selector);
+  const read = async (): Promise<string | null> => {
+    try {
+      return ((await toggle.first().textContent({ timeout: 2_000 })) ?? "").trim();
+    } catch {
+      return null;
+    }
   };
-  const opener = await require("pond5-gallery-page", pond5CollectionsPage.newOpener);
+  let count = 0;
+  try {
+    count = await toggle.count();
+  } catch {
+    count = 0;
+  }
+  if (count === 0) return galleryShape(step, [selector], missingAt(page));
+  if (count > 1)
+    return galleryShape(step, [selector], `the visibility toggle matched ${count} rows, not exactly one`);
+  const text = (await read()) ?? "";
+  if (text === pond5VisibilityLabels.isPublic) return okResult(null);
+  if (text !== pond5VisibilityLabels.makePublic) {
+    return galleryShape(
+      step,
+      [selector],
+      `the visibility toggle read "${text}", neither "${pond5VisibilityLabels.makePublic}" nor "${pond5VisibilityLabels.isPublic}"`,
+    );
+  }
+  try {
+    await toggle.first().click({ timeout: 5_000 });
+  } catch (error) {
+    return galleryShape(
+      step,
+      [selector],
+      `the visibility toggle would not take a click: ${firstLine(error)}`,
+    );
+  }
+  const published = await pollPage(page, pollMs, listTimeoutMs, async () =>
+    (await read()) === pond5VisibilityLabels.isPublic ? true : null,
+  );
+  return published === null
+    ? galleryShape(
+        step,
+        [selector],
+        `the gallery did not read "${pond5VisibilityLabels.isPublic}" after being published`,
+      )
+    : okResult(null);
+}
+
+async function finishGallery(
+  run: GalleryRun,
+  binId: string,
+  origin: Pond5Gallery["origin"],
+): Promise<Result<Pond5Gallery, Pond5GalleryFailure>> {
+  if (run.options.public !== false) {
+    const made = await makeGalleryPublic(run, binId);
+    if (!made.ok) return made;
+  }
+  return okResult<Pond5Gallery>({ name: run.options.title, binId, url: run.page.url(), origin });
+}
+
+async function requireOnGalleryPage(run: GalleryRun, step: string, candidates: CandidateSelectors) {
+  const match = await firstMatch(run.page, candidates);
+  return match === null ? galleryShape(step, candidates, missingAt(run.page)) : okResult(match);
+}
+
+/** Opens the new-collection form and types the title, read back to be sure the field took it. */
+async function enterGalleryTitle(run: GalleryRun): Promise<Result<null, Pond5GalleryFailure>> {
+  const { page, options, pollMs, listTimeoutMs } = run;
+  const opener = await requireOnGalleryPage(run, "pond5-gallery-page", pond5CollectionsPage.newOpener);
   if (!opener.ok) return opener;
   try {
     await opener.value.locator.first().click({ timeout: 5_000 });
   } catch (error) {
-    return shape(
+    return galleryShape(
       "pond5-gallery-open",
       [opener.value.selector],
       `the "+" would not take a click: ${firstLine(error)}`,
@@ -261,7 +310,7 @@ export async function ensureGallery(
     firstMatch(page, pond5CollectionsPage.titleField),
   );
   if (field === null) {
-    return shape(
+    return galleryShape(
       "pond5-gallery-form",
       pond5CollectionsPage.titleField,
       `no candidate matched within ${seconds(listTimeoutMs)}s at ${page.url()}`,
@@ -270,7 +319,7 @@ export async function ensureGallery(
   try {
     await field.locator.first().fill(options.title, { timeout: 5_000 });
   } catch (error) {
-    return shape("pond5-gallery-title", [field.selector], firstLine(error));
+    return galleryShape("pond5-gallery-title", [field.selector], firstLine(error));
   }
   let typed: string | null;
   try {
@@ -281,20 +330,30 @@ export async function ensureGallery(
   if (typed === null || typed.trim() !== options.title.trim()) {
     return errResult({ kind: "title-not-entered", title: options.title, found: typed });
   }
-  const description = await require("pond5-gallery-description", pond5CollectionsPage.descriptionField);
+  return okResult(null);
+}
+
+/** Fills the description, saves, and answers the bin id of the collection once it is listed. */
+async function saveGallery(run: GalleryRun): Promise<Result<string, Pond5GalleryFailure>> {
+  const { page, options, logger, pollMs, createdTimeoutMs, wantedKey } = run;
+  const description = await requireOnGalleryPage(
+    run,
+    "pond5-gallery-description",
+    pond5CollectionsPage.descriptionField,
+  );
   if (!description.ok) return description;
   try {
     await description.value.locator.first().fill(options.description, { timeout: 5_000 });
   } catch (error) {
-    return shape("pond5-gallery-description", [description.value.selector], firstLine(error));
+    return galleryShape("pond5-gallery-description", [description.value.selector], firstLine(error));
   }
-  const save = await require("pond5-gallery-save", pond5CollectionsPage.save);
+  const save = await requireOnGalleryPage(run, "pond5-gallery-save", pond5CollectionsPage.save);
   if (!save.ok) return save;
   logger.info("creating a Pond5 gallery", { title: options.title, public: options.public !== false });
   try {
     await save.value.locator.first().click({ timeout: 5_000 });
   } catch (error) {
-    return shape(
+    return galleryShape(
       "pond5-gallery-save",
       [save.value.selector],
       `Save would not take a click: ${firstLine(error)}`,
@@ -314,7 +373,7 @@ export async function ensureGallery(
       detail: `it did not appear in the list within ${seconds(createdTimeoutMs)}s`,
     });
   }
-  return finish(binId, "created");
+  return okResult(binId);
 }
 
 export function describePond5GalleryFailure(failure: Pond5GalleryFailure): string {
