@@ -477,12 +477,47 @@ export interface Pond5PortalUploadOptions {
 
 const nameKey = (name: string) => name.trim().toLowerCase();
 
+/** What the steps of a page upload share: the page, the timings, the clock and the listing read. */
+interface UploadRun {
+  readonly page: Pond5FlowPage;
+  readonly options: Pond5PortalUploadOptions;
+  readonly timings: typeof POND5_UPLOAD_TIMINGS;
+  readonly now: () => number;
+  readonly listNames: ListNames;
+}
+
+const uploadShape = (step: string, tried: readonly string[], detail: string) =>
+  errResult<Pond5UploadFailure>({
+    kind: "page-shape-changed",
+    step,
+    tried: [...tried],
+    detail,
+    handedToPortal: false,
+  });
+
 export async function portalUpload(
   page: Pond5FlowPage,
   clips: readonly Pond5UploadClip[],
   listingCsvPath: string,
   options: Pond5PortalUploadOptions = {},
 ): Promise<Result<Pond5PortalUpload, Pond5UploadFailure>> {
+  const run = uploadRunFor(page, options);
+  const sorted = await sortByPreflight(run, clips, listingCsvPath);
+  if (!sorted.ok) return sorted;
+  const { skipped, toSend } = sorted.value;
+  if (toSend.length === 0) return okResult({ uploaded: [], skipped });
+  const handed = await handFilesToDialog(run, toSend);
+  if (!handed.ok) return handed;
+  // From here on the files are Pond5's; every failure leaves the outcome open.
+  const sentNames = toSend.map((clip) => clip.uploadName);
+  const completed = await awaitDialogComplete(run, sentNames);
+  if (!completed.ok) return completed;
+  const listed = await confirmListed(run, listingCsvPath, sentNames);
+  if (!listed.ok) return listed;
+  return okResult({ uploaded: sentNames, skipped });
+}
+
+function uploadRunFor(page: Pond5FlowPage, options: Pond5PortalUploadOptions): UploadRun {
   const timings = {
     ...POND5_UPLOAD_TIMINGS,
     ...Object.fromEntries(
@@ -511,18 +546,18 @@ export async function portalUpload(
         now,
         ...(options.logger ? { logger: options.logger } : {}),
       }));
-  const shape = (step: string, tried: readonly string[], detail: string) =>
-    errResult<Pond5UploadFailure>({
-      kind: "page-shape-changed",
-      step,
-      tried: [...tried],
-      detail,
-      handedToPortal: false,
-    });
+  return { page, options, timings, now, listNames };
+}
 
+/** Checks the files, then lists what Pond5 already holds: those are skipped, the rest sent. */
+async function sortByPreflight(
+  run: UploadRun,
+  clips: readonly Pond5UploadClip[],
+  listingCsvPath: string,
+): Promise<Result<{ readonly skipped: string[]; readonly toSend: Pond5UploadClip[] }, Pond5UploadFailure>> {
   const checked = await checkUploadPaths(
     clips.map((clip) => clip.localPath),
-    options.statFile,
+    run.options.statFile,
   );
   if (checked !== null) {
     return errResult({
@@ -531,7 +566,7 @@ export async function portalUpload(
       handedToPortal: false,
     });
   }
-  const preflight = await listNames(page, listingCsvPath);
+  const preflight = await run.listNames(run.page, listingCsvPath);
   if (!preflight.ok) {
     return errResult({
       kind: "preflight-failed",
@@ -543,8 +578,49 @@ export async function portalUpload(
   const held = new Set(preflight.value.listed.map(nameKey));
   const skipped = clips.filter((clip) => held.has(nameKey(clip.uploadName))).map((clip) => clip.uploadName);
   const toSend = clips.filter((clip) => !held.has(nameKey(clip.uploadName)));
-  if (toSend.length === 0) return okResult({ uploaded: [], skipped });
+  return okResult({ skipped, toSend });
+}
 
+/** Looks for a dialog control while the page stays on Pond5 and asks nobody for anything. */
+async function awaitDialogControl(
+  run: UploadRun,
+  candidates: CandidateSelectors,
+): Promise<Result<{ selector: string } | null, Pond5UploadFailure>> {
+  const { page, timings } = run;
+  const total = looks(timings.dialogTimeoutMs, timings.pollMs);
+  for (let look = 0; look < total; look += 1) {
+    if (isOnPond5(page.url())) {
+      const match = await firstMatch(page, candidates);
+      if (match !== null) return okResult({ selector: match.selector });
+    }
+    const challenge = await visiblePond5Challenge(page);
+    if (challenge !== null) {
+      await bringForward(page);
+      return errResult({
+        kind: "challenge-present",
+        detail: `Pond5 requires account verification (${challenge})`,
+        handedToPortal: false,
+      });
+    }
+    if ((await firstMatch(page, pond5Selectors.loginOpener)) !== null) {
+      await bringForward(page);
+      return errResult({
+        kind: "signed-out",
+        detail: "the Pond5 connection needs to be renewed",
+        handedToPortal: false,
+      });
+    }
+    if (look < total - 1) await page.waitForTimeout(timings.pollMs);
+  }
+  return okResult(null);
+}
+
+/** Opens the upload page and its dialog and hands the files to the dialog's file picker. */
+async function handFilesToDialog(
+  run: UploadRun,
+  toSend: readonly Pond5UploadClip[],
+): Promise<Result<null, Pond5UploadFailure>> {
+  const { page, options, timings, now } = run;
   try {
     await page.goto(pond5Urls.uploads, { waitUntil: "load" });
   } catch (error) {
@@ -554,43 +630,10 @@ export async function portalUpload(
       handedToPortal: false,
     });
   }
-
-  // Looks for a dialog control while the page stays on Pond5 and asks nobody for anything.
-  const awaitControl = async (
-    candidates: CandidateSelectors,
-  ): Promise<Result<{ selector: string } | null, Pond5UploadFailure>> => {
-    const total = looks(timings.dialogTimeoutMs, timings.pollMs);
-    for (let look = 0; look < total; look += 1) {
-      if (isOnPond5(page.url())) {
-        const match = await firstMatch(page, candidates);
-        if (match !== null) return okResult({ selector: match.selector });
-      }
-      const challenge = await visiblePond5Challenge(page);
-      if (challenge !== null) {
-        await bringForward(page);
-        return errResult({
-          kind: "challenge-present",
-          detail: `Pond5 requires account verification (${challenge})`,
-          handedToPortal: false,
-        });
-      }
-      if ((await firstMatch(page, pond5Selectors.loginOpener)) !== null) {
-        await bringForward(page);
-        return errResult({
-          kind: "signed-out",
-          detail: "the Pond5 connection needs to be renewed",
-          handedToPortal: false,
-        });
-      }
-      if (look < total - 1) await page.waitForTimeout(timings.pollMs);
-    }
-    return okResult(null);
-  };
-
-  const opener = await awaitControl(pond5UploadDialog.opener);
+  const opener = await awaitDialogControl(run, pond5UploadDialog.opener);
   if (!opener.ok) return opener;
   if (opener.value === null) {
-    return shape(
+    return uploadShape(
       "pond5-upload-dialog",
       pond5UploadDialog.opener,
       isOnPond5(page.url())
@@ -601,12 +644,12 @@ export async function portalUpload(
   try {
     await page.locator(opener.value.selector).first().click({ timeout: timings.clickMs });
   } catch (error) {
-    return shape("pond5-upload-dialog", [opener.value.selector], firstLine(error));
+    return uploadShape("pond5-upload-dialog", [opener.value.selector], firstLine(error));
   }
-  const trigger = await awaitControl(pond5UploadDialog.fileTrigger);
+  const trigger = await awaitDialogControl(run, pond5UploadDialog.fileTrigger);
   if (!trigger.ok) return trigger;
   if (trigger.value === null) {
-    return shape(
+    return uploadShape(
       "pond5-upload-file-picker",
       pond5UploadDialog.fileTrigger,
       "the upload dialog showed no measured file picker",
@@ -620,19 +663,31 @@ export async function portalUpload(
     { ...(options.statFile ? { statFile: options.statFile } : {}), timeoutMs: timings.chooserTimeoutMs, now },
   );
   if (!handed.ok) {
-    return shape("pond5-upload-file-picker", [triggerSelector], describeFileChooserFailure(handed.error));
+    return uploadShape(
+      "pond5-upload-file-picker",
+      [triggerSelector],
+      describeFileChooserFailure(handed.error),
+    );
   }
+  return okResult(null);
+}
 
-  // From here on the files are Pond5's; every failure leaves the outcome open.
-  const sentNames = toSend.map((clip) => clip.uploadName);
-  const unconfirmed = (confirmed: readonly string[], detail: string) =>
-    errResult<Pond5UploadFailure>({
-      kind: "upload-unconfirmed",
-      confirmed,
-      missing: sentNames.filter((name) => !confirmed.includes(name)),
-      detail,
-      handedToPortal: true,
-    });
+/** The failure of a lot Pond5 was handed: the names it confirmed, and the rest left open. */
+const unconfirmedUpload = (sentNames: readonly string[], confirmed: readonly string[], detail: string) =>
+  errResult<Pond5UploadFailure>({
+    kind: "upload-unconfirmed",
+    confirmed,
+    missing: sentNames.filter((name) => !confirmed.includes(name)),
+    detail,
+    handedToPortal: true,
+  });
+
+/** Waits until the dialog shows every sent name and a completed transfer. */
+async function awaitDialogComplete(
+  run: UploadRun,
+  sentNames: readonly string[],
+): Promise<Result<null, Pond5UploadFailure>> {
+  const { page, options, timings } = run;
   const isComplete = async (): Promise<boolean> => {
     if ((await firstMatch(page, pond5UploadDialog.complete)) === null) return false;
     const items = page.locator(pond5UploadDialog.itemName[0] as string);
@@ -664,7 +719,11 @@ export async function portalUpload(
   for (let poll = 0; !complete && poll < polls; poll += 1) {
     if ((await visiblePond5Challenge(page)) !== null) {
       await bringForward(page);
-      return unconfirmed([], "Pond5 requested account verification after receiving the files");
+      return unconfirmedUpload(
+        sentNames,
+        [],
+        "Pond5 requested account verification after receiving the files",
+      );
     }
     const progress = await progressOf();
     if (progress !== lastProgress) {
@@ -675,19 +734,30 @@ export async function portalUpload(
     complete = await isComplete();
   }
   if (!complete) {
-    return unconfirmed(
+    return unconfirmedUpload(
+      sentNames,
       [],
       "the Pond5 upload dialog did not confirm every selected file name and completed transfer",
     );
   }
+  return okResult(null);
+}
 
-  // Pond5 lists a file only once it has processed it; the listings go on for a bounded wall-clock time,
-  // far enough apart that each one (a whole Apply CSV round) does not crowd the next.
+/**
+ * Pond5 lists a file only once it has processed it; the listings go on for a bounded wall-clock time,
+ * far enough apart that each one (a whole Apply CSV round) does not crowd the next.
+ */
+async function confirmListed(
+  run: UploadRun,
+  listingCsvPath: string,
+  sentNames: readonly string[],
+): Promise<Result<null, Pond5UploadFailure>> {
+  const { page, options, timings, now } = run;
   const confirmed = new Set<string>();
   let lastListingError: string | null = null;
   const confirmFrom = now();
   for (;;) {
-    const listing = await listNames(page, listingCsvPath);
+    const listing = await run.listNames(page, listingCsvPath);
     if (listing.ok) {
       lastListingError = null;
       const listed = new Set(listing.value.listed.map(nameKey));
@@ -702,12 +772,13 @@ export async function portalUpload(
     await page.waitForTimeout(Math.min(timings.confirmIntervalMs, left));
   }
   if (confirmed.size < sentNames.length) {
-    return unconfirmed(
+    return unconfirmedUpload(
+      sentNames,
       sentNames.filter((name) => confirmed.has(name)),
       lastListingError === null
         ? "Pond5 finished receiving the files but did not list every exact name before the confirmation timeout"
         : `Pond5 received the files, but the confirmation read failed: ${lastListingError}`,
     );
   }
-  return okResult({ uploaded: sentNames, skipped });
+  return okResult(null);
 }
