@@ -173,6 +173,43 @@ export interface Pipeline {
 const isFactory = (value: TaxonomyResolver | TaxonomyFactory): value is TaxonomyFactory =>
   typeof value === "function";
 
+/** What the watch folder's steps share; the runner is read when a file lands, after it is built. */
+interface WatchParts {
+  readonly options: PipelineOptions;
+  readonly log: Logger;
+  readonly bus: EventBus;
+  readonly autoDrain: boolean;
+  readonly now: () => string;
+  readonly runner: () => Runner;
+  readonly state: WatchState;
+}
+
+interface WatchState {
+  root: string | null;
+  watcher: Watcher | null;
+  watching: boolean;
+  // Once stopping, the database is about to close: a drain asked for by an arriving file is skipped.
+  stopped: boolean;
+}
+
+/** What the pipeline's actions share once it is assembled. */
+interface PipelineParts {
+  readonly options: PipelineOptions;
+  readonly log: Logger;
+  readonly bus: EventBus;
+  readonly media: MediaPort;
+  readonly autoDrain: boolean;
+  readonly now: () => string;
+  readonly fallbackBatchId: string;
+  readonly registeredMarketplaces: readonly MarketplaceId[];
+  readonly workLog: Logger;
+  readonly db: PipelineDb;
+  readonly runner: Runner;
+  readonly settings: SettingsStore;
+  readonly metadata: MetadataRounds;
+  readonly watch: WatchParts;
+}
+
 export function createPipeline(options: PipelineOptions): Pipeline {
   const log = options.logger ?? createLogger("pipeline");
   const bus = options.bus ?? createEventBus();
@@ -186,23 +223,18 @@ export function createPipeline(options: PipelineOptions): Pipeline {
   const workLog = log.child("work");
 
   const db = options.db ?? openPipelineDb({ path: options.dbPath, logger: log.child("db"), now });
+  const taxonomy = taxonomyFor(options, db, now, log);
 
-  let taxonomy: TaxonomyResolver | undefined;
-  if (options.taxonomy !== undefined) {
-    if (isFactory(options.taxonomy)) {
-      taxonomy = options.taxonomy(taxonomyVerdictStore(db, now));
-      log.debug("taxonomy verdicts are cached in the database", { ...taxonomyVerdictTtl });
-    } else {
-      taxonomy = options.taxonomy;
-    }
-  }
-
-  let watchRoot = options.watchRoot;
-  let watcher: Watcher | null = null;
-  let watching = false;
-  // Once stopping, the database is about to close: a drain asked for by an arriving file is skipped.
-  let stopped = false;
-
+  let runner: Runner;
+  const watch: WatchParts = {
+    options,
+    log,
+    bus,
+    autoDrain,
+    now,
+    runner: () => runner,
+    state: { root: options.watchRoot, watcher: null, watching: false, stopped: false },
+  };
   const settings = createSettingsStore({
     db,
     bus,
@@ -215,40 +247,20 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     },
     workDir: options.workDir,
     dbPath: options.dbPath,
-    onWatchFolderChanged: (folder) => setWatchRoot(folder),
+    onWatchFolderChanged: (folder) => setWatchRoot(watch, folder),
   });
 
-  let runner: Runner;
   try {
-    runner = createRunner({
+    runner = createPipelineRunner(options, {
       db,
-      adapter: options.adapter,
       adapters,
-      sendOrder: () => settings.get().settings.marketplaces,
-      audioPolicy: () => settings.get().settings.audio,
-      ...(options.enrich === undefined ? {} : { enrich: options.enrich }),
-      ...(options.model === undefined ? {} : { model: options.model }),
-      ...(taxonomy === undefined ? {} : { taxonomy }),
+      settings,
+      taxonomy,
       media,
-      workDir: options.workDir,
-      batchId: fallbackBatchId,
-      ...(options.platform === undefined ? {} : { platform: options.platform }),
+      fallbackBatchId,
       bus,
-      logger: log.child("runner"),
+      log,
       clock,
-      ...(options.newId === undefined ? {} : { newId: options.newId }),
-      ...(options.concurrency === undefined ? {} : { concurrency: options.concurrency }),
-      ...(options.frameCount === undefined ? {} : { frameCount: options.frameCount }),
-      ...(options.readiness === undefined ? {} : { readiness: options.readiness }),
-      ...(options.transientRetryDelaysMs === undefined
-        ? {}
-        : { transientRetryDelaysMs: options.transientRetryDelaysMs }),
-      ...(options.sendRetryDelaysMs === undefined ? {} : { sendRetryDelaysMs: options.sendRetryDelaysMs }),
-      ...(options.placeOf === undefined ? {} : { placeOf: options.placeOf }),
-      ...(options.health === undefined ? {} : { health: options.health }),
-      ...(options.fingerprints === undefined ? {} : { fingerprints: options.fingerprints }),
-      ...(options.sendBatch === undefined ? {} : { sendBatch: options.sendBatch }),
-      ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
     });
   } catch (error) {
     db.close();
@@ -256,91 +268,217 @@ export function createPipeline(options: PipelineOptions): Pipeline {
   }
 
   const metadata = createMetadataRounds({ db, adapters: () => adapters, log: log.child("metadata"), now });
+  watch.state.watcher = options.watcher ?? buildWatcher(watch, watch.state.root);
 
-  const errorEvent = (error: PipelineError | WatcherError, message: string) =>
-    bus.emit({ type: "error", error, message, at: now() });
+  return pipelineFace({
+    options,
+    log,
+    bus,
+    media,
+    autoDrain,
+    now,
+    fallbackBatchId,
+    registeredMarketplaces,
+    workLog,
+    db,
+    runner,
+    settings,
+    metadata,
+    watch,
+  });
+}
 
-  function buildWatcher(root: string | null): Watcher | null {
-    if (root === null) return null;
-    return createWatcher({
-      root,
-      snapshotPath: options.snapshotPath,
-      onFile: async (file) => {
-        const ingested = runner.ingest(file);
-        if (!ingested.ok && ingested.error.kind !== "duplicate-source") {
-          errorEvent(ingested.error, describePipelineError(ingested.error));
-        }
-        // A clip that lands in the folder is checked as it lands; the handler does not wait for the
-        // drain, so the next file is handed over at once and joins the drain still waiting its turn.
-        if (ingested.ok && autoDrain && !stopped) void runner.requestDrain(() => !stopped);
-      },
-      onError: (error) => errorEvent(error, error.kind),
-      logger: log.child("watcher"),
-      ...(options.watcherBackend === undefined ? {} : { backend: options.watcherBackend }),
-    });
-  }
-  watcher = options.watcher ?? buildWatcher(watchRoot);
+function taxonomyFor(
+  options: PipelineOptions,
+  db: PipelineDb,
+  now: () => string,
+  log: Logger,
+): TaxonomyResolver | undefined {
+  if (options.taxonomy === undefined) return undefined;
+  if (!isFactory(options.taxonomy)) return options.taxonomy;
+  const taxonomy = options.taxonomy(taxonomyVerdictStore(db, now));
+  log.debug("taxonomy verdicts are cached in the database", { ...taxonomyVerdictTtl });
+  return taxonomy;
+}
 
-  async function setWatchRoot(folder: string | null): Promise<void> {
-    const wasWatching = watching;
-    if (wasWatching && watcher !== null) await watcher.stop();
-    watching = false;
-    await rm(options.snapshotPath, { force: true });
-    watchRoot = folder;
-    watcher = buildWatcher(folder);
-    log.info("watch folder moved", { watching: wasWatching, chosen: folder !== null });
-    if (wasWatching && watcher !== null) {
-      const started = await watcher.start();
-      if (started.ok) watching = true;
-      else errorEvent(started.error, describePipelineError(started.error));
-    }
-  }
+interface RunnerParts {
+  readonly db: PipelineDb;
+  readonly adapters: readonly MarketplaceAdapter[];
+  readonly settings: SettingsStore;
+  readonly taxonomy: TaxonomyResolver | undefined;
+  readonly media: MediaPort;
+  readonly fallbackBatchId: string;
+  readonly bus: EventBus;
+  readonly log: Logger;
+  readonly clock: () => Date;
+}
 
-  // The sweeps delete whatever no clip records: they wait for running drains, sends and clip
-  // advances, so an in-flight transcode, frame folder or copy is never taken for a leftover.
-  async function prepare(): Promise<void> {
-    await runner.exclusive(async () => {
-      const workDir = path.resolve(options.workDir);
-      await mkdir(workDir, { recursive: true });
-      const swept = await media.sweepExifToolTempFiles(workDir);
-      if (swept.ok && swept.value.length > 0) {
-        log.info("swept exiftool leftovers", { dir: workDir, count: swept.value.length });
+function createPipelineRunner(options: PipelineOptions, parts: RunnerParts): Runner {
+  const { db, adapters, settings, taxonomy, media, fallbackBatchId, bus, log, clock } = parts;
+  return createRunner({
+    db,
+    adapter: options.adapter,
+    adapters,
+    sendOrder: () => settings.get().settings.marketplaces,
+    audioPolicy: () => settings.get().settings.audio,
+    ...(options.enrich === undefined ? {} : { enrich: options.enrich }),
+    ...(options.model === undefined ? {} : { model: options.model }),
+    ...(taxonomy === undefined ? {} : { taxonomy }),
+    media,
+    workDir: options.workDir,
+    batchId: fallbackBatchId,
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
+    bus,
+    logger: log.child("runner"),
+    clock,
+    ...(options.newId === undefined ? {} : { newId: options.newId }),
+    ...(options.concurrency === undefined ? {} : { concurrency: options.concurrency }),
+    ...(options.frameCount === undefined ? {} : { frameCount: options.frameCount }),
+    ...(options.readiness === undefined ? {} : { readiness: options.readiness }),
+    ...(options.transientRetryDelaysMs === undefined
+      ? {}
+      : { transientRetryDelaysMs: options.transientRetryDelaysMs }),
+    ...(options.sendRetryDelaysMs === undefined ? {} : { sendRetryDelaysMs: options.sendRetryDelaysMs }),
+    ...(options.placeOf === undefined ? {} : { placeOf: options.placeOf }),
+    ...(options.health === undefined ? {} : { health: options.health }),
+    ...(options.fingerprints === undefined ? {} : { fingerprints: options.fingerprints }),
+    ...(options.sendBatch === undefined ? {} : { sendBatch: options.sendBatch }),
+    ...(options.sleep === undefined ? {} : { sleep: options.sleep }),
+  });
+}
+
+function errorEvent(
+  watch: Pick<WatchParts, "bus" | "now">,
+  error: PipelineError | WatcherError,
+  message: string,
+) {
+  watch.bus.emit({ type: "error", error, message, at: watch.now() });
+}
+
+function buildWatcher(watch: WatchParts, root: string | null): Watcher | null {
+  if (root === null) return null;
+  const { options, log, autoDrain, state } = watch;
+  return createWatcher({
+    root,
+    snapshotPath: options.snapshotPath,
+    onFile: async (file) => {
+      const runner = watch.runner();
+      const ingested = runner.ingest(file);
+      if (!ingested.ok && ingested.error.kind !== "duplicate-source") {
+        errorEvent(watch, ingested.error, describePipelineError(ingested.error));
       }
-      await releaseFinishedWorkCopies(db, workDir, registeredMarketplaces, workLog);
-      await sweepWorkDirectory(db, workDir, workLog);
-    });
-  }
+      // A clip that lands in the folder is checked as it lands; the handler does not wait for the
+      // drain, so the next file is handed over at once and joins the drain still waiting its turn.
+      if (ingested.ok && autoDrain && !state.stopped) void runner.requestDrain(() => !state.stopped);
+    },
+    onError: (error) => errorEvent(watch, error, error.kind),
+    logger: log.child("watcher"),
+    ...(options.watcherBackend === undefined ? {} : { backend: options.watcherBackend }),
+  });
+}
 
-  async function send(request: SendRequest): Promise<Result<DrainOutcome, PipelineError>> {
-    if (runner.platforms.length === 0) return errResult({ kind: "no-marketplace-enabled" });
-    const destinations =
-      request.destinations ??
-      defaultSendDestinations(
-        db,
-        request.batchId,
-        runner.platforms.map((entry) => entry.id),
-      );
-    let drained: DrainOutcome | undefined;
-    await runJournalledSend({
+async function setWatchRoot(watch: WatchParts, folder: string | null): Promise<void> {
+  const { state } = watch;
+  const wasWatching = state.watching;
+  if (wasWatching && state.watcher !== null) await state.watcher.stop();
+  state.watching = false;
+  await rm(watch.options.snapshotPath, { force: true });
+  state.root = folder;
+  state.watcher = buildWatcher(watch, folder);
+  watch.log.info("watch folder moved", { watching: wasWatching, chosen: folder !== null });
+  if (wasWatching && state.watcher !== null) {
+    const started = await state.watcher.start();
+    if (started.ok) state.watching = true;
+    else errorEvent(watch, started.error, describePipelineError(started.error));
+  }
+}
+
+// The sweeps delete whatever no clip records: they wait for running drains, sends and clip
+// advances, so an in-flight transcode, frame folder or copy is never taken for a leftover.
+async function preparePipeline(parts: PipelineParts): Promise<void> {
+  const { runner, options, media, log, db, registeredMarketplaces, workLog } = parts;
+  await runner.exclusive(async () => {
+    const workDir = path.resolve(options.workDir);
+    await mkdir(workDir, { recursive: true });
+    const swept = await media.sweepExifToolTempFiles(workDir);
+    if (swept.ok && swept.value.length > 0) {
+      log.info("swept exiftool leftovers", { dir: workDir, count: swept.value.length });
+    }
+    await releaseFinishedWorkCopies(db, workDir, registeredMarketplaces, workLog);
+    await sweepWorkDirectory(db, workDir, workLog);
+  });
+}
+
+async function startPipeline(
+  parts: PipelineParts,
+  startOptions: { readonly watch?: boolean },
+): Promise<Result<void, PipelineError | WatcherError>> {
+  const { state } = parts.watch;
+  await preparePipeline(parts);
+  if (startOptions.watch !== false && !state.watching) {
+    if (state.watcher === null) {
+      return errResult({ kind: "watch-root-unavailable", path: "", detail: "no watch folder is chosen" });
+    }
+    const started = await state.watcher.start();
+    if (!started.ok) return started;
+    state.watching = true;
+  }
+  // Joins the drain the first catch-up's files asked for, when it has not begun yet.
+  if (parts.autoDrain) await parts.runner.requestDrain();
+  return okResult();
+}
+
+async function sendJournalled(
+  parts: PipelineParts,
+  request: SendRequest,
+): Promise<Result<DrainOutcome, PipelineError>> {
+  const { runner, db, now } = parts;
+  if (runner.platforms.length === 0) return errResult({ kind: "no-marketplace-enabled" });
+  const destinations =
+    request.destinations ??
+    defaultSendDestinations(
       db,
-      now,
-      batchId: request.batchId,
-      destinations,
-      ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
-      send: async () => {
-        drained = await runner.drain({
-          upload: true,
-          batchId: request.batchId,
-          ...(request.destinations === undefined ? {} : { destinations: request.destinations }),
-          ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
-        });
-        return okResult(drained);
-      },
-    });
-    if (drained === undefined) throw new Error("the journalled send never ran its drain");
-    return okResult(drained);
-  }
+      request.batchId,
+      runner.platforms.map((entry) => entry.id),
+    );
+  let drained: DrainOutcome | undefined;
+  await runJournalledSend({
+    db,
+    now,
+    batchId: request.batchId,
+    destinations,
+    ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
+    send: async () => {
+      drained = await runner.drain({
+        upload: true,
+        batchId: request.batchId,
+        ...(request.destinations === undefined ? {} : { destinations: request.destinations }),
+        ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
+      });
+      return okResult(drained);
+    },
+  });
+  if (drained === undefined) throw new Error("the journalled send never ran its drain");
+  return okResult(drained);
+}
 
+function resumeJournalled(parts: PipelineParts, resumeOptions: ResumeSendOptions): Promise<JournalledResume> {
+  const { runner, db, now } = parts;
+  return runJournalledResume({
+    db,
+    now,
+    currentBatchId: runner.batchId,
+    enabled: runner.platforms.map((entry) => entry.id),
+    resume: (request) => {
+      const resume = () => runner.resumeInterruptedSend(request);
+      return resumeOptions.around === undefined ? resume() : resumeOptions.around(request, resume);
+    },
+  });
+}
+
+function pipelineFace(parts: PipelineParts): Pipeline {
+  const { options, log, bus, autoDrain, now, fallbackBatchId, db, runner, settings, metadata, watch } = parts;
+  const { state } = watch;
   const pipeline: Pipeline = {
     get batchId() {
       return runner.batchId;
@@ -354,53 +492,30 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     settings,
     metadata,
     get watching() {
-      return watching;
+      return state.watching;
     },
     declineReasonFor: (asset, platform) => runner.declineReasonFor(asset, platform),
     specDeclineFor: (asset, platform) => runner.specDeclineFor(asset, platform),
-    prepare,
-    async start(startOptions = {}) {
-      await prepare();
-      if (startOptions.watch !== false && !watching) {
-        if (watcher === null) {
-          return errResult({ kind: "watch-root-unavailable", path: "", detail: "no watch folder is chosen" });
-        }
-        const started = await watcher.start();
-        if (!started.ok) return started;
-        watching = true;
-      }
-      // Joins the drain the first catch-up's files asked for, when it has not begun yet.
-      if (autoDrain) await runner.requestDrain();
-      return okResult();
-    },
+    prepare: () => preparePipeline(parts),
+    start: (startOptions = {}) => startPipeline(parts, startOptions),
     async stop() {
-      stopped = true;
-      if (watching && watcher !== null) await watcher.stop();
-      watching = false;
+      state.stopped = true;
+      if (state.watching && state.watcher !== null) await state.watcher.stop();
+      state.watching = false;
       db.close();
     },
     async stopWatching() {
-      if (watching && watcher !== null) await watcher.stop();
-      watching = false;
+      if (state.watching && state.watcher !== null) await state.watcher.stop();
+      state.watching = false;
     },
     ingest: (filePath) => runner.ingest(filePath),
     drain: (request) => runner.drain(request),
-    send,
-    resumeSend: (resumeOptions = {}) =>
-      runJournalledResume({
-        db,
-        now,
-        currentBatchId: runner.batchId,
-        enabled: runner.platforms.map((entry) => entry.id),
-        resume: (request) => {
-          const resume = () => runner.resumeInterruptedSend(request);
-          return resumeOptions.around === undefined ? resume() : resumeOptions.around(request, resume);
-        },
-      }),
+    send: (request) => sendJournalled(parts, request),
+    resumeSend: (resumeOptions = {}) => resumeJournalled(parts, resumeOptions),
     exclusive: (work) => runner.exclusive(work),
     importFiles: (request) => importClips(pipeline, request),
     resolveInterrupted: (resolution) => resolveInterruptedDelivery(db, resolution),
-    setWatchRoot,
+    setWatchRoot: (folder) => setWatchRoot(watch, folder),
     listAssets: (filter) => db.listAssets(filter),
     getAsset: (assetId) => db.getAsset(assetId),
     approve: (assetId) => runner.approve(assetId),
