@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LogFields, Logger } from "../../shared/index.js";
+import type { LogFields, Logger } from "../../shared/logger.js";
 import { startGenerationResumer, startMetadataTicker, type TickedRounds } from "./metadata-ticker.js";
 
 interface FakeRounds extends TickedRounds {
