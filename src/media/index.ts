@@ -7,7 +7,6 @@ export {
 } from "./binaries.js";
 export { sharedExifTool } from "./exiftool.js";
 export { describeMediaError, type MediaFailure } from "./failures.js";
-export { fingerprint } from "./fingerprint.js";
 export { extractFrames, makePreviewProxy } from "./frames.js";
 export { defaultMedia, type MediaPort } from "./media-port.js";
 export type { ReadinessOptions } from "./placeholders.js";
@@ -15,4 +14,4 @@ export { probe } from "./probe.js";
 export { killToolProcesses, liveToolProcessCount } from "./runner.js";
 export { type CheckMediaToolsOptions, checkMediaTools } from "./tool-check.js";
 export { planBitrate, transcodeToH264 } from "./transcode.js";
-export { assertFreeSpace, endExifTool, type XmpMetadata } from "./xmp.js";
+export { endExifTool, type XmpMetadata } from "./xmp.js";

@@ -29,7 +29,7 @@ import {
   type TempStore,
 } from "../../../test/fixtures/temp-store.js";
 import { errResult, type HealthDecision, type MarketplaceId, okResult } from "../../core/index.js";
-import { fingerprint } from "../../media/index.js";
+import { fingerprint } from "../../media/fingerprint.js";
 import type { PipelineEvent } from "./event-bus.js";
 import type { HealthGate } from "./health-gate.js";
 import type { MarketplaceAdapter } from "./marketplace-adapter.js";

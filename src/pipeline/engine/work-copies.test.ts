@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMedia, probeOf } from "../../../test/fixtures/engine-fakes.js";
 import { clipInState, recordingLogger } from "../../../test/fixtures/temp-store.js";
 import { errResult, okResult } from "../../core/index.js";
-import { assertFreeSpace } from "../../media/index.js";
+import { assertFreeSpace } from "../../media/xmp.js";
 import type { Asset } from "../store/asset-records.js";
 import { openPipelineDb, type PipelineDb } from "../store/pipeline-db.js";
 import {
