@@ -23,7 +23,6 @@ export {
   GETTY_TERMS_AUTHORITY_ON,
   GETTY_TERMS_HEADING,
   GETTY_TERMS_READ_ON,
-  GETTY_TERMS_TEXT,
   type GettyChip,
   type GettySubmissionProblem,
   isGettyGenericConcept,
@@ -39,7 +38,6 @@ export {
 export {
   HEALTH_STALE_AFTER_MS,
   type HealthDecision,
-  type HealthManifestView,
   type HealthMessage,
   judgeMarketplaceHealth,
   type MarketplaceHealthStatus,

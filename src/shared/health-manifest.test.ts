@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loggerWithLines } from "../../test/support/capture-logger.js";
-import type { HealthManifestView } from "../core/index.js";
+import type { HealthManifestView } from "../core/health-decision.js";
 import {
   type CachedHealthManifest,
   createHealthManifestClient,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { captureLogger } from "../../../test/support/capture-logger.js";
 import { createFakePortalPage, type FakeNode } from "../../../test/support/fake-portal-page.js";
-import { GETTY_TERMS_HEADING, GETTY_TERMS_TEXT } from "../../core/index.js";
+import { GETTY_TERMS_HEADING, GETTY_TERMS_TEXT } from "../../core/getty-rules.js";
 import { acceptEspAgreement, type EspAgreementOutcome } from "./esp-agreement.js";
 
 const AGREEMENT = '[role="dialog"]:has-text("Content Upload")';
