@@ -47,7 +47,6 @@ export {
   type UploadError,
   type UploadNotice,
   type UploadPlan,
-  type UploadProgress,
   type UploadResult,
   videoExtensions,
 } from "./engine/index.js";
@@ -67,7 +66,6 @@ export {
   type PipelineErrorKind,
   type PortfolioTotalRow,
   readUiLocaleEarly,
-  type SaleRecord,
   type SaleRow,
   type SalesReadState,
   STOREFRONT_URL_KEY_PREFIX,

@@ -31,7 +31,6 @@ export type {
   UploadError,
   UploadNotice,
   UploadPlan,
-  UploadProgress,
   UploadResult,
 } from "./marketplace-adapter.js";
 export type { MetadataPause, MetadataRounds, MetadataStatusRow } from "./metadata-rounds.js";

@@ -29,5 +29,5 @@ export type { MetadataRoundRow } from "./metadata-round-rows.js";
 export type { MetadataRoundMembers } from "./metadata-round-store.js";
 export { openPipelineDb, type PipelineDb } from "./pipeline-db.js";
 export { describePipelineError, type PipelineError, type PipelineErrorKind } from "./pipeline-errors.js";
-export type { SaleRecord, SaleRow, SalesReadState } from "./sales.js";
+export type { SaleRow, SalesReadState } from "./sales.js";
 export { type TaxonomyVerdictStore, taxonomyVerdictStore, taxonomyVerdictTtl } from "./taxonomy-verdicts.js";

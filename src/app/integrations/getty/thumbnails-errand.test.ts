@@ -3,7 +3,7 @@ import { openTempStore, type TempStore } from "../../../../test/fixtures/temp-st
 import { captureLogger } from "../../../../test/support/capture-logger.js";
 import type { IstockClipPage, PortalPage } from "../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
-import type { SaleRecord } from "../../../pipeline/index.js";
+import type { SaleRecord } from "../../../pipeline/store/sales.js";
 import type { PortalWindow } from "../portal-window.js";
 import {
   createGettyThumbnailErrand,
