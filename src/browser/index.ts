@@ -53,7 +53,6 @@ export {
   describeEspUploadFailure,
   type EspBatchUpload,
   type EspUploadFailure,
-  type EspUploadFile,
   type EspUploadProgress,
   espQuietWindowMs,
   lookUpTerms,
@@ -114,11 +113,7 @@ export {
   type PortalStatusListener,
 } from "./portal-failure.js";
 export type { KitPage, PortalPage, ScreencastFrame, ScreencastHandle } from "./portal-page.js";
-export {
-  describeSalesReadFailure,
-  type SalesFailure,
-  salesCheckOf,
-} from "./sales-read.js";
+export { describeSalesReadFailure, type SalesFailure } from "./sales-read.js";
 export {
   confirmSessionImport,
   findChromeSessions,
@@ -146,8 +141,6 @@ export {
   readShutterstockSignInState,
   SHUTTERSTOCK_CODE_TIMEOUT_MS,
   type ShutterstockCredentialGetter,
-  type ShutterstockCsvImport,
-  type ShutterstockSignInFailure,
   type ShutterstockSignInOptions,
   type ShutterstockTabOptions,
   shutterstockCredentials,

@@ -2,7 +2,6 @@ export {
   type ApplyShutterstockCsvOptions,
   applyShutterstockCsv,
   describeShutterstockCsvFailure,
-  type ShutterstockCsvImport,
 } from "./csv-import.js";
 export {
   openNotSubmittedTab,
@@ -23,7 +22,6 @@ export {
   readShutterstockSignInState,
   SHUTTERSTOCK_CODE_TIMEOUT_MS,
   type ShutterstockCredentialGetter,
-  type ShutterstockSignInFailure,
   type ShutterstockSignInOptions,
   shutterstockCredentials,
   signInToShutterstock,

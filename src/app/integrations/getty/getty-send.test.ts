@@ -3,12 +3,8 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
-import type {
-  EspBatchFailure,
-  EspUploadFile,
-  PortalPage,
-  UploadToEspBatchOptions,
-} from "../../../browser/index.js";
+import type { EspUploadFile, UploadToEspBatchOptions } from "../../../browser/getty/esp-upload.js";
+import type { EspBatchFailure, PortalPage } from "../../../browser/index.js";
 import { errResult, okResult } from "../../../core/index.js";
 import type { GettyCsvRow } from "../../../platforms/index.js";
 import type { PortalWindow } from "../portal-window.js";

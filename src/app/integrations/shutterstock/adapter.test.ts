@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { errResult, okResult, type Result } from "../../../core/index.js";
 import type { ClipMetadata } from "../../../metadata/index.js";
-import type { Asset } from "../../../pipeline/index.js";
 import type { UploadPlan, UploadProgress } from "../../../pipeline/engine/marketplace-adapter.js";
+import type { Asset } from "../../../pipeline/index.js";
 import { createShutterstockAdapter } from "./adapter.js";
 import type {
   ShutterstockSend,

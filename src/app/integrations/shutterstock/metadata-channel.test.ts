@@ -3,13 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
-import type {
-  KeptKeywords,
-  PortalFailure,
-  PortalPage,
-  ShutterstockCsvImport,
-  ShutterstockSignInFailure,
-} from "../../../browser/index.js";
+import type { KeptKeywords, PortalFailure, PortalPage } from "../../../browser/index.js";
+import type { ShutterstockCsvImport } from "../../../browser/shutterstock/csv-import.js";
+import type { ShutterstockSignInFailure } from "../../../browser/shutterstock/sstk-sign-in.js";
 import { errResult, type MetadataReading, okResult } from "../../../core/index.js";
 import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
 import { buildShutterstockCsvRow } from "../../../platforms/index.js";

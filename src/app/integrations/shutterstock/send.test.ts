@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
+import type { PortalFailure, PortalPage } from "../../../browser/index.js";
 import {
-  type PortalFailure,
-  type PortalPage,
   SHUTTERSTOCK_CODE_TIMEOUT_MS,
   type ShutterstockSignInFailure,
   type ShutterstockSignInOptions,
-} from "../../../browser/index.js";
+} from "../../../browser/shutterstock/sstk-sign-in.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
 import type { MetadataChannel } from "../../../pipeline/index.js";
 import type { FtpsFile, ShutterstockCsvRow } from "../../../platforms/index.js";
