@@ -9,7 +9,7 @@ import {
   createDeviceTokenStore,
   type DesktopCloudSession,
   withFetchTimeout,
-} from "../../src/app/index.js";
+} from "../../src/app/integrations/cloud-session.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { chooseSecretStore, type SecretStore } from "../../src/shared/index.js";

@@ -3,7 +3,7 @@ import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CLOUD_DEVICE_ACCOUNT, CLOUD_DEVICE_SERVICE } from "../../src/app/index.js";
+import { CLOUD_DEVICE_ACCOUNT, CLOUD_DEVICE_SERVICE } from "../../src/app/integrations/cloud-session.js";
 import {
   collectSecretNeedles,
   createSupportService,
