@@ -1,7 +1,7 @@
 import { errResult, okResult, type Result } from "../../core/index.js";
 import { createLogger, type KeychainRunner, type Logger, shutterstockService } from "../../shared/index.js";
 import { navigate, waitForNextNavigation } from "../page-waits.js";
-import type { PortalStatusListener } from "../portal-failure.js";
+import type { PortalCredentials, PortalStatusListener } from "../portal-failure.js";
 import type { KitPage, PortalPage } from "../portal-page.js";
 import { redactPassword } from "../redact-password.js";
 import { type CandidateSelectors, firstMatch, firstMatchText, matchedSelector } from "../selectors.js";
@@ -124,10 +124,63 @@ type WaitEnd =
 
 const FRONT_KINDS = new Set(["challenge-present", "code-not-entered", "bad-credentials", "not-signed-in"]);
 
+type SignInAnswer = Result<ShutterstockSignIn, ShutterstockSignInFailure>;
+
+/** What the sign-in's steps share: the page, the timings and clock, and when the sign-in began. */
+interface SignInRun {
+  readonly page: ShutterstockSignInPage;
+  readonly options: ShutterstockSignInOptions;
+  readonly logger: Logger;
+  readonly timings: Readonly<Record<TimingKey, number>>;
+  readonly now: () => number;
+  readonly getCredentials: ShutterstockCredentialGetter;
+  readonly began: number;
+  /** The detail of a challenge failure when the interstitial check never cleared. */
+  readonly antiBotDetail: string;
+}
+
+/** The account as typed into the form. */
+interface TypedAccount {
+  readonly email: string;
+  readonly password: PortalCredentials["password"];
+}
+
 export async function signInToShutterstock(
   page: ShutterstockSignInPage,
   options: ShutterstockSignInOptions = {},
-): Promise<Result<ShutterstockSignIn, ShutterstockSignInFailure>> {
+): Promise<SignInAnswer> {
+  const run = signInRunFor(page, options);
+  const loaded = await navigate(page, shutterstockUrls.dashboard);
+  if (loaded !== null) return failSignIn(run, { ...loaded, detail: loaded.detail || "unknown" });
+
+  const settled = await waitForSignInState(
+    run,
+    run.timings.settleTimeoutMs,
+    new Set(["signed-in", "challenge", "code", "form"]),
+  );
+  if (settled.kind === "interstitial-stuck") {
+    return failSignIn(run, { kind: "challenge-present", url: page.url(), detail: run.antiBotDetail });
+  }
+  if (settled.kind === "timeout") {
+    return failSignIn(run, {
+      kind: "page-shape-changed",
+      step: "sstk-sign-in-state",
+      tried: [...shutterstockSignInFields.password, ...shutterstockChallengeFrames.captcha],
+      detail: `neither the sign-in form nor the portal is on ${page.url()}`,
+    });
+  }
+  const state = settled.state;
+  if (state.kind === "signed-in") return succeedSignIn(run, true, false, null);
+  if (state.kind === "challenge")
+    return failSignIn(run, { kind: "challenge-present", url: page.url(), detail: state.detail });
+  if (state.kind === "code") return awaitTypedCode(run, null);
+
+  const typed = await submitSignInForm(run);
+  if (!typed.ok) return typed;
+  return watchSignInOutcome(run, typed.value);
+}
+
+function signInRunFor(page: ShutterstockSignInPage, options: ShutterstockSignInOptions): SignInRun {
   const logger = options.logger ?? createLogger("browser:shutterstock-signin");
   const timings = { ...SHUTTERSTOCK_SIGN_IN_TIMINGS, ...definedTimings(options) };
   const now = options.now ?? Date.now;
@@ -136,99 +189,86 @@ export async function signInToShutterstock(
   const antiBotDetail = `${shutterstockAntiBotName}'s check did not clear by itself within ${Math.round(
     timings.interstitialTimeoutMs / 1000,
   )}s`;
+  return { page, options, logger, timings, now, getCredentials, began, antiBotDetail };
+}
 
-  const front = () => bringForward(page);
+async function failSignIn(
+  run: SignInRun,
+  failure: ShutterstockSignInFailure,
+): Promise<Result<never, ShutterstockSignInFailure>> {
+  if (FRONT_KINDS.has(failure.kind)) await bringForward(run.page);
+  run.logger.warn("Shutterstock sign-in did not complete", { outcome: failure.kind });
+  return errResult(failure);
+}
 
-  const fail = async (
-    failure: ShutterstockSignInFailure,
-  ): Promise<Result<ShutterstockSignIn, ShutterstockSignInFailure>> => {
-    if (FRONT_KINDS.has(failure.kind)) await front();
-    logger.warn("Shutterstock sign-in did not complete", { outcome: failure.kind });
-    return errResult(failure);
-  };
+function succeedSignIn(
+  { page, options, logger, now, began }: SignInRun,
+  alreadySignedIn: boolean,
+  codeRequested: boolean,
+  email: string | null,
+): SignInAnswer {
+  options.onStatus?.({ kind: "signed-in", alreadySignedIn });
+  logger.info("Shutterstock session in hand", { alreadySignedIn, codeRequested });
+  return okResult({ url: page.url(), alreadySignedIn, codeRequested, email, waitedMs: now() - began });
+}
 
-  const succeed = (
-    alreadySignedIn: boolean,
-    codeRequested: boolean,
-    email: string | null,
-  ): Result<ShutterstockSignIn, ShutterstockSignInFailure> => {
-    options.onStatus?.({ kind: "signed-in", alreadySignedIn });
-    logger.info("Shutterstock session in hand", { alreadySignedIn, codeRequested });
-    return okResult({ url: page.url(), alreadySignedIn, codeRequested, email, waitedMs: now() - began });
-  };
-
-  // The interstitial check clears by itself or not at all; its clock restarts each time it comes back.
-  const waitFor = async (limitMs: number, accepted: ReadonlySet<string>): Promise<WaitEnd> => {
-    const started = now();
-    let interstitialSince: number | null = null;
-    for (;;) {
-      if (page.isClosed()) return { kind: "timeout" };
-      const state = await readShutterstockSignInState(page);
-      if (state.kind === "interstitial") {
-        interstitialSince ??= now();
-        if (now() - interstitialSince >= timings.interstitialTimeoutMs) return { kind: "interstitial-stuck" };
-      } else {
-        interstitialSince = null;
-        if (accepted.has(state.kind)) return { kind: "state", state };
-      }
-      if (now() - started >= limitMs) return { kind: "timeout" };
-      await waitForNextNavigation(page, timings.pollMs);
+// The interstitial check clears by itself or not at all; its clock restarts each time it comes back.
+async function waitForSignInState(
+  { page, now, timings }: SignInRun,
+  limitMs: number,
+  accepted: ReadonlySet<string>,
+): Promise<WaitEnd> {
+  const started = now();
+  let interstitialSince: number | null = null;
+  for (;;) {
+    if (page.isClosed()) return { kind: "timeout" };
+    const state = await readShutterstockSignInState(page);
+    if (state.kind === "interstitial") {
+      interstitialSince ??= now();
+      if (now() - interstitialSince >= timings.interstitialTimeoutMs) return { kind: "interstitial-stuck" };
+    } else {
+      interstitialSince = null;
+      if (accepted.has(state.kind)) return { kind: "state", state };
     }
-  };
-
-  const codeWait = async (
-    email: string | null,
-  ): Promise<Result<ShutterstockSignIn, ShutterstockSignInFailure>> => {
-    const started = now();
-    await front();
-    options.onStatus?.({ kind: "code-requested", url: page.url() });
-    logger.info("Shutterstock asked for the code it e-mailed; waiting for a human to type it");
-    const end = await waitFor(timings.codeTimeoutMs, new Set(["signed-in", "challenge"]));
-    if (end.kind === "state" && end.state.kind === "signed-in") {
-      try {
-        await page.sendToBack?.();
-      } catch {
-        // The window staying in front does no harm.
-      }
-      return succeed(false, true, email);
-    }
-    if (end.kind === "state" && end.state.kind === "challenge") {
-      return fail({ kind: "challenge-present", url: page.url(), detail: end.state.detail });
-    }
-    if (end.kind === "interstitial-stuck") {
-      return fail({ kind: "challenge-present", url: page.url(), detail: antiBotDetail });
-    }
-    return fail({ kind: "code-not-entered", url: page.url(), waitedMs: now() - started });
-  };
-
-  const loaded = await navigate(page, shutterstockUrls.dashboard);
-  if (loaded !== null) return fail({ ...loaded, detail: loaded.detail || "unknown" });
-
-  const settled = await waitFor(timings.settleTimeoutMs, new Set(["signed-in", "challenge", "code", "form"]));
-  if (settled.kind === "interstitial-stuck") {
-    return fail({ kind: "challenge-present", url: page.url(), detail: antiBotDetail });
+    if (now() - started >= limitMs) return { kind: "timeout" };
+    await waitForNextNavigation(page, timings.pollMs);
   }
-  if (settled.kind === "timeout") {
-    return fail({
-      kind: "page-shape-changed",
-      step: "sstk-sign-in-state",
-      tried: [...shutterstockSignInFields.password, ...shutterstockChallengeFrames.captcha],
-      detail: `neither the sign-in form nor the portal is on ${page.url()}`,
-    });
-  }
-  const state = settled.state;
-  if (state.kind === "signed-in") return succeed(true, false, null);
-  if (state.kind === "challenge")
-    return fail({ kind: "challenge-present", url: page.url(), detail: state.detail });
-  if (state.kind === "code") return codeWait(null);
+}
 
+async function awaitTypedCode(run: SignInRun, email: string | null): Promise<SignInAnswer> {
+  const { page, options, logger, now, timings } = run;
+  const started = now();
+  await bringForward(page);
+  options.onStatus?.({ kind: "code-requested", url: page.url() });
+  logger.info("Shutterstock asked for the code it e-mailed; waiting for a human to type it");
+  const end = await waitForSignInState(run, timings.codeTimeoutMs, new Set(["signed-in", "challenge"]));
+  if (end.kind === "state" && end.state.kind === "signed-in") {
+    try {
+      await page.sendToBack?.();
+    } catch {
+      // The window staying in front does no harm.
+    }
+    return succeedSignIn(run, false, true, email);
+  }
+  if (end.kind === "state" && end.state.kind === "challenge") {
+    return failSignIn(run, { kind: "challenge-present", url: page.url(), detail: end.state.detail });
+  }
+  if (end.kind === "interstitial-stuck") {
+    return failSignIn(run, { kind: "challenge-present", url: page.url(), detail: run.antiBotDetail });
+  }
+  return failSignIn(run, { kind: "code-not-entered", url: page.url(), waitedMs: now() - started });
+}
+
+/** Finds the form, reads the stored account, types it at a person's pace and presses the button. */
+async function submitSignInForm(run: SignInRun): Promise<Result<TypedAccount, ShutterstockSignInFailure>> {
+  const { page, options, logger, timings } = run;
   const form = await findSignInForm(page, [
     ["sstk-email-field", shutterstockSignInFields.email],
     ["sstk-password-field", shutterstockSignInFields.password],
     ["sstk-sign-in-button", shutterstockSignInFields.signInButton],
   ]);
   if (!form.found) {
-    return fail({
+    return failSignIn(run, {
       kind: "page-shape-changed",
       step: form.step,
       tried: [...form.tried],
@@ -237,8 +277,8 @@ export async function signInToShutterstock(
   }
   const [emailField, passwordField, button] = form.parts;
 
-  const credentials = await getCredentials();
-  if (!credentials.ok) return fail(credentials.error);
+  const credentials = await run.getCredentials();
+  if (!credentials.ok) return failSignIn(run, credentials.error);
   const email = credentials.value.email ?? credentials.value.username ?? "";
   const password = credentials.value.password;
 
@@ -253,7 +293,7 @@ export async function signInToShutterstock(
     try {
       await field.locator.fill(value());
     } catch {
-      return fail({
+      return failSignIn(run, {
         kind: "page-shape-changed",
         step,
         tried: [field.selector],
@@ -265,14 +305,19 @@ export async function signInToShutterstock(
   try {
     await button.locator.click();
   } catch {
-    return fail({
+    return failSignIn(run, {
       kind: "page-shape-changed",
       step: "sstk-sign-in-click",
       tried: [button.selector],
       detail: `the button matched by "${button.selector}" would not take a click; the error is not quoted because a password has been typed`,
     });
   }
+  return okResult({ email, password });
+}
 
+/** Watches the page after the click until the portal, a code request, a challenge or a refusal shows. */
+async function watchSignInOutcome(run: SignInRun, { email, password }: TypedAccount): Promise<SignInAnswer> {
+  const { page, now, timings } = run;
   const clicked = now();
   let interstitialSince: number | null = null;
   for (;;) {
@@ -280,20 +325,20 @@ export async function signInToShutterstock(
     if (watched.kind === "interstitial") {
       interstitialSince ??= now();
       if (now() - interstitialSince >= timings.interstitialTimeoutMs) {
-        return fail({ kind: "challenge-present", url: page.url(), detail: antiBotDetail });
+        return failSignIn(run, { kind: "challenge-present", url: page.url(), detail: run.antiBotDetail });
       }
     } else {
       interstitialSince = null;
     }
-    if (watched.kind === "signed-in") return succeed(false, false, email);
-    if (watched.kind === "code") return codeWait(email);
+    if (watched.kind === "signed-in") return succeedSignIn(run, false, false, email);
+    if (watched.kind === "code") return awaitTypedCode(run, email);
     if (watched.kind === "challenge") {
-      return fail({ kind: "challenge-present", url: page.url(), detail: watched.detail });
+      return failSignIn(run, { kind: "challenge-present", url: page.url(), detail: watched.detail });
     }
     if (watched.kind === "form") {
       const refusal = await firstMatchText(page, shutterstockSignInFields.signInError);
       if (refusal !== null) {
-        return fail({
+        return failSignIn(run, {
           kind: "bad-credentials",
           url: page.url(),
           detail: redactPassword(refusal, password.reveal()),
@@ -301,7 +346,7 @@ export async function signInToShutterstock(
       }
     }
     if (now() - clicked >= timings.outcomeTimeoutMs || page.isClosed()) {
-      return fail({ kind: "not-signed-in", url: page.url(), waitedMs: now() - clicked });
+      return failSignIn(run, { kind: "not-signed-in", url: page.url(), waitedMs: now() - clicked });
     }
     await waitForNextNavigation(page, timings.pollMs);
   }
