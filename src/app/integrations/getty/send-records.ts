@@ -1,9 +1,6 @@
 import type {
-  ApplyEspCsvOptions,
   acceptEspAgreement,
   EspBatch,
-  EspSignInOptions,
-  ReadEspKeywordsOptions,
   ResolveEspBatchOptions,
   resolveEspBatch,
   signInToEsp,
@@ -13,12 +10,8 @@ import type {
 import type { Result } from "../../../core/index.js";
 import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
 import type { GettyCsvRow } from "../../../platforms/index.js";
-import type { Logger } from "../../../shared/index.js";
-import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
 import type { DeadlineClock } from "../progress-deadline.js";
-import type { GettyBatchMemory } from "./batch-memory.js";
-import type { GettyKeywordTopUp } from "./keyword-rounds.js";
-import type { GettyChannelSteps } from "./metadata-channel.js";
+import type { GettyChannelSteps, GettyMetadataChannelOptions } from "./metadata-channel.js";
 
 export interface GettySendClip {
   readonly localPath: string;
@@ -80,27 +73,28 @@ export interface GettySendSteps {
   readonly upload: typeof uploadToEspBatch;
 }
 
-export interface GettySendOptions {
-  readonly window: PortalWindow;
-  readonly csvDir: string;
-  readonly memory: GettyBatchMemory;
+/** The send builds the lot's metadata channel over the same window, folder and keyword settings. */
+export interface GettySendOptions
+  extends Pick<
+    GettyMetadataChannelOptions,
+    | "window"
+    | "csvDir"
+    | "memory"
+    | "signIn"
+    | "onPortalFailure"
+    | "onPortalWorked"
+    | "logger"
+    | "apply"
+    | "keywords"
+    | "learn"
+    | "knownRefused"
+    | "topUp"
+  > {
   readonly batch?: Partial<ResolveEspBatchOptions>;
   readonly upload?: UploadToEspBatchOptions;
-  readonly signIn?: EspSignInOptions;
-  readonly onPortalFailure?: PortalFailureHook;
-  readonly onPortalWorked?: () => void;
   readonly termsConsented?: () => boolean;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly clock?: DeadlineClock;
-  readonly logger?: Logger;
-  readonly apply?: ApplyEspCsvOptions;
-  readonly keywords?: ReadEspKeywordsOptions;
-  readonly learn?: (lists: {
-    readonly accepted: readonly string[];
-    readonly refused: readonly string[];
-  }) => void;
-  readonly knownRefused?: () => readonly string[];
-  readonly topUp?: GettyKeywordTopUp;
   readonly steps?: Partial<GettySendSteps>;
   readonly channelSteps?: Partial<GettyChannelSteps>;
   /** Size of a file to send, for its quiet window; the file system's unless a test hands its own. */
