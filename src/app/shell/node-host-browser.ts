@@ -234,76 +234,6 @@ export interface NodeHostBrowser {
   scratch(): string | null;
 }
 
-/**
- * The application windows of the browser's own context. Each needs a start of the browser's program
- * with `--app`, which hands the window to the running browser and ends; the page is claimed by the
- * marker in its address.
- */
-function createAppWindows(
-  state: NodeHostState,
-  screen: NodeHostScreen,
-  how: {
-    readonly running: () => Promise<Launched>;
-    readonly started: () => boolean;
-    readonly executablePath: string;
-    readonly asRoot: boolean;
-  },
-) {
-  const waiters = new Map<string, (page: Page) => void>();
-  const starts = new Set<ChildProcess>();
-  // The window opened ahead for the first application window; taken once, never made again.
-  let prepared: Promise<Page | null> | null = null;
-  let preparedOnce = false;
-
-  async function startAppWindow(): Promise<Page> {
-    return secondStartWindow(await how.running(), {
-      executablePath: how.executablePath,
-      asRoot: how.asRoot,
-      appName: state.appName,
-      waiters,
-      starts,
-    });
-  }
-
-  return {
-    prepare(): void {
-      if (preparedOnce || !how.started()) return;
-      preparedOnce = true;
-      // A start of the program is a good part of the time to the first window: made now, it overlaps
-      // the application's assembly. The browser keeps running without windows only because it was
-      // started with none of its own, so the window is made this way and not as the browser's first
-      // window, whose closing would end the browser.
-      prepared = startAppWindow().catch(() => null);
-    },
-    async open(): Promise<Page> {
-      const ahead = prepared;
-      prepared = null;
-      const taken = ahead === null ? null : await ahead;
-      // A window opened ahead that is gone (closed by the person, or with its browser) is not taken.
-      const opened = taken !== null && !taken.isClosed() ? taken : await startAppWindow();
-      if (screen.unread()) await screen.readFrom(opened);
-      return opened;
-    },
-    /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
-    claim(opened: Page): boolean {
-      const url = opened.url();
-      for (const [nonce, resolve] of waiters) {
-        if (!url.includes(nonce)) continue;
-        waiters.delete(nonce);
-        state.pages.known.add(opened);
-        resolve(opened);
-        return true;
-      }
-      return false;
-    },
-    /** A second start that finds its browser gone becomes a browser of its own: none may outlive it. */
-    async endStarts(): Promise<void> {
-      await Promise.all([...starts].map(endProcess));
-      prepared = null;
-    },
-  };
-}
-
 export function createNodeHostBrowser(
   state: NodeHostState,
   parts: {
@@ -318,6 +248,11 @@ export function createNodeHostBrowser(
   const executablePath = options.executablePath ?? bundledChromiumPath;
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
   const switches = new Map<string, string | undefined>();
+  const appPageWaiters = new Map<string, (page: Page) => void>();
+  const secondStarts = new Set<ChildProcess>();
+  // The window opened ahead for the first application window; taken once, never made again.
+  let prepared: Promise<Page | null> | null = null;
+  let preparedOnce = false;
   let browser: Promise<Launched> | null = null;
   let scratch: string | null = null;
   let chromeVersion = "";
@@ -366,12 +301,49 @@ export function createNodeHostBrowser(
     return browser;
   }
 
-  const appWindows = createAppWindows(state, parts.screen, {
-    running,
-    started: () => browser !== null,
-    executablePath,
-    asRoot,
-  });
+  async function startAppWindow(): Promise<Page> {
+    return secondStartWindow(await running(), {
+      executablePath,
+      asRoot,
+      appName: state.appName,
+      waiters: appPageWaiters,
+      starts: secondStarts,
+    });
+  }
+
+  function prepareAppPage(): void {
+    if (preparedOnce || browser === null) return;
+    preparedOnce = true;
+    // Each application window needs a start of the browser's program, which hands the window to the
+    // running browser: a good part of the time to the first window. Made now, it overlaps the
+    // application's assembly. The browser keeps running without windows only because it was started
+    // with none of its own, so the window is made this way and not as the browser's first window,
+    // whose closing would end the browser.
+    prepared = startAppWindow().catch(() => null);
+  }
+
+  async function openAppPage(): Promise<Page> {
+    const ahead = prepared;
+    prepared = null;
+    const taken = ahead === null ? null : await ahead;
+    // A window opened ahead that is gone (closed by the person, or with its browser) is not taken.
+    const opened = taken !== null && !taken.isClosed() ? taken : await startAppWindow();
+    if (parts.screen.unread()) await parts.screen.readFrom(opened);
+    return opened;
+  }
+
+  /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
+  function claimAppPage(opened: Page): boolean {
+    const url = opened.url();
+    for (const [nonce, resolve] of appPageWaiters) {
+      if (!url.includes(nonce)) continue;
+      appPageWaiters.delete(nonce);
+      state.pages.known.add(opened);
+      resolve(opened);
+      return true;
+    }
+    return false;
+  }
 
   async function prepareContext(context: BrowserContext): Promise<void> {
     const known = state.pages.known;
@@ -391,7 +363,7 @@ export function createNodeHostBrowser(
       },
     );
     context.on("page", (opened) => {
-      if (known.has(opened) || creatingPages > 0 || appWindows.claim(opened)) return;
+      if (known.has(opened) || creatingPages > 0 || claimAppPage(opened)) return;
       void opened.close().catch(() => undefined);
     });
     await parts.bridge.addScripts(context);
@@ -402,8 +374,8 @@ export function createNodeHostBrowser(
     started: () => browser !== null,
     switches,
     prepareContext,
-    openAppPage: appWindows.open,
-    prepareAppPage: appWindows.prepare,
+    openAppPage,
+    prepareAppPage,
     async newPage(context) {
       creatingPages += 1;
       try {
@@ -428,7 +400,9 @@ export function createNodeHostBrowser(
     },
     async close() {
       if (browser === null) return;
-      await appWindows.endStarts();
+      // A second start that finds its browser gone becomes a browser of its own: none may outlive this.
+      await Promise.all([...secondStarts].map(endProcess));
+      prepared = null;
       const launched = await browser.catch(() => null);
       await launched?.app.close().catch(() => undefined);
       await launched?.browser.close().catch(() => undefined);
