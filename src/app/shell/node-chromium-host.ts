@@ -112,7 +112,6 @@ function hostApp(
     async whenReady() {
       parts.becameReady();
       await parts.browser.running();
-      parts.browser.prepareAppPage();
     },
     quit: parts.exit.quit,
     exit: parts.exit.exit,

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -119,11 +119,9 @@ async function secondStartWindow(
     readonly asRoot: boolean;
     readonly appName: string;
     readonly waiters: Map<string, (page: Page) => void>;
-    /** The second starts still running, so that a closing browser can end them first. */
-    readonly starts: Set<ChildProcess>;
   },
 ): Promise<Page> {
-  const { executablePath, asRoot, appName, waiters: appPageWaiters, starts } = how;
+  const { executablePath, asRoot, appName, waiters: appPageWaiters } = how;
   const { browser: started, profileDir, env: browserEnv } = launched;
   // With our browser gone, a second start would become a browser of its own.
   if (!started.isConnected()) throw new Error("the browser is gone");
@@ -157,19 +155,14 @@ async function secondStartWindow(
       env: browserEnv,
       stdio: ["ignore", "ignore", "pipe"],
     });
-    starts.add(second);
     second.stderr?.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
     // A start that did not find its running self would become a browser of its own: it may not stay.
     const guard = setTimeout(() => second.kill("SIGKILL"), APP_WINDOW_LIMIT_MS);
     guard.unref();
-    second.once("error", (error) => {
-      starts.delete(second);
-      fail(error);
-    });
+    second.once("error", (error) => fail(error));
     second.once("exit", (code) => {
-      starts.delete(second);
       clearTimeout(guard);
       if (code !== 0)
         fail(browserStartError(new Error(stderr.trim() || `the browser's second start ended (${code})`)));
@@ -198,15 +191,6 @@ async function browserGone(pid: number | null): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
-/** Ends a child process and waits for its end. */
-function endProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once("exit", () => resolve());
-    child.kill("SIGKILL");
-  });
-}
-
 export interface NodeHostBrowser {
   /** The running browser, started by the first to ask. */
   running(): Promise<Launched>;
@@ -218,11 +202,6 @@ export interface NodeHostBrowser {
   prepareContext(context: BrowserContext): Promise<void>;
   /** An application window of the browser's own context, opened as a second start of it would. */
   openAppPage(): Promise<Page>;
-  /**
-   * Opens, once, the application window the next `openAppPage` takes, so that the first window the
-   * application asks for does not wait for a start of the browser's program.
-   */
-  prepareAppPage(): void;
   /** A page in a context, opened by the host (so not closed as a page of the browser's own making). */
   newPage(context: BrowserContext): Promise<Page>;
   version(): string;
@@ -249,10 +228,6 @@ export function createNodeHostBrowser(
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
   const switches = new Map<string, string | undefined>();
   const appPageWaiters = new Map<string, (page: Page) => void>();
-  const secondStarts = new Set<ChildProcess>();
-  // The window opened ahead for the first application window; taken once, never made again.
-  let prepared: Promise<Page | null> | null = null;
-  let preparedOnce = false;
   let browser: Promise<Launched> | null = null;
   let scratch: string | null = null;
   let chromeVersion = "";
@@ -301,33 +276,13 @@ export function createNodeHostBrowser(
     return browser;
   }
 
-  async function startAppWindow(): Promise<Page> {
-    return secondStartWindow(await running(), {
+  async function openAppPage(): Promise<Page> {
+    const opened = await secondStartWindow(await running(), {
       executablePath,
       asRoot,
       appName: state.appName,
       waiters: appPageWaiters,
-      starts: secondStarts,
     });
-  }
-
-  function prepareAppPage(): void {
-    if (preparedOnce || browser === null) return;
-    preparedOnce = true;
-    // Each application window needs a start of the browser's program, which hands the window to the
-    // running browser: a good part of the time to the first window. Made now, it overlaps the
-    // application's assembly. The browser keeps running without windows only because it was started
-    // with none of its own, so the window is made this way and not as the browser's first window,
-    // whose closing would end the browser.
-    prepared = startAppWindow().catch(() => null);
-  }
-
-  async function openAppPage(): Promise<Page> {
-    const ahead = prepared;
-    prepared = null;
-    const taken = ahead === null ? null : await ahead;
-    // A window opened ahead that is gone (closed by the person, or with its browser) is not taken.
-    const opened = taken !== null && !taken.isClosed() ? taken : await startAppWindow();
     if (parts.screen.unread()) await parts.screen.readFrom(opened);
     return opened;
   }
@@ -375,7 +330,6 @@ export function createNodeHostBrowser(
     switches,
     prepareContext,
     openAppPage,
-    prepareAppPage,
     async newPage(context) {
       creatingPages += 1;
       try {
@@ -400,9 +354,6 @@ export function createNodeHostBrowser(
     },
     async close() {
       if (browser === null) return;
-      // A second start that finds its browser gone becomes a browser of its own: none may outlive this.
-      await Promise.all([...secondStarts].map(endProcess));
-      prepared = null;
       const launched = await browser.catch(() => null);
       await launched?.app.close().catch(() => undefined);
       await launched?.browser.close().catch(() => undefined);
