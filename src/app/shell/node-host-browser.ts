@@ -262,11 +262,9 @@ export function createNodeHostBrowser(
     launched.on("disconnected", () => {
       if (state.exiting === null) state.appEvents.emit("child-gone", { type: "Browser", reason: "crashed" });
     });
-    // The GPU's report can take a while on a busy machine; the guards need not wait for it.
-    const gpuReport = gpuFeaturesOf(launched);
+    gpuFeatures = await gpuFeaturesOf(launched);
     await prepareContext(app);
     await parts.prepareApp(app);
-    gpuFeatures = await gpuReport;
     // Its closing answers before it has written its last files; the exit waits for this process.
     return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolder(profileDir)?.pid ?? null };
   }
