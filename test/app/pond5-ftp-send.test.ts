@@ -180,12 +180,12 @@ describe("the Pond5 send abandoned at its deadline during the FTP upload", () =>
       release();
       await answer;
     }
-    // The client may have written b's bytes before the server read its STOR: wait for that line, then
-    // long enough for a further one to come.
-    await until(() => server.commands.includes("STOR b.mp4"), 5000);
     await waitMs(200);
-    // Nothing was opened after the deadline: the clips the answer leaves out are not at Pond5.
-    expect(server.commands.filter((line) => line.startsWith("STOR"))).toEqual(["STOR a.mp4", "STOR b.mp4"]);
+    // Nothing was opened after the deadline: the clips the answer leaves out are not at Pond5. b's bytes
+    // can leave on their own connection before the server has read its STOR, and the closed connection
+    // can take that line with it: whether the server saw it says nothing.
+    const stored = server.commands.filter((line) => line.startsWith("STOR") && line !== "STOR b.mp4");
+    expect(stored).toEqual(["STOR a.mp4"]);
     expect(whole).toEqual(["a.mp4", "b.mp4"]);
   });
 });

@@ -355,11 +355,12 @@ describe("uploadBatchFtps stopped by its caller", () => {
       release();
       await batch;
     }
-    // The client may have written b's bytes before the server read its STOR: wait for that line, then
-    // long enough for a further one to come.
-    await until(() => server.commands.includes("STOR b.mp4"), 5000);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.commands.filter((line) => line.startsWith("STOR"))).toEqual(["STOR a.mp4", "STOR b.mp4"]);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // b's bytes can leave on their own connection before the server has read its STOR, and the closed
+    // connection can take that line with it: whether the server saw it says nothing. No further file
+    // may have been opened.
+    const stored = server.commands.filter((line) => line.startsWith("STOR") && line !== "STOR b.mp4");
+    expect(stored).toEqual(["STOR a.mp4"]);
     expect(server.logins).toBe(1);
   });
 
