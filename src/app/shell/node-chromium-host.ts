@@ -112,6 +112,7 @@ function hostApp(
     async whenReady() {
       parts.becameReady();
       await parts.browser.running();
+      parts.browser.prepareAppPage();
     },
     quit: parts.exit.quit,
     exit: parts.exit.exit,

@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -119,9 +119,11 @@ async function secondStartWindow(
     readonly asRoot: boolean;
     readonly appName: string;
     readonly waiters: Map<string, (page: Page) => void>;
+    /** The second starts still running, so that a closing browser can end them first. */
+    readonly starts: Set<ChildProcess>;
   },
 ): Promise<Page> {
-  const { executablePath, asRoot, appName, waiters: appPageWaiters } = how;
+  const { executablePath, asRoot, appName, waiters: appPageWaiters, starts } = how;
   const { browser: started, profileDir, env: browserEnv } = launched;
   // With our browser gone, a second start would become a browser of its own.
   if (!started.isConnected()) throw new Error("the browser is gone");
@@ -155,14 +157,19 @@ async function secondStartWindow(
       env: browserEnv,
       stdio: ["ignore", "ignore", "pipe"],
     });
+    starts.add(second);
     second.stderr?.on("data", (chunk: Buffer) => {
       stderr += chunk.toString("utf8");
     });
     // A start that did not find its running self would become a browser of its own: it may not stay.
     const guard = setTimeout(() => second.kill("SIGKILL"), APP_WINDOW_LIMIT_MS);
     guard.unref();
-    second.once("error", (error) => fail(error));
+    second.once("error", (error) => {
+      starts.delete(second);
+      fail(error);
+    });
     second.once("exit", (code) => {
+      starts.delete(second);
       clearTimeout(guard);
       if (code !== 0)
         fail(browserStartError(new Error(stderr.trim() || `the browser's second start ended (${code})`)));
@@ -191,6 +198,15 @@ async function browserGone(pid: number | null): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 50));
 }
 
+/** Ends a child process and waits for its end. */
+function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}
+
 export interface NodeHostBrowser {
   /** The running browser, started by the first to ask. */
   running(): Promise<Launched>;
@@ -202,6 +218,11 @@ export interface NodeHostBrowser {
   prepareContext(context: BrowserContext): Promise<void>;
   /** An application window of the browser's own context, opened as a second start of it would. */
   openAppPage(): Promise<Page>;
+  /**
+   * Opens, once, the application window the next `openAppPage` takes, so that the first window the
+   * application asks for does not wait for a start of the browser's program.
+   */
+  prepareAppPage(): void;
   /** A page in a context, opened by the host (so not closed as a page of the browser's own making). */
   newPage(context: BrowserContext): Promise<Page>;
   version(): string;
@@ -211,6 +232,76 @@ export interface NodeHostBrowser {
   close(): Promise<void>;
   /** The short private folder of the browser's profile and sockets, once made. */
   scratch(): string | null;
+}
+
+/**
+ * The application windows of the browser's own context. Each needs a start of the browser's program
+ * with `--app`, which hands the window to the running browser and ends; the page is claimed by the
+ * marker in its address.
+ */
+function createAppWindows(
+  state: NodeHostState,
+  screen: NodeHostScreen,
+  how: {
+    readonly running: () => Promise<Launched>;
+    readonly started: () => boolean;
+    readonly executablePath: string;
+    readonly asRoot: boolean;
+  },
+) {
+  const waiters = new Map<string, (page: Page) => void>();
+  const starts = new Set<ChildProcess>();
+  // The window opened ahead for the first application window; taken once, never made again.
+  let prepared: Promise<Page | null> | null = null;
+  let preparedOnce = false;
+
+  async function startAppWindow(): Promise<Page> {
+    return secondStartWindow(await how.running(), {
+      executablePath: how.executablePath,
+      asRoot: how.asRoot,
+      appName: state.appName,
+      waiters,
+      starts,
+    });
+  }
+
+  return {
+    prepare(): void {
+      if (preparedOnce || !how.started()) return;
+      preparedOnce = true;
+      // A start of the program is a good part of the time to the first window: made now, it overlaps
+      // the application's assembly. The browser keeps running without windows only because it was
+      // started with none of its own, so the window is made this way and not as the browser's first
+      // window, whose closing would end the browser.
+      prepared = startAppWindow().catch(() => null);
+    },
+    async open(): Promise<Page> {
+      const ahead = prepared;
+      prepared = null;
+      const taken = ahead === null ? null : await ahead;
+      // A window opened ahead that is gone (closed by the person, or with its browser) is not taken.
+      const opened = taken !== null && !taken.isClosed() ? taken : await startAppWindow();
+      if (screen.unread()) await screen.readFrom(opened);
+      return opened;
+    },
+    /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
+    claim(opened: Page): boolean {
+      const url = opened.url();
+      for (const [nonce, resolve] of waiters) {
+        if (!url.includes(nonce)) continue;
+        waiters.delete(nonce);
+        state.pages.known.add(opened);
+        resolve(opened);
+        return true;
+      }
+      return false;
+    },
+    /** A second start that finds its browser gone becomes a browser of its own: none may outlive it. */
+    async endStarts(): Promise<void> {
+      await Promise.all([...starts].map(endProcess));
+      prepared = null;
+    },
+  };
 }
 
 export function createNodeHostBrowser(
@@ -227,7 +318,6 @@ export function createNodeHostBrowser(
   const executablePath = options.executablePath ?? bundledChromiumPath;
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
   const switches = new Map<string, string | undefined>();
-  const appPageWaiters = new Map<string, (page: Page) => void>();
   let browser: Promise<Launched> | null = null;
   let scratch: string | null = null;
   let chromeVersion = "";
@@ -262,9 +352,11 @@ export function createNodeHostBrowser(
     launched.on("disconnected", () => {
       if (state.exiting === null) state.appEvents.emit("child-gone", { type: "Browser", reason: "crashed" });
     });
-    gpuFeatures = await gpuFeaturesOf(launched);
+    // The GPU's report can take a while on a busy machine; the guards need not wait for it.
+    const gpuReport = gpuFeaturesOf(launched);
     await prepareContext(app);
     await parts.prepareApp(app);
+    gpuFeatures = await gpuReport;
     // Its closing answers before it has written its last files; the exit waits for this process.
     return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolder(profileDir)?.pid ?? null };
   }
@@ -274,29 +366,12 @@ export function createNodeHostBrowser(
     return browser;
   }
 
-  async function openAppPage(): Promise<Page> {
-    const opened = await secondStartWindow(await running(), {
-      executablePath,
-      asRoot,
-      appName: state.appName,
-      waiters: appPageWaiters,
-    });
-    if (parts.screen.unread()) await parts.screen.readFrom(opened);
-    return opened;
-  }
-
-  /** Claims a page the browser opened for a pending application window; false when it is nobody's. */
-  function claimAppPage(opened: Page): boolean {
-    const url = opened.url();
-    for (const [nonce, resolve] of appPageWaiters) {
-      if (!url.includes(nonce)) continue;
-      appPageWaiters.delete(nonce);
-      state.pages.known.add(opened);
-      resolve(opened);
-      return true;
-    }
-    return false;
-  }
+  const appWindows = createAppWindows(state, parts.screen, {
+    running,
+    started: () => browser !== null,
+    executablePath,
+    asRoot,
+  });
 
   async function prepareContext(context: BrowserContext): Promise<void> {
     const known = state.pages.known;
@@ -316,7 +391,7 @@ export function createNodeHostBrowser(
       },
     );
     context.on("page", (opened) => {
-      if (known.has(opened) || creatingPages > 0 || claimAppPage(opened)) return;
+      if (known.has(opened) || creatingPages > 0 || appWindows.claim(opened)) return;
       void opened.close().catch(() => undefined);
     });
     await parts.bridge.addScripts(context);
@@ -327,7 +402,8 @@ export function createNodeHostBrowser(
     started: () => browser !== null,
     switches,
     prepareContext,
-    openAppPage,
+    openAppPage: appWindows.open,
+    prepareAppPage: appWindows.prepare,
     async newPage(context) {
       creatingPages += 1;
       try {
@@ -352,6 +428,7 @@ export function createNodeHostBrowser(
     },
     async close() {
       if (browser === null) return;
+      await appWindows.endStarts();
       const launched = await browser.catch(() => null);
       await launched?.app.close().catch(() => undefined);
       await launched?.browser.close().catch(() => undefined);

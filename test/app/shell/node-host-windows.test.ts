@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { MessageDialog } from "../../../src/app/shell/desktop-host.js";
+import { processAlive } from "../../../src/app/shell/host-single-instance.js";
 import { UI_PARTITION } from "../../../src/app/shell/main-window.js";
 import {
   browserStartError,
@@ -13,6 +14,7 @@ import {
   type NodeChromiumHost,
   type NodeChromiumHostOptions,
 } from "../../../src/app/shell/node-chromium-host.js";
+import { bundledChromiumPath } from "../../../src/browser/index.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
@@ -78,6 +80,69 @@ async function withPerson(extra: Partial<NodeChromiumHostOptions> = {}) {
 }
 
 describe("the application's window", () => {
+  it("is opened while the application assembles, so asking for it starts no browser program, and a later window starts one", async () => {
+    // The browser's program, counted: each start writes its arguments beside the script.
+    const counted = join(folder, "counted-chromium");
+    await writeFile(
+      counted,
+      `#!/bin/sh\nprintf '%s\\n' "$*" >> "$0.starts"\nexec "${bundledChromiumPath}" "$@"\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const windowStarts = async () =>
+      (await readFile(`${counted}.starts`, "utf8").catch(() => ""))
+        .split("\n")
+        .filter((line) => line.includes("--app=")).length;
+    const host = makeHost({ executablePath: counted });
+    await host.app.whenReady();
+    await expect
+      .poll(windowStarts, { timeout: 10_000, message: "no window was opened ahead of the first" })
+      .toBe(1);
+    const main = host.windows.create({ title: "Tavrel", partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    expect(await displayModeOf((script) => main.evaluate(script))).toBe("standalone");
+    expect(await windowStarts()).toBe(1);
+
+    const second = host.windows.create({ partition: UI_PARTITION });
+    await second.load(`${ui.baseUrl}/`);
+    expect(await displayModeOf((script) => second.evaluate(script))).toBe("standalone");
+    expect(await windowStarts()).toBe(2);
+    expect(host.windows.all()).toEqual([main, second]);
+  });
+
+  it("ends the start that opens a window ahead when the host exits before that window came", async () => {
+    // The program's start that asks for a window waits before it runs, so the exit comes while it waits.
+    const slow = join(folder, "slow-chromium");
+    await writeFile(
+      slow,
+      [
+        "#!/bin/sh",
+        `printf '%s %s\\n' "$$" "$*" >> "$0.starts"`,
+        `case "$*" in *--app=*) exec perl -e 'select(undef, undef, undef, 3); exec @ARGV' "${bundledChromiumPath}" "$@";; esac`,
+        `exec "${bundledChromiumPath}" "$@"`,
+        "",
+      ].join("\n"),
+      { mode: 0o755 },
+    );
+    const windowStart = async () =>
+      (await readFile(`${slow}.starts`, "utf8").catch(() => ""))
+        .split("\n")
+        .find((line) => line.includes("--app=")) ?? null;
+    const host = makeHost({ executablePath: slow });
+    await host.app.whenReady();
+    await expect.poll(windowStart, { timeout: 10_000 }).not.toBeNull();
+    const pid = Number((await windowStart())?.split(" ")[0]);
+    try {
+      host.app.exit(0);
+      await host.exited();
+      // Left running, it would find no browser to hand its window to and become a browser of its own.
+      expect(processAlive(pid), "the start that was opening a window outlived the exit").toBe(false);
+    } finally {
+      if (processAlive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
   it("is an application window of the size asked, centred on the display, while other profiles' windows are browser windows", async () => {
     const host = makeHost();
     await host.app.whenReady();
