@@ -122,8 +122,11 @@ export function createNodeHostBridge(state: NodeHostState): NodeHostBridge {
       expose(key, api) {
         const script = bridgeInitScript({ key, binding: BINDING, stash, shape: shapeOf(api) });
         exposed.push({ key, api, script });
+        // Not while a page arrives in the context, which would then never get it.
         for (const context of prepared)
-          void context.addInitScript({ content: script }).catch(() => undefined);
+          void state.pages
+            .oneAtATime(() => context.addInitScript({ content: script }))
+            .catch(() => undefined);
       },
     },
     ipc: {

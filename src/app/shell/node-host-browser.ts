@@ -256,13 +256,16 @@ function createAppWindows(
   let preparedOnce = false;
 
   async function startAppWindow(): Promise<Page> {
-    return secondStartWindow(await how.running(), {
-      executablePath: how.executablePath,
-      asRoot: how.asRoot,
-      appName: state.appName,
-      waiters,
-      starts,
-    });
+    const launched = await how.running();
+    return state.pages.oneAtATime(() =>
+      secondStartWindow(launched, {
+        executablePath: how.executablePath,
+        asRoot: how.asRoot,
+        appName: state.appName,
+        waiters,
+        starts,
+      }),
+    );
   }
 
   return {
@@ -407,7 +410,7 @@ export function createNodeHostBrowser(
     async newPage(context) {
       creatingPages += 1;
       try {
-        const made = await context.newPage();
+        const made = await state.pages.oneAtATime(() => context.newPage());
         state.pages.known.add(made);
         return made;
       } finally {

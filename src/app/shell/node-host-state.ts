@@ -133,6 +133,13 @@ export interface NodeHostState {
     readonly trustedOrigins: WeakMap<Page, Set<string>>;
     /** What a window does with a page's request for a new window. */
     readonly openRefusals: WeakMap<Page, (url: string) => void>;
+    /**
+     * Runs a page's arrival in a context, or a script's addition to a context, after those asked
+     * before it have ended. The browser driver gives an arriving page the context's scripts as they
+     * stand when the page begins to attach, and gives a script added later only to the pages already
+     * listed, so a script added while a page attaches would never reach that page.
+     */
+    oneAtATime<T>(work: () => Promise<T>): Promise<T>;
   };
   /** The exit under way, once it has begun; windows closing and the browser ending then mean nothing. */
   exiting: Promise<number> | null;
@@ -141,6 +148,12 @@ export interface NodeHostState {
 export function createNodeHostState(options: NodeChromiumHostOptions): NodeHostState {
   const env = options.env ?? process.env;
   const records: HostRecord[] = [];
+  let pageWork: Promise<unknown> = Promise.resolve();
+  const oneAtATime = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = pageWork.then(work);
+    pageWork = turn.catch(() => undefined);
+    return turn;
+  };
   return {
     options,
     userData: options.userData,
@@ -164,7 +177,7 @@ export function createNodeHostState(options: NodeChromiumHostOptions): NodeHostS
       }
     },
     appEvents: emitter<AppEvents>(),
-    pages: { known: new WeakSet(), trustedOrigins: new WeakMap(), openRefusals: new WeakMap() },
+    pages: { known: new WeakSet(), trustedOrigins: new WeakMap(), openRefusals: new WeakMap(), oneAtATime },
     exiting: null,
   };
 }

@@ -297,7 +297,10 @@ describe("the desktop application as a child process", () => {
     await child.waitForLog("window open");
     expect((await child.waitForLog("update downloaded")).version).toBe("0.9.0");
     const page = await mainPage(devtools, String(opening.url));
-    await page.evaluate("window.vado.update.restart()").catch(() => undefined);
+    // The window may close before it answers; any other failure means the restart was never asked.
+    await page.evaluate("window.vado.update.restart()").catch((error: unknown) => {
+      if (!/closed|destroyed/i.test(String(error))) throw error;
+    });
     const { code } = await child.exited();
     expect(code).toBe(0);
     expect(JSON.parse(await readFile(join(installDir, "version.json"), "utf8"))).toEqual({

@@ -111,6 +111,30 @@ describe("the application's window", () => {
     expect(host.windows.all()).toEqual([main, second]);
   });
 
+  it("carries into its page every record exposed while the window was on its way", async () => {
+    const host = makeHost();
+    await host.app.whenReady();
+    const main = host.windows.create({ title: "Tavrel", partition: UI_PARTITION });
+    // Records exposed one after another while the window arrives: one added to the profile as the
+    // window's page attaches must reach that page as surely as one added before or after.
+    const keys: string[] = [];
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      const key = `late${keys.length}`;
+      host.bridge.expose(key, { name: () => key });
+      keys.push(key);
+      await new Promise((done) => setTimeout(done, 4));
+    }
+    // And one exposed as the window is asked to load.
+    host.bridge.expose("last", { name: () => "last" });
+    keys.push("last");
+    await main.load(`${ui.baseUrl}/`);
+    const missing = await main.evaluate<string[]>(
+      `${JSON.stringify(keys)}.filter((key) => typeof window[key]?.name !== "function")`,
+    );
+    expect(missing, `${missing.length} of ${keys.length} records did not reach the page`).toEqual([]);
+  });
+
   it("ends the start that opens a window ahead when the host exits before that window came", async () => {
     // The program's start that asks for a window waits before it runs, so the exit comes while it waits.
     const slow = join(folder, "slow-chromium");
