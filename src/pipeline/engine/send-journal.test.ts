@@ -119,6 +119,22 @@ describe("noting observed deliveries", () => {
     expect(readSendSession(store.db)?.updatedAt).toBe("2026-03-01T10:02:00.000Z");
   });
 
+  it.each([
+    [
+      "another send's journal",
+      () => startSendSession(store.db, { batchId: BATCH, startedAt: T1, destinations: [] }),
+    ],
+    ["a journal written as text", () => store.db.setSetting(SEND_SESSION_KEY, journal({ startedAt: T1 }))],
+  ])("notes into %s stored since the last note, not into the one it replaced", (_name, replace) => {
+    noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["a"], at: T1 });
+    replace();
+    noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["b"], at: T1 });
+    expect(readSendSession(store.db)).toMatchObject({
+      startedAt: T1,
+      observed: [{ assetId: "b", platform: "adobe" }],
+    });
+  });
+
   it("changes nothing in the journal of another lot", () => {
     noteObservedDeliveries(store.db, { batchId: "other", platform: "adobe", assetIds: ["a"], at: T1 });
     expect(readSendSession(store.db)).toMatchObject({ observed: [], updatedAt: T0 });
