@@ -390,11 +390,14 @@ export function dropNonEnglishKeywords(
     chosenDescription,
   };
   const issues = listPublishabilityIssues(metadata, options);
-  const nonEnglishIn = (keywords: readonly string[]): string[] =>
-    listPublishabilityIssues({ ...metadata, keywords }, options)
-      .filter(isNonEnglishKeyword)
-      .map((issue) => issue.text);
-  const found = new Set([...nonEnglishIn(metadata.keywords), ...nonEnglishIn(metadata.keywordReserve)]);
+  const nonEnglishOf = (list: readonly PublishabilityIssue[]): string[] =>
+    list.filter(isNonEnglishKeyword).map((issue) => issue.text);
+  // The reserve is judged as keywords beside the same texts; the clip's own keywords were judged above.
+  const inReserve =
+    metadata.keywordReserve.length === 0
+      ? []
+      : nonEnglishOf(listPublishabilityIssues({ ...metadata, keywords: metadata.keywordReserve }, options));
+  const found = new Set([...nonEnglishOf(issues), ...inReserve]);
   const refusing = issues.filter((issue) => !isNonEnglishKeyword(issue));
   if (found.size === 0) return { metadata, dropped: 0, refusing };
   return {
