@@ -123,6 +123,77 @@ describe("opening a session", () => {
   });
 });
 
+/**
+ * A server that holds no file before it is written, and a client that sends a file's close request
+ * once the last write's answer has been told, as ssh2 does, and is answered in the same turn.
+ */
+class ListeningClient extends StubbornClient {
+  readonly heard: string[] = [];
+  private readonly sizes = new Map<string, number>();
+  override sftp(callback: (error: unknown, channel?: SftpChannelLike) => void) {
+    const heard = this.heard;
+    const sizes = this.sizes;
+    const channel = {
+      stat(path: string, answer: (error: unknown, stats?: { size?: number }) => void) {
+        heard.push(`stat ${path}`);
+        const size = sizes.get(path);
+        if (size === undefined) answer(Object.assign(new Error("no such file"), { code: 2 }));
+        else answer(undefined, { size });
+      },
+      fastPut(
+        _local: string,
+        remote: string,
+        options: { step?: (transferred: number, chunk: number, total: number) => void },
+        done: (error: unknown) => void,
+      ) {
+        heard.push(`open ${remote}`);
+        sizes.set(remote, 4);
+        options.step?.(4, 4, 4);
+        heard.push(`close ${remote}`);
+        done(undefined);
+      },
+    };
+    callback(undefined, channel as unknown as SftpChannelLike);
+  }
+  override end() {
+    super.end();
+    queueMicrotask(() => this.emit("close"));
+  }
+}
+
+describe("uploadBatchSftp on a session", () => {
+  it("tells a file's last progress once its close is sent, and before the next file is opened", async () => {
+    const client = new ListeningClient();
+    const result = await uploadBatchSftp(
+      {
+        credentials,
+        files: ["a.mov", "b.mov"].map((name) => ({
+          localPath: `/in/${name}`,
+          uploadName: name,
+          sizeBytes: 4,
+        })),
+      },
+      {
+        deps: deps(client),
+        onProgress: (report) =>
+          client.heard.push(
+            `told ${report.uploadName} ${report.fileTransferredBytes}/${report.fileTotalBytes}`,
+          ),
+      },
+    );
+    expect(result.ok && result.value.uploaded).toEqual(["a.mov", "b.mov"]);
+    expect(client.heard).toEqual(
+      ["a.mov", "b.mov"].flatMap((name) => [
+        `stat ${name}`,
+        `open ${name}`,
+        `close ${name}`,
+        `told ${name} 4/4`,
+        `stat ${name}`,
+      ]),
+    );
+  });
+});
+
 describe("uploadBatchSftp before connecting", () => {
   it("answers without a connection when no file can go", async () => {
     const createClient = vi.fn();

@@ -461,8 +461,18 @@ function putOn(
   const { channel, redact } = line;
   return line.answered<Result<void, SftpError>>(
     (resolve) => {
-      const step = (transferred: number, _chunk: number, total: number) =>
-        onProgress?.(transferred, total > 0 ? total : localBytes);
+      const step = (transferred: number, _chunk: number, total: number) => {
+        const whole = total > 0 ? total : localBytes;
+        if (transferred < whole || onProgress === undefined) {
+          onProgress?.(transferred, whole);
+          return;
+        }
+        // The last write's answer is where a caller may note the file as arrived, a synced commit
+        // that holds this process for a while. Told once the client has sent the close that follows
+        // the last write, the note runs while that request travels; it is told still before any answer
+        // of the server is read, so before this upload answers and the next file opens.
+        queueMicrotask(() => onProgress(transferred, whole));
+      };
       try {
         channel.fastPut(
           file.localPath,
