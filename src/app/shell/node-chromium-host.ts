@@ -111,8 +111,10 @@ function hostApp(
     on: state.appEvents.on,
     async whenReady() {
       parts.becameReady();
-      await parts.browser.running();
+      const running = parts.browser.running();
+      // The first window need not wait for the GPU's report, which `running` also waits for.
       parts.browser.prepareAppPage();
+      await running;
     },
     quit: parts.exit.quit,
     exit: parts.exit.exit,

@@ -321,7 +321,10 @@ export function createNodeHostBrowser(
   const executablePath = options.executablePath ?? bundledChromiumPath;
   const asRoot = options.asRoot ?? process.getuid?.() === 0;
   const switches = new Map<string, string | undefined>();
+  // The browser with its contexts prepared, which windows wait for; `browser` adds the GPU's report.
+  let contextsReady: Promise<Launched> | null = null;
   let browser: Promise<Launched> | null = null;
+  let gpuReport: Promise<Record<string, string>> = Promise.resolve({});
   let scratch: string | null = null;
   let chromeVersion = "";
   let gpuFeatures: Record<string, string> = {};
@@ -355,23 +358,30 @@ export function createNodeHostBrowser(
     launched.on("disconnected", () => {
       if (state.exiting === null) state.appEvents.emit("child-gone", { type: "Browser", reason: "crashed" });
     });
-    // The GPU's report can take a while on a busy machine; the guards need not wait for it.
-    const gpuReport = gpuFeaturesOf(launched);
+    // The GPU's report can take a while on a busy machine; neither the guards nor the windows wait for it.
+    gpuReport = gpuFeaturesOf(launched);
     await prepareContext(app);
     await parts.prepareApp(app);
-    gpuFeatures = await gpuReport;
     // Its closing answers before it has written its last files; the exit waits for this process.
     return { browser: launched, app, profileDir, env: browserEnv, pid: lockHolder(profileDir)?.pid ?? null };
   }
 
+  function withContexts(): Promise<Launched> {
+    contextsReady ??= launch();
+    return contextsReady;
+  }
+
   function running(): Promise<Launched> {
-    if (browser === null) browser = launch();
+    browser ??= withContexts().then(async (launched) => {
+      gpuFeatures = await gpuReport;
+      return launched;
+    });
     return browser;
   }
 
   const appWindows = createAppWindows(state, parts.screen, {
-    running,
-    started: () => browser !== null,
+    running: withContexts,
+    started: () => contextsReady !== null,
     executablePath,
     asRoot,
   });
@@ -402,7 +412,7 @@ export function createNodeHostBrowser(
 
   return {
     running,
-    started: () => browser !== null,
+    started: () => contextsReady !== null,
     switches,
     prepareContext,
     openAppPage: appWindows.open,
@@ -430,9 +440,9 @@ export function createNodeHostBrowser(
       }
     },
     async close() {
-      if (browser === null) return;
+      if (contextsReady === null) return;
       await appWindows.endStarts();
-      const launched = await browser.catch(() => null);
+      const launched = await contextsReady.catch(() => null);
       await launched?.app.close().catch(() => undefined);
       await launched?.browser.close().catch(() => undefined);
       // A close the browser was already making (its DevTools client asked) answers before the browser
