@@ -138,7 +138,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   };
   const browser = createNodeHostBrowser(state, { bridge, screen, prepareApp });
   const profiles = createNodeHostProfiles(state, browser);
-  const windows = createNodeHostWindows(state, { browser, profiles, screen: screen.screen });
+  const windows = createNodeHostWindows(state, { browser, profiles, screen: screen.screen, bridge });
   const dialogs = createNodeHostDialogs(state, { browser, screen: screen.screen });
   const powerEvents = emitter<PowerEvents>();
   const power = createPowerTools({

@@ -36,12 +36,15 @@ export interface NodeHostBridge {
    * context gets, so that the page's own guards run before them.
    */
   addScripts(context: BrowserContext): Promise<void>;
+  /** Resolves once every record exposed so far is in the contexts prepared before it: loads wait for it. */
+  scriptsInPlace(): Promise<void>;
 }
 
 export function createNodeHostBridge(state: NodeHostState): NodeHostBridge {
   const exposed: { key: string; api: Readonly<Record<string, unknown>>; script: string }[] = [];
   const stash = `__tavrelStash${randomBytes(6).toString("hex")}`;
   const prepared = new Set<BrowserContext>();
+  const adding = new Set<Promise<void>>();
   const released = new Map<number, () => void>();
   const ipcHandlers = new Map<string, (payload: unknown) => unknown>();
   let nextReleaseId = 1;
@@ -123,10 +126,16 @@ export function createNodeHostBridge(state: NodeHostState): NodeHostBridge {
         const script = bridgeInitScript({ key, binding: BINDING, stash, shape: shapeOf(api) });
         exposed.push({ key, api, script });
         // Not while a page arrives in the context, which would then never get it.
-        for (const context of prepared)
-          void state.pages
+        for (const context of prepared) {
+          const added: Promise<void> = state.pages
             .oneAtATime(() => context.addInitScript({ content: script }))
-            .catch(() => undefined);
+            .then(
+              () => undefined,
+              () => undefined,
+            )
+            .finally(() => adding.delete(added));
+          adding.add(added);
+        }
       },
     },
     ipc: {
@@ -165,6 +174,9 @@ export function createNodeHostBridge(state: NodeHostState): NodeHostBridge {
       prepared.add(context);
       // A script exposed while this runs is added by `expose` itself, since the context is listed now.
       for (const item of [...exposed]) await context.addInitScript({ content: item.script });
+    },
+    async scriptsInPlace() {
+      await Promise.all([...adding]);
     },
   };
 }

@@ -8,6 +8,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./desktop-host.js";
+import type { NodeHostBridge } from "./node-host-bridge.js";
 import { APP_MARKER_PATTERN, type NodeHostBrowser } from "./node-host-browser.js";
 import type { NodeHostProfiles } from "./node-host-profiles.js";
 import { type Emitter, emitter, type NodeHostState } from "./node-host-state.js";
@@ -245,6 +246,7 @@ export function createNodeHostWindows(
     readonly browser: NodeHostBrowser;
     readonly profiles: NodeHostProfiles;
     readonly screen: HostScreen;
+    readonly bridge: Pick<NodeHostBridge, "scriptsInPlace">;
   },
 ): NodeHostWindows {
   const windows: HostWindow[] = [];
@@ -289,6 +291,9 @@ export function createNodeHostWindows(
       async load(target, loadOptions) {
         if (life.closed) throw new Error("the window is closed");
         const made = await page;
+        // A record exposed before this load, and still on its way into the profile, must be in the
+        // document the load makes.
+        await parts.bridge.scriptsInPlace();
         await loadIn(life, made, target, loadOptions?.extraHeaders ?? {});
       },
       url: () => life.currentUrl,

@@ -125,9 +125,12 @@ describe("the application's window", () => {
       keys.push(key);
       await new Promise((done) => setTimeout(done, 4));
     }
-    // And one exposed as the window is asked to load.
-    host.bridge.expose("last", { name: () => "last" });
-    keys.push("last");
+    // And a burst exposed as the window is asked to load.
+    for (let burst = 0; burst < 60; burst += 1) {
+      const key = `last${burst}`;
+      host.bridge.expose(key, { name: () => key });
+      keys.push(key);
+    }
     await main.load(`${ui.baseUrl}/`);
     const missing = await main.evaluate<string[]>(
       `${JSON.stringify(keys)}.filter((key) => typeof window[key]?.name !== "function")`,
