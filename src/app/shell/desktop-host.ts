@@ -13,6 +13,30 @@ export interface HostEvents<M extends { [K in keyof M]: unknown }> {
   on<K extends keyof M>(name: K, listener: (payload: M[K]) => void): Unsubscribe;
 }
 
+/** A set of `HostEvents` with the means to tell them: what every part of a host that emits events uses. */
+export interface Emitter<M extends { [K in keyof M]: unknown }> {
+  readonly on: HostEvents<M>["on"];
+  emit<K extends keyof M>(name: K, payload: M[K]): void;
+}
+
+export function emitter<M extends { [K in keyof M]: unknown }>(): Emitter<M> {
+  const listeners = new Map<keyof M, Set<(payload: never) => void>>();
+  const on: HostEvents<M>["on"] = (name, listener) => {
+    let set = listeners.get(name);
+    if (set === undefined) {
+      set = new Set();
+      listeners.set(name, set);
+    }
+    const entry = listener as (payload: never) => void;
+    set.add(entry);
+    return () => set.delete(entry);
+  };
+  const emit = <K extends keyof M>(name: K, payload: M[K]): void => {
+    for (const listener of [...(listeners.get(name) ?? [])]) (listener as (p: M[K]) => void)(payload);
+  };
+  return { on, emit };
+}
+
 export interface GoneDetails {
   readonly reason?: string;
   readonly exitCode?: number;

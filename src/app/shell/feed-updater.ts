@@ -4,7 +4,7 @@ import { basename, dirname, join, resolve } from "node:path";
 
 import semver from "semver";
 import { type DurableWriteOptions, describeDurableWriteError, writeFileDurably } from "../../shared/index.js";
-import type { HostUpdater, UpdaterEvents, UpdaterSettings } from "./desktop-host.js";
+import { emitter, type HostUpdater, type UpdaterEvents, type UpdaterSettings } from "./desktop-host.js";
 
 /*
  * Updates from a signed feed: "<feed>/<channel>.json" names a version, a file beside it, its size and
@@ -120,7 +120,8 @@ async function durably(path: string, data: string | Uint8Array, options: Durable
 export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
   const doFetch = options.fetch ?? fetch;
   const key = keyOf(options.publicKey);
-  const listeners = new Map<keyof UpdaterEvents, Set<(payload: never) => void>>();
+  const events = emitter<UpdaterEvents>();
+  const { emit } = events;
   let feed: string | null = null;
   let settings: UpdaterSettings = {
     channel: "latest",
@@ -131,10 +132,6 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
   let downloaded: StagedUpdate | null = null;
   let checking: Promise<void> | null = null;
 
-  function emit<K extends keyof UpdaterEvents>(name: K, payload: UpdaterEvents[K]): void {
-    for (const listener of [...(listeners.get(name) ?? [])])
-      (listener as (p: UpdaterEvents[K]) => void)(payload);
-  }
   const fail = (kind: string, message: string): void => emit("error", { message, kind });
 
   async function digestOf(path: string): Promise<string> {
@@ -243,16 +240,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
   const stagedPath = join(options.folder, STAGED_FILE);
 
   return {
-    on(name, listener) {
-      let set = listeners.get(name);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(name, set);
-      }
-      const entry = listener as (payload: never) => void;
-      set.add(entry);
-      return () => set.delete(entry);
-    },
+    on: events.on,
     configure(next) {
       settings = { ...next };
     },

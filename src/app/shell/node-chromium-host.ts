@@ -1,7 +1,14 @@
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession } from "playwright-core";
-import type { DesktopHost, HostApp, HostLocale, HostWindow, PowerEvents } from "./desktop-host.js";
+import {
+  type DesktopHost,
+  emitter,
+  type HostApp,
+  type HostLocale,
+  type HostWindow,
+  type PowerEvents,
+} from "./desktop-host.js";
 import { createPowerTools } from "./host-power.js";
 import { createSingleInstanceLock } from "./host-single-instance.js";
 import { createNodeHostBridge } from "./node-host-bridge.js";
@@ -13,7 +20,6 @@ import { createNodeHostMenus } from "./node-host-menus.js";
 import { createNodeHostProfiles } from "./node-host-profiles.js";
 import {
   createNodeHostState,
-  emitter,
   type HostRecord,
   type NodeChromiumHostOptions,
   type NodeHostState,

@@ -2,7 +2,7 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { BrowserType, Page } from "playwright-core";
 import { createLogger, type Logger } from "../../shared/index.js";
-import type { AppEvents, Display, HostEvents, HostUpdater } from "./desktop-host.js";
+import { type AppEvents, type Display, type Emitter, emitter, type HostUpdater } from "./desktop-host.js";
 import type { HostResponder } from "./host-responder.js";
 import { UI_PARTITION } from "./main-window.js";
 
@@ -74,29 +74,6 @@ export interface NodeChromiumHostOptions {
   readonly terminate?: (code: number) => void;
   /** Starts the application again (after an update or a relaunch request). */
   readonly respawn?: (argv: readonly string[]) => void;
-}
-
-export interface Emitter<M extends { [K in keyof M]: unknown }> {
-  readonly on: HostEvents<M>["on"];
-  emit<K extends keyof M>(name: K, payload: M[K]): void;
-}
-
-export function emitter<M extends { [K in keyof M]: unknown }>(): Emitter<M> {
-  const listeners = new Map<keyof M, Set<(payload: never) => void>>();
-  const on: HostEvents<M>["on"] = (name, listener) => {
-    let set = listeners.get(name);
-    if (set === undefined) {
-      set = new Set();
-      listeners.set(name, set);
-    }
-    const entry = listener as (payload: never) => void;
-    set.add(entry);
-    return () => set.delete(entry);
-  };
-  const emit = <K extends keyof M>(name: K, payload: M[K]): void => {
-    for (const listener of [...(listeners.get(name) ?? [])]) (listener as (p: M[K]) => void)(payload);
-  };
-  return { on, emit };
 }
 
 export const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -1,17 +1,19 @@
 import { readFileSync } from "node:fs";
 import type { Page, Route } from "playwright-core";
-import type {
-  Bounds,
-  HostScreen,
-  HostWindow,
-  HostWindows,
-  WindowEvents,
-  WindowOptions,
+import {
+  type Bounds,
+  type Emitter,
+  emitter,
+  type HostScreen,
+  type HostWindow,
+  type HostWindows,
+  type WindowEvents,
+  type WindowOptions,
 } from "./desktop-host.js";
 import type { NodeHostBridge } from "./node-host-bridge.js";
 import { APP_MARKER_PATTERN, type NodeHostBrowser } from "./node-host-browser.js";
 import type { NodeHostProfiles } from "./node-host-profiles.js";
-import { type Emitter, emitter, type NodeHostState } from "./node-host-state.js";
+import type { NodeHostState } from "./node-host-state.js";
 
 /*
  * A window is a page of its profile's context, placed and shown through the browser's own window
