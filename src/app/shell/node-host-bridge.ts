@@ -44,7 +44,7 @@ export function createNodeHostBridge(state: NodeHostState): NodeHostBridge {
   const exposed: { key: string; api: Readonly<Record<string, unknown>>; script: string }[] = [];
   const stash = `__tavrelStash${randomBytes(6).toString("hex")}`;
   const prepared = new Set<BrowserContext>();
-  const adding = new Set<Promise<void>>();
+  const adding = new Set<Promise<unknown>>();
   const released = new Map<number, () => void>();
   const ipcHandlers = new Map<string, (payload: unknown) => unknown>();
   let nextReleaseId = 1;
@@ -127,12 +127,9 @@ export function createNodeHostBridge(state: NodeHostState): NodeHostBridge {
         exposed.push({ key, api, script });
         // Not while a page arrives in the context, which would then never get it.
         for (const context of prepared) {
-          const added: Promise<void> = state.pages
+          const added: Promise<unknown> = state.pages
             .oneAtATime(() => context.addInitScript({ content: script }))
-            .then(
-              () => undefined,
-              () => undefined,
-            )
+            .catch(() => undefined)
             .finally(() => adding.delete(added));
           adding.add(added);
         }
