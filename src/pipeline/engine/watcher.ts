@@ -1,6 +1,6 @@
 import type { Dirent } from "node:fs";
 import { readdir, realpath, stat } from "node:fs/promises";
-import { join, relative, resolve } from "node:path";
+import { basename, join, relative, resolve } from "node:path";
 import parcelWatcher from "@parcel/watcher";
 import { errResult, okResult, type Result } from "../../core/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
@@ -51,6 +51,50 @@ export function isWatchableVideo(path: string, root?: string): boolean {
   if (LEFTOVER_ENDINGS.some((ending) => lower.endsWith(ending))) return false;
   const extension = extensionOf(path);
   return extension !== null && videoExtensions.includes(extension);
+}
+
+/** Why the file a path names cannot become a clip. */
+export type ClipFileRefusal = "not-a-video" | "not-found" | "not-a-file" | "unreadable";
+
+/** "not-found" only for a file that is not there; one that is there but will not read is "unreadable". */
+export function clipFileFailureOf(error: unknown): "not-found" | "unreadable" {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR" ? "not-found" : "unreadable";
+}
+
+/**
+ * Whether the file a path names may become a clip, judged once its links are followed: the file
+ * they end at must carry a video name of its own and be a regular file. A link named like a clip
+ * would otherwise let the clip's window read any file of the account, and a pipe or a device named
+ * like one would hold or disturb whoever opens it. Nothing is opened here.
+ */
+export async function clipFileRefusal(path: string): Promise<ClipFileRefusal | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    return clipFileFailureOf(error);
+  }
+  if (!isWatchableVideo(basename(real))) return "not-a-video";
+  try {
+    return (await stat(real)).isFile() ? null : "not-a-file";
+  } catch (error) {
+    return clipFileFailureOf(error);
+  }
+}
+
+/** The one sentence that tells why a file cannot become a clip. */
+export function describeClipFileRefusal(refusal: ClipFileRefusal, path: string): string {
+  switch (refusal) {
+    case "not-a-video":
+      return `${path} is not a video: a clip is a file whose name ends in ${videoExtensions.join(", ")}, and a link counts by the name of the file it leads to`;
+    case "not-found":
+      return `${path} is not there`;
+    case "not-a-file":
+      return `${path} is not a regular file but a folder, a pipe, a device or a socket named like a clip`;
+    case "unreadable":
+      return `${path} cannot be read`;
+  }
 }
 
 export interface WatchEvent {
