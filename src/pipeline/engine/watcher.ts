@@ -1,5 +1,5 @@
 import type { Dirent } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
+import { lstat, readdir, realpath, stat } from "node:fs/promises";
 import { basename, join, relative, resolve } from "node:path";
 import parcelWatcher from "@parcel/watcher";
 import { errResult, okResult, type Result } from "../../core/index.js";
@@ -143,6 +143,15 @@ export interface Watcher {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A folder itself, not a link to one, which could lead the scan round in a loop. */
+async function isOwnFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 async function isRegularFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -166,7 +175,19 @@ export function createWatcher(options: WatcherOptions): Watcher {
     tail = tail.then(task, task);
   };
 
-  const handleFile = async (path: string): Promise<void> => {
+  const handleFile = async (path: string, judged: Promise<ClipFileRefusal | null>): Promise<void> => {
+    const refusal = await judged;
+    if (refusal !== null) {
+      // A folder named like a clip is a folder all the same: the clips are the files inside it.
+      if (refusal === "not-a-file" && (await isOwnFolder(path))) {
+        scanArrivedFolder(path);
+        return;
+      }
+      log.info("a file of the watch folder cannot become a clip", {
+        detail: describeClipFileRefusal(refusal, path),
+      });
+      return;
+    }
     try {
       await options.onFile(path);
     } catch (error) {
@@ -179,7 +200,10 @@ export function createWatcher(options: WatcherOptions): Watcher {
   const handOver = (path: string): boolean => {
     if (!isWatchableVideo(path, root) || handed.has(path)) return false;
     handed.add(path);
-    enqueue(() => handleFile(path));
+    // Judged at once rather than at its turn, so that a burst of files is ready for the handler in
+    // one go and its clips join one drain instead of arriving one look at the disk apart.
+    const judged = clipFileRefusal(path);
+    enqueue(() => handleFile(path, judged));
     return true;
   };
 
@@ -197,7 +221,8 @@ export function createWatcher(options: WatcherOptions): Watcher {
       if (entry.name.startsWith(".")) continue;
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await collect(path, into);
-      else if (entry.isFile() && isWatchableVideo(path, root)) into.push(path);
+      // A link is not followed into a folder; named like a clip, it is judged by the file it leads to.
+      else if ((entry.isFile() || entry.isSymbolicLink()) && isWatchableVideo(path, root)) into.push(path);
     }
   };
 
