@@ -125,12 +125,16 @@ export const batchRouter = rpcRouter({
     return lots;
   }),
   sendStatus: authorizedProcedure.query(({ ctx }): SendStatus => readSendStatus(ctx)),
-  import: authorizedProcedure.input(importInput).mutation(({ ctx, input }): ImportResult => {
+  import: authorizedProcedure.input(importInput).mutation(async ({ ctx, input }): Promise<ImportResult> => {
     const { pipeline } = ctx;
     const state = ctx.serverState;
-    if (input.startNewBatch === true && state.sending) throw conflict(NEW_LOT_DURING_SEND_MESSAGE);
+    const refuseNewLotDuringSend = () => {
+      if (input.startNewBatch === true && state.sending) throw conflict(NEW_LOT_DURING_SEND_MESSAGE);
+    };
+    refuseNewLotDuringSend();
     const started = Date.now();
-    const answer = pipeline.importFiles(input);
+    // A send may start while the files are looked at: asked again before the new lot is opened.
+    const answer = await pipeline.importFiles(input, { beforeChanges: refuseNewLotDuringSend });
     recordAll(
       telemetryOf(ctx),
       importEvents({

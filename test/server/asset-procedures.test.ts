@@ -1,10 +1,13 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import { TRPCError } from "@trpc/server";
 import { afterEach, describe, expect, it } from "vitest";
 import { lotCountryKey } from "../../src/pipeline/engine/lot-country.js";
 import { scriptedAdapter, uploadAll } from "../fixtures/scripted-adapter.js";
 import { clipInState } from "../fixtures/temp-store.js";
+import { within } from "../support/within.js";
 import { LOT, type ProcedureWorld, procedureWorld } from "./procedure-world.js";
 
 /*
@@ -36,25 +39,112 @@ function files(names: readonly string[]): string[] {
   });
 }
 
+/**
+ * Another thread that lets go of whoever waits to read the FIFO, and counts them: at the latest
+ * after `limitMs`, and then every few milliseconds until asked for the count. An import that opens
+ * the FIFO holds the test's own thread, so no timer of its own could end that wait.
+ */
+function fifoWatch(fifo: string, limitMs: number): { readersLetGo(): Promise<number> } {
+  const wake = new Int32Array(new SharedArrayBuffer(4));
+  const worker = new Worker(
+    `const { workerData, parentPort } = require("node:worker_threads");
+    const { closeSync, constants, openSync } = require("node:fs");
+    const { fifo, wake, limitMs } = workerData;
+    // Without waiting, a pipe opens for writing only while someone has it open for reading.
+    const letGo = () => {
+      try {
+        closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+        return 1;
+      } catch (error) {
+        if (error.code === "ENXIO") return 0;
+        throw error;
+      }
+    };
+    let count = 0;
+    if (Atomics.wait(wake, 0, 0, limitMs) === "timed-out") {
+      while (Atomics.wait(wake, 0, 0, 50) === "timed-out") count += letGo();
+    }
+    parentPort.postMessage(count + letGo());`,
+    { eval: true, workerData: { fifo, wake, limitMs } },
+  );
+  const count = new Promise<number>((resolve, reject) => {
+    worker.once("message", resolve);
+    worker.once("error", reject);
+  });
+  return {
+    async readersLetGo() {
+      Atomics.store(wake, 0, 1);
+      Atomics.notify(wake, 0);
+      try {
+        return await within(count, 10_000, "the FIFO watch's count");
+      } finally {
+        await worker.terminate();
+      }
+    },
+  };
+}
+
 describe("batch.import", () => {
-  it("gives each rejected path its reason, in path order, and imports the rest", async () => {
+  it("takes regular video files only, a link judged by the file it leads to, each refusal with its reason", async () => {
     world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
     const [upper, hidden, text, tracked] = files(["Harbour.MOV", ".hidden.mov", "notes.txt", "pier.mov"]);
-    const loop = join(world.dir, "drop", "loop.mp4");
+    const drop = join(world.dir, "drop");
+    const at = (name: string) => join(drop, name);
     // A name that is there but cannot be opened: a link that points at itself.
-    symlinkSync(loop, loop);
-    const missing = join(world.dir, "drop", "gone.mov");
+    symlinkSync(at("loop.mp4"), at("loop.mp4"));
+    const elsewhere = join(world.dir, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "take-3.mp4"), "a clip kept elsewhere");
+    writeFileSync(join(elsewhere, "secret"), "not for the window", { mode: 0o600 });
+    symlinkSync(join(elsewhere, "take-3.mp4"), at("linked.mov"));
+    symlinkSync(join(elsewhere, "secret"), at("holiday.mov"));
+    symlinkSync(join(elsewhere, "vanished.mov"), at("dangling.mov"));
+    execFileSync("mkfifo", [at("trip.mov")]);
+    symlinkSync(at("trip.mov"), at("pipe.mp4"));
+    mkdirSync(at("day.mov"));
     await world.caller.batch.import({ paths: [tracked as string] });
-    const answer = await world.caller.batch.import({
-      paths: [upper, hidden, text, tracked, missing, loop] as string[],
-    });
-    expect(answer.imported.map((clip) => clip.sourceBasename)).toEqual(["Harbour.MOV"]);
+
+    const fifo = fifoWatch(at("trip.mov"), 5_000);
+    let answer: Awaited<ReturnType<typeof world.caller.batch.import>>;
+    try {
+      answer = await within(
+        world.caller.batch.import({
+          paths: [
+            upper as string,
+            hidden as string,
+            text as string,
+            tracked as string,
+            at("gone.mov"),
+            at("loop.mp4"),
+            at("linked.mov"),
+            at("holiday.mov"),
+            at("dangling.mov"),
+            at("trip.mov"),
+            at("pipe.mp4"),
+            at("day.mov"),
+          ],
+        }),
+        30_000,
+        "the import of a FIFO named like a clip",
+      );
+    } finally {
+      expect(
+        await fifo.readersLetGo(),
+        "readers of the FIFO that the import left standing until another thread opened it for writing",
+      ).toBe(0);
+    }
+    expect(answer.imported.map((clip) => clip.sourcePath)).toEqual([upper, at("linked.mov")]);
     expect(answer.rejected).toEqual([
       { path: hidden, reason: "not-a-video" },
       { path: text, reason: "not-a-video" },
       { path: tracked, reason: "duplicate-source" },
-      { path: missing, reason: "not-found" },
-      { path: loop, reason: "unreadable" },
+      { path: at("gone.mov"), reason: "not-found" },
+      { path: at("loop.mp4"), reason: "unreadable" },
+      { path: at("holiday.mov"), reason: "not-a-video" },
+      { path: at("dangling.mov"), reason: "not-found" },
+      { path: at("trip.mov"), reason: "not-a-file" },
+      { path: at("pipe.mp4"), reason: "not-a-file" },
+      { path: at("day.mov"), reason: "not-a-file" },
     ]);
     expect(answer).toMatchObject({ batchId: LOT, startedNewBatch: null });
     const failed = world.events().filter((event) => event.name === "import_failed");
@@ -64,7 +154,26 @@ describe("batch.import", () => {
       { format: "mov", errorCode: "duplicate-source" },
       { format: "mov", errorCode: "not-found" },
       { format: "mp4", errorCode: "unreadable" },
+      { format: "mov", errorCode: "not-a-video" },
+      { format: "mov", errorCode: "not-found" },
+      { format: "mov", errorCode: "not-a-file" },
+      { format: "mp4", errorCode: "not-a-file" },
+      { format: "mov", errorCode: "not-a-file" },
     ]);
+  });
+
+  it("opens no new lot for a send that started while the files were looked at", async () => {
+    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    const paths = files(["a.mov", "b.mov", "c.mov"]);
+    const importing = refusal(world.caller.batch.import({ paths, startNewBatch: true }));
+    // One turn of the event loop: the send is refused up front, each file needs several looks.
+    await new Promise((resolve) => setImmediate(resolve));
+    world.sending(true);
+    expect(await importing).toEqual({
+      code: "CONFLICT",
+      message: "a send is in flight; wait for it before starting a new lot",
+    });
+    expect([world.pipeline.batchId, world.pipeline.listAssets()]).toEqual([LOT, []]);
   });
 
   it("refuses a relative path by the schema", async () => {

@@ -8,6 +8,7 @@ import {
   ID_MAX_CHARS,
   MAX_BATCH_CALLS,
   MAX_REQUEST_BODY_BYTES,
+  PATH_MAX_CHARS,
   QUOTED_INPUT_MAX_CHARS,
 } from "../../src/server/request-edges.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";
@@ -340,6 +341,25 @@ describe("the length of ids and texts, and what an error quotes of them", () => 
       "a lot id one character over the limit",
       () => rpc().batch.metadataStatus.query({ batchId: `${longest}x` }),
       `Too big: expected string to have <=${ID_MAX_CHARS} characters`,
+    ],
+    [
+      "an import path one character over the limit",
+      () => rpc().batch.import.mutate({ paths: [`/${"p".repeat(PATH_MAX_CHARS)}`] }),
+      `Too big: expected string to have <=${PATH_MAX_CHARS} characters`,
+    ],
+    [
+      "a gallery title one character over the limit",
+      () =>
+        rpc().batch.upload.mutate({ destinations: [], gallery: { title: "t".repeat(201), description: "" } }),
+      "Too big: expected string to have <=200 characters",
+    ],
+    [
+      "a clip sent to more marketplaces than there are",
+      () =>
+        rpc().batch.upload.mutate({
+          destinations: [{ assetId: "a", platforms: ["adobe", "shutterstock", "getty", "pond5", "adobe"] }],
+        }),
+      "Too big: expected array to have <=4 items",
     ],
     [
       "a member no schema has",

@@ -204,7 +204,11 @@ export function createClipProtocolHandler(options: ClipProtocolOptions): ClipReq
   };
 }
 
-/** The shell's resolver: the asset of exactly that id, else one equal ignoring case; its work copy first. */
+/**
+ * The shell's resolver: the asset of exactly that id, else one equal ignoring case; its work copy,
+ * else its source once that probed as a video. Until then the source is any file a path named like
+ * a clip led to, and a token holder who can import a path must not be able to read it back.
+ */
 export function clipResolverFor(pipeline: Pick<Pipeline, "getAsset" | "listAssets" | "db">): ClipResolver {
   return (assetId) => {
     const asset =
@@ -212,7 +216,10 @@ export function clipResolverFor(pipeline: Pick<Pipeline, "getAsset" | "listAsset
       pipeline.listAssets().find((candidate) => candidate.id.toLowerCase() === assetId.toLowerCase()) ??
       null;
     if (asset === null) return null;
-    return pipeline.db.workPath(asset.id) ?? asset.sourcePath;
+    const workCopy = pipeline.db.workPath(asset.id);
+    if (workCopy !== null) return workCopy;
+    const probed = asset.probe !== null || pipeline.db.sourceProbe(asset.id) !== null;
+    return probed ? asset.sourcePath : null;
   };
 }
 

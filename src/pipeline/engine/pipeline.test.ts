@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -39,6 +39,7 @@ function fakeBackend() {
   };
   /** Files that appear in the watched folder, as the file-system watcher reports them. */
   const arrive = (...names: string[]) => {
+    for (const name of names) writeFileSync(path.join(watchDir, name), "a clip");
     for (const listener of listeners)
       listener(names.map((name) => ({ type: "create", path: path.join(watchDir, name) })));
   };

@@ -26,7 +26,7 @@ import {
   taxonomyVerdictTtl,
 } from "../store/index.js";
 import type { BatchReset } from "./asset-transitions.js";
-import { type ImportAnswer, type ImportRequest, importClips } from "./clip-import.js";
+import { type ImportAnswer, type ImportGuards, type ImportRequest, importClips } from "./clip-import.js";
 import { createEventBus, type EventBus, type PipelineListener, type WatcherError } from "./event-bus.js";
 import type { FingerprintCloud } from "./fingerprints.js";
 import type { HealthGate } from "./health-gate.js";
@@ -144,7 +144,7 @@ export interface Pipeline {
   resumeSend(options?: ResumeSendOptions): Promise<JournalledResume>;
   /** Runs `work` between drains and sends, once every running clip advance has ended. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
-  importFiles(request: ImportRequest): ImportAnswer;
+  importFiles(request: ImportRequest, guards?: ImportGuards): Promise<ImportAnswer>;
   /** Settles a claim an interrupted send left without its delivery, refusing a resend of a seen file. */
   resolveInterrupted(resolution: InterruptedResolution): Result<void, ResolveRefusal>;
   setWatchRoot(folder: string | null): Promise<void>;
@@ -513,7 +513,7 @@ function pipelineFace(parts: PipelineParts): Pipeline {
     send: (request) => sendJournalled(parts, request),
     resumeSend: (resumeOptions = {}) => resumeJournalled(parts, resumeOptions),
     exclusive: (work) => runner.exclusive(work),
-    importFiles: (request) => importClips(pipeline, request),
+    importFiles: (request, guards) => importClips(pipeline, request, guards),
     resolveInterrupted: (resolution) => resolveInterruptedDelivery(db, resolution),
     setWatchRoot: (folder) => setWatchRoot(watch, folder),
     listAssets: (filter) => db.listAssets(filter),

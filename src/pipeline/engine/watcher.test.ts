@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -127,6 +128,7 @@ describe("createWatcher", () => {
     expect(handled).toEqual([join(root, "day1", "a.MOV")]);
     expect(lines.find((l) => l.msg === "initial scan complete")?.fields).toEqual({ count: 1 });
     const c = join(root, "c.mp4");
+    writeFileSync(c, "x");
     script.fire([
       { type: "create", path: c },
       { type: "update", path: c },
@@ -144,6 +146,7 @@ describe("createWatcher", () => {
     writeFileSync(join(root, "old.mov"), "x");
     writeFileSync(snapshotPath, "snapshot");
     const fresh = join(root, "fresh.mov");
+    writeFileSync(fresh, "x");
     const script = scriptedBackend([
       { type: "create", path: fresh },
       { type: "delete", path: join(root, "gone.mov") },
@@ -223,6 +226,8 @@ describe("createWatcher", () => {
       logger: recordingLogger(),
     });
     await watcher.start();
+    writeFileSync(join(root, "x.mov"), "x");
+    writeFileSync(join(root, "y.mov"), "x");
     script.fire([
       { type: "create", path: join(root, "x.mov") },
       { type: "create", path: join(root, "y.mov") },
@@ -232,4 +237,60 @@ describe("createWatcher", () => {
     expect(order).toEqual([join(root, "x.mov"), join(root, "y.mov"), "snapshot"]);
     expect(script.snapshots).toHaveLength(1);
   });
+});
+
+describe("what becomes a clip in the watch folder", () => {
+  /** One entry of each kind named like a clip, straight below the root. */
+  function plantEntries(): string[] {
+    const elsewhere = join(dir, "elsewhere");
+    mkdirSync(elsewhere);
+    writeFileSync(join(elsewhere, "take-3.mp4"), "x");
+    writeFileSync(join(elsewhere, "secret"), "x", { mode: 0o600 });
+    writeFileSync(join(root, "plain.mov"), "x");
+    symlinkSync(join(elsewhere, "take-3.mp4"), join(root, "linked.mov"));
+    symlinkSync(join(elsewhere, "secret"), join(root, "holiday.mov"));
+    symlinkSync(elsewhere, join(root, "away.mov"));
+    execFileSync("mkfifo", [join(root, "trip.mov")]);
+    mkdirSync(join(root, "day.mov"));
+    writeFileSync(join(root, "day.mov", "inside.mp4"), "x");
+    return ["plain.mov", "linked.mov", "holiday.mov", "away.mov", "trip.mov", "day.mov"];
+  }
+
+  it.each(["the first scan", "events"])(
+    "hands over from %s regular video files only, a link judged by its file, a folder named like a clip scanned",
+    async (way) => {
+      const script = scriptedBackend();
+      const handled: string[] = [];
+      const lines: { level: string; msg: string; fields?: unknown }[] = [];
+      const watcher = createWatcher({
+        root,
+        snapshotPath,
+        onFile: async (p) => void handled.push(p),
+        backend: script.backend,
+        logger: recordingLogger(lines),
+      });
+      if (way === "the first scan") plantEntries();
+      await watcher.start();
+      if (way === "events") {
+        script.fire(plantEntries().map((name) => ({ type: "create", path: join(root, name) })));
+      }
+      await watcher.settle();
+      expect(handled.sort()).toEqual(
+        [join(root, "day.mov", "inside.mp4"), join(root, "linked.mov"), join(root, "plain.mov")].sort(),
+      );
+      const skipped = lines.filter((line) => line.msg === "a file of the watch folder cannot become a clip");
+      expect(skipped.map((line) => line.fields)).toEqual(
+        expect.arrayContaining([
+          { detail: expect.stringMatching(/holiday\.mov is not a video/) },
+          { detail: expect.stringMatching(/away\.mov is not a video/) },
+        ]),
+      );
+      if (way === "events") {
+        expect(skipped.map((line) => line.fields)).toContainEqual({
+          detail: `${join(root, "trip.mov")} is not a regular file but a folder, a pipe, a device or a socket named like a clip`,
+        });
+      }
+      await watcher.stop();
+    },
+  );
 });

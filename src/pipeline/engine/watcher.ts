@@ -1,6 +1,6 @@
 import type { Dirent } from "node:fs";
-import { readdir, realpath, stat } from "node:fs/promises";
-import { join, relative, resolve } from "node:path";
+import { lstat, readdir, realpath, stat } from "node:fs/promises";
+import { basename, join, relative, resolve } from "node:path";
 import parcelWatcher from "@parcel/watcher";
 import { errResult, okResult, type Result } from "../../core/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
@@ -53,6 +53,50 @@ export function isWatchableVideo(path: string, root?: string): boolean {
   return extension !== null && videoExtensions.includes(extension);
 }
 
+/** Why the file a path names cannot become a clip. */
+export type ClipFileRefusal = "not-a-video" | "not-found" | "not-a-file" | "unreadable";
+
+/** "not-found" only for a file that is not there; one that is there but will not read is "unreadable". */
+export function clipFileFailureOf(error: unknown): "not-found" | "unreadable" {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === "ENOENT" || code === "ENOTDIR" ? "not-found" : "unreadable";
+}
+
+/**
+ * Whether the file a path names may become a clip, judged once its links are followed: the file
+ * they end at must carry a video name of its own and be a regular file. A link named like a clip
+ * would otherwise let the clip's window read any file of the account, and a pipe or a device named
+ * like one would hold or disturb whoever opens it. Nothing is opened here.
+ */
+export async function clipFileRefusal(path: string): Promise<ClipFileRefusal | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    return clipFileFailureOf(error);
+  }
+  if (!isWatchableVideo(basename(real))) return "not-a-video";
+  try {
+    return (await stat(real)).isFile() ? null : "not-a-file";
+  } catch (error) {
+    return clipFileFailureOf(error);
+  }
+}
+
+/** The one sentence that tells why a file cannot become a clip. */
+export function describeClipFileRefusal(refusal: ClipFileRefusal, path: string): string {
+  switch (refusal) {
+    case "not-a-video":
+      return `${path} is not a video: a clip is a file whose name ends in ${videoExtensions.join(", ")}, and a link counts by the name of the file it leads to`;
+    case "not-found":
+      return `${path} is not there`;
+    case "not-a-file":
+      return `${path} is not a regular file but a folder, a pipe, a device or a socket named like a clip`;
+    case "unreadable":
+      return `${path} cannot be read`;
+  }
+}
+
 export interface WatchEvent {
   readonly type: "create" | "update" | "delete";
   readonly path: string;
@@ -99,6 +143,15 @@ export interface Watcher {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A folder itself, not a link to one, which could lead the scan round in a loop. */
+async function isOwnFolder(path: string): Promise<boolean> {
+  try {
+    return (await lstat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 async function isRegularFile(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isFile();
@@ -122,7 +175,19 @@ export function createWatcher(options: WatcherOptions): Watcher {
     tail = tail.then(task, task);
   };
 
-  const handleFile = async (path: string): Promise<void> => {
+  const handleFile = async (path: string, judged: Promise<ClipFileRefusal | null>): Promise<void> => {
+    const refusal = await judged;
+    if (refusal !== null) {
+      // A folder named like a clip is a folder all the same: the clips are the files inside it.
+      if (refusal === "not-a-file" && (await isOwnFolder(path))) {
+        scanArrivedFolder(path);
+        return;
+      }
+      log.info("a file of the watch folder cannot become a clip", {
+        detail: describeClipFileRefusal(refusal, path),
+      });
+      return;
+    }
     try {
       await options.onFile(path);
     } catch (error) {
@@ -135,7 +200,10 @@ export function createWatcher(options: WatcherOptions): Watcher {
   const handOver = (path: string): boolean => {
     if (!isWatchableVideo(path, root) || handed.has(path)) return false;
     handed.add(path);
-    enqueue(() => handleFile(path));
+    // Judged at once rather than at its turn, so that a burst of files is ready for the handler in
+    // one go and its clips join one drain instead of arriving one look at the disk apart.
+    const judged = clipFileRefusal(path);
+    enqueue(() => handleFile(path, judged));
     return true;
   };
 
@@ -153,7 +221,8 @@ export function createWatcher(options: WatcherOptions): Watcher {
       if (entry.name.startsWith(".")) continue;
       const path = join(folder, entry.name);
       if (entry.isDirectory()) await collect(path, into);
-      else if (entry.isFile() && isWatchableVideo(path, root)) into.push(path);
+      // A link is not followed into a folder; named like a clip, it is judged by the file it leads to.
+      else if ((entry.isFile() || entry.isSymbolicLink()) && isWatchableVideo(path, root)) into.push(path);
     }
   };
 

@@ -27,6 +27,7 @@ import {
 } from "../../../src/app/shell/clip-protocol.js";
 import { extractFrames, setMediaBinaries } from "../../../src/media/index.js";
 import type { LocalServer } from "../../../src/server/local-server.js";
+import { probeOf } from "../../fixtures/engine-fakes.js";
 import { addClip, recordingLogger } from "../../fixtures/temp-store.js";
 import {
   type FfmpegSpy,
@@ -124,7 +125,23 @@ describe("clip scheme over the local server", () => {
       ["kb", files.kb],
     ]) {
       addClip(db, id, { sourcePath: path, batchId: world.pipeline.batchId });
+      db.saveSourceProbe(id, probeOf());
     }
+    // Rows the store may hold from before imports judged the file a link leads to: never probed.
+    files.secret = join(world.dir, "secret");
+    writeFileSync(files.secret, "not for the window", { mode: 0o600 });
+    symlinkSync(files.secret, join(clips, "holiday.mov"));
+    symlinkSync(files.secret, join(clips, "island.mov"));
+    writeFileSync(join(clips, "notes.mov"), "a text named like a clip");
+    writeFileSync(join(clips, "repaired.mp4"), "the work copy");
+    for (const [id, path] of [
+      ["holiday", join(clips, "holiday.mov")],
+      ["notes", join(clips, "notes.mov")],
+      ["repaired", join(clips, "island.mov")],
+    ]) {
+      addClip(db, id, { sourcePath: path, batchId: world.pipeline.batchId });
+    }
+    db.setWorkPath("repaired", join(clips, "repaired.mp4"));
     const handler = createClipProtocolHandler({
       resolve: clipResolverFor(world.pipeline),
       posterMaker: createPosterMaker({ root: cache, logger: recordingLogger(lines) }),
@@ -209,6 +226,29 @@ describe("clip scheme over the local server", () => {
     // Read as a web stream, the way a host with a scheme of its own reads it.
     const direct = await serveFile(files.kb, "bytes=10-19");
     expect(Buffer.from(await direct.arrayBuffer())).toEqual(readFileSync(files.kb).subarray(10, 20));
+  });
+
+  it.each([
+    ["a link named like a clip to a file of another kind", "holiday"],
+    ["a file named like a clip that is not one", "notes"],
+  ])("answers 404 for %s that never probed as a video, for its poster and preview too", async (_name, id) => {
+    const before = (await spy.runs()).length;
+    const answers: [number, string][] = [];
+    for (const tail of ["", "/poster", "/preview"]) {
+      const answer = await get(`${id}${tail}`);
+      answers.push([answer.status, await answer.text()]);
+    }
+    expect(answers).toEqual(Array(3).fill([404, "no such asset"]));
+    expect((await spy.runs()).length).toBe(before);
+  });
+
+  it("serves a clip's work copy whatever its source", async () => {
+    const answer = await get("repaired");
+    expect([answer.status, answer.headers.get("content-type"), await answer.text()]).toEqual([
+      200,
+      "video/mp4",
+      "the work copy",
+    ]);
   });
 
   it("makes one 960-pixel poster from mid-clip for two requests at once, whole despite a range", async () => {
