@@ -11,7 +11,7 @@ import type { PortalWindow } from "../portal-window.js";
 import type { DeadlineClock } from "../progress-deadline.js";
 import type { GettyBatchMemory, GettySendCheckpoint } from "./batch-memory.js";
 import { createGettySend, type GettySendOptions, type GettySendSteps } from "./getty-send.js";
-import { readGettyLotState } from "./lot-files.js";
+import { newGettyClipState, readGettyLotState, updateGettyLotState } from "./lot-files.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -255,7 +255,7 @@ function rig(extra: { openAnswers?: string[] } = {}) {
       sizeOf: async () => 1000,
       ...options,
     });
-  return { clock, esp, window, calls, store, waits, logger, make };
+  return { clock, esp, steps, window, calls, store, waits, logger, make };
 }
 
 describe("sending a lot to ESP", () => {
@@ -501,4 +501,46 @@ describe("a hand-over whose record cannot be written", () => {
       detail: expect.stringMatching(/so none was handed to ESP/),
     });
   });
+});
+
+describe("the send's changes to the lot state", () => {
+  const KEYWORDS = ["harbour", "dawn", "boats", "fishing", "calm water", "mooring", "sunrise"];
+
+  it.each(["the lot's hand-over", "the overflow batch", "the read-back"])(
+    "the send writes %s onto the lot state as it stands, keeping a round acknowledged beside it",
+    async (write) => {
+      const { esp, steps, make } = rig();
+      const acknowledged = { ...newGettyClipState("a.mp4"), sent: KEYWORDS, tried: KEYWORDS };
+      const recordRound = async () => {
+        const recorded = await updateGettyLotState(dir, "lot1", (current) => ({
+          ...current,
+          clips: { ...current.clips, "a.mp4": acknowledged },
+        }));
+        if (!recorded.ok) throw new Error(recorded.error.kind);
+      };
+      esp.beforeHandOver = async (n) => {
+        if (write === "the lot's hand-over" && n === 1) await recordRound();
+      };
+      const waiting: Partial<GettySendSteps> = {
+        ...steps,
+        resolveBatch: async (page, options) => {
+          if (write === "the overflow batch" && options.name === "lot1_2") await recordRound();
+          return steps.resolveBatch(page, options);
+        },
+        upload: (async (...args: Parameters<GettySendSteps["upload"]>) => {
+          const answer = await steps.upload(...args);
+          if (write === "the read-back" && args[1] === esp.byName("lot1_2")?.id) await recordRound();
+          return answer;
+        }) as GettySendSteps["upload"],
+      };
+      const sent = await make({ steps: waiting })({ batchName: "lot1", clips: clips(101) });
+      if (!sent.ok) throw new Error(sent.error.detail);
+      const state = await readGettyLotState(dir, "lot1");
+      if (!state.ok) throw new Error(state.error.kind);
+      expect(state.value.clips["a.mp4"], "the send wrote back the copy it read").toEqual(acknowledged);
+      expect(state.value.clips["clip-101.mp4"]?.espBatchId).toBe(esp.byName("lot1_2")?.id);
+      expect(state.value.handOvers).toHaveLength(2);
+      expect(Object.keys(state.value.clips)).toHaveLength(102);
+    },
+  );
 });
