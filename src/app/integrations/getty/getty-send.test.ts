@@ -1,3 +1,4 @@
+import { renameSync, rmSync } from "node:fs";
 import { mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -475,6 +476,42 @@ describe("a hand-over whose record cannot be written", () => {
     await rename(folder, `${folder}-moved`);
     await writeFile(folder, "");
   };
+
+  it("keeps the overflow clips back when only the record of their batch fails, and records the rest", async () => {
+    const { esp, steps, make } = rig();
+    const csvDir = join(dir, "getty-csv");
+    // The disk refuses the one write that puts clip-101 in the overflow batch, and takes writes again
+    // at the send's next step: the read-back, or the overflow hand-over were the send to go on.
+    let refusing = false;
+    const takeWritesAgain = () => {
+      if (!refusing) return;
+      refusing = false;
+      rmSync(csvDir);
+      renameSync(`${csvDir}-moved`, csvDir);
+    };
+    esp.beforeHandOver = async () => takeWritesAgain();
+    const refusingOverflow: Partial<GettySendSteps> = {
+      ...steps,
+      resolveBatch: async (page, options) => {
+        const resolved = await steps.resolveBatch(page, options);
+        if (options.name === "lot1_2") {
+          await refuseWrites(csvDir);
+          refusing = true;
+        }
+        return resolved;
+      },
+    };
+    const request = { batchName: "lot1", clips: clips(101), onRemoteObserved: takeWritesAgain };
+    const sent = await make({ csvDir, steps: refusingOverflow })(request);
+    if (!sent.ok) throw new Error(sent.error.detail);
+    expect(esp.receivedTotal("clip-101.mp4"), "a clip went to a batch its lot state does not name").toBe(0);
+    expect(sent.value.clips.filter((clip) => clip.delivered === "arrived")).toHaveLength(100);
+    expect(sent.value.clips[100]?.delivered).toBe("not-observed");
+    const state = await readGettyLotState(csvDir, "lot1");
+    if (!state.ok) throw new Error(state.error.kind);
+    expect(state.value.clips["clip-101.mp4"]?.espBatchId).toBeUndefined();
+    expect(Object.keys(state.value.clips), "the read-back was not recorded").toHaveLength(100);
+  });
 
   it("does not happen: the lot fails with a sentence and no clip is seen at ESP", async () => {
     const { esp, make } = rig();
