@@ -1,3 +1,4 @@
+import { renameSync, rmSync } from "node:fs";
 import { mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -6,12 +7,15 @@ import { captureLogger } from "../../../../test/support/capture-logger.js";
 import type { EspUploadFile, UploadToEspBatchOptions } from "../../../browser/getty/esp-upload.js";
 import type { EspBatchFailure, PortalPage } from "../../../browser/index.js";
 import { errResult, okResult } from "../../../core/index.js";
+import type { ChannelAsset } from "../../../pipeline/index.js";
 import type { GettyCsvRow } from "../../../platforms/index.js";
 import type { PortalWindow } from "../portal-window.js";
 import type { DeadlineClock } from "../progress-deadline.js";
 import type { GettyBatchMemory, GettySendCheckpoint } from "./batch-memory.js";
 import { createGettySend, type GettySendOptions, type GettySendSteps } from "./getty-send.js";
-import { readGettyLotState } from "./lot-files.js";
+import type { GettyKeywordTopUp } from "./keyword-rounds.js";
+import { newGettyClipState, readGettyLotState, updateGettyLotState } from "./lot-files.js";
+import type { GettyChannelSteps } from "./metadata-channel.js";
 
 let dir: string;
 beforeEach(async () => {
@@ -32,6 +36,9 @@ const row = (uploadName: string): GettyCsvRow => ({
   shoot: { countryOfShoot: "France" },
   dateCreated: "2026-12-01",
 });
+
+/** A clip's keywords as the model wrote them, for the keyword rounds. */
+const KEYWORDS = ["harbour", "dawn", "boats", "fishing", "calm water", "mooring", "sunrise"];
 
 const clips = (count: number) =>
   Array.from({ length: count }, (_, i) => {
@@ -255,7 +262,7 @@ function rig(extra: { openAnswers?: string[] } = {}) {
       sizeOf: async () => 1000,
       ...options,
     });
-  return { clock, esp, window, calls, store, waits, logger, make };
+  return { clock, esp, steps, window, calls, store, waits, logger, make };
 }
 
 describe("sending a lot to ESP", () => {
@@ -470,6 +477,42 @@ describe("a hand-over whose record cannot be written", () => {
     await writeFile(folder, "");
   };
 
+  it("keeps the overflow clips back when only the record of their batch fails, and records the rest", async () => {
+    const { esp, steps, make } = rig();
+    const csvDir = join(dir, "getty-csv");
+    // The disk refuses the one write that puts clip-101 in the overflow batch, and takes writes again
+    // at the send's next step: the read-back, or the overflow hand-over were the send to go on.
+    let refusing = false;
+    const takeWritesAgain = () => {
+      if (!refusing) return;
+      refusing = false;
+      rmSync(csvDir);
+      renameSync(`${csvDir}-moved`, csvDir);
+    };
+    esp.beforeHandOver = async () => takeWritesAgain();
+    const refusingOverflow: Partial<GettySendSteps> = {
+      ...steps,
+      resolveBatch: async (page, options) => {
+        const resolved = await steps.resolveBatch(page, options);
+        if (options.name === "lot1_2") {
+          await refuseWrites(csvDir);
+          refusing = true;
+        }
+        return resolved;
+      },
+    };
+    const request = { batchName: "lot1", clips: clips(101), onRemoteObserved: takeWritesAgain };
+    const sent = await make({ csvDir, steps: refusingOverflow })(request);
+    if (!sent.ok) throw new Error(sent.error.detail);
+    expect(esp.receivedTotal("clip-101.mp4"), "a clip went to a batch its lot state does not name").toBe(0);
+    expect(sent.value.clips.filter((clip) => clip.delivered === "arrived")).toHaveLength(100);
+    expect(sent.value.clips[100]?.delivered).toBe("not-observed");
+    const state = await readGettyLotState(csvDir, "lot1");
+    if (!state.ok) throw new Error(state.error.kind);
+    expect(state.value.clips["clip-101.mp4"]?.espBatchId).toBeUndefined();
+    expect(Object.keys(state.value.clips), "the read-back was not recorded").toHaveLength(100);
+  });
+
   it("does not happen: the lot fails with a sentence and no clip is seen at ESP", async () => {
     const { esp, make } = rig();
     const csvDir = join(dir, "getty-csv");
@@ -501,4 +544,196 @@ describe("a hand-over whose record cannot be written", () => {
       detail: expect.stringMatching(/so none was handed to ESP/),
     });
   });
+});
+
+describe("a keyword round and a send of one lot", () => {
+  const WAITS = "the Getty send waits for the keyword round of its lot to end";
+  // Generous, for a loaded machine: each wait ends as soon as its condition holds.
+  const WAIT_LIMIT = { timeout: 20_000, interval: 10 };
+
+  const channelAsset = (name: string) =>
+    ({
+      id: `asset-${name}`,
+      sourcePath: `/shoot/${name}`,
+      sourceBasename: name,
+      uploadName: name,
+      userTitle: "Harbour at dawn",
+      titleOverride: null,
+      state: "DELIVERED",
+      probe: { durationSec: 8 },
+      metadata: {
+        title: "Harbour at dawn",
+        keywords: KEYWORDS,
+        keywordReserve: ["pier", "seagull"],
+        descriptions: ["Fishing boats rest in a calm harbour at dawn."],
+        taxa: [],
+      },
+    }) as unknown as ChannelAsset;
+  const rowFor = (asset: ChannelAsset, uploadName: string) =>
+    okResult<GettyCsvRow>({ ...row(uploadName), assetId: asset.id, keywords: KEYWORDS });
+
+  /**
+   * The lot after its first clip was sent and read: clip-001's card showed five of its seven keywords,
+   * so a round is due for it, with a top-up; and the round's side of ESP, which confirms every CSV.
+   */
+  async function lotWithRoundDue(topUp?: GettyKeywordTopUp) {
+    const r = rig();
+    const imported: string[] = [];
+    const channelSteps: Partial<GettyChannelSteps> = {
+      signIn: r.steps.signIn,
+      acceptAgreement: r.steps.acceptAgreement,
+      applyCsv: (async (_page: PortalPage, batchId: string, csvPath: string) => {
+        imported.push(batchId);
+        return okResult({ batchId, csvPath, upload: { kind: "finished", status: 200, waitedMs: 5 } });
+      }) as unknown as GettyChannelSteps["applyCsv"],
+    };
+    const make = () => r.make({ channelSteps, ...(topUp !== undefined ? { topUp } : {}) });
+    const [a, ...later] = clips(3);
+    if (a === undefined) throw new Error("no clip");
+    const first = await make()({ batchName: "lot1", clips: [a] });
+    if (!first.ok) throw new Error(first.error.detail);
+    const read = await updateGettyLotState(dir, "lot1", (current) => ({
+      ...current,
+      clips: {
+        ...current.clips,
+        [a.row.uploadName]: {
+          ...(current.clips[a.row.uploadName] ?? newGettyClipState(a.row.uploadName)),
+          lastRead: { accepted: KEYWORDS.slice(0, 5), refused: [], undecided: [] },
+        },
+      },
+    }));
+    if (!read.ok) throw new Error(read.error.kind);
+    const round = () => {
+      const apply = make().metadata(rowFor).apply;
+      if (apply === undefined) throw new Error("the Getty channel cannot apply");
+      return apply("lot1", [channelAsset(a.row.uploadName)], new Map());
+    };
+    return { ...r, make, imported, round, a, later };
+  }
+
+  const names = (state: Awaited<ReturnType<typeof readGettyLotState>>) =>
+    state.ok ? (state.value.handOvers ?? []).map((entry) => entry.names) : [];
+
+  it("a send asked while a round of its lot runs waits for it, and after a kill its resume hands nothing again", async () => {
+    let letGo = () => {};
+    let inTopUp = false;
+    const topUp = Object.assign(
+      async () => {
+        inTopUp = true;
+        await new Promise<void>((resolve) => {
+          letGo = resolve;
+        });
+        return ["fishing fleet"];
+      },
+      { vocabulary: () => [] },
+    ) as GettyKeywordTopUp;
+    const lot = await lotWithRoundDue(topUp);
+    const { esp, clock, logger, a, later } = lot;
+    const applying = lot.round();
+    await vi.waitFor(() => expect(inTopUp).toBe(true), WAIT_LIMIT);
+
+    esp.cardsHeld = true;
+    esp.crashAfterHandOver = true;
+    const request = { batchName: "lot1", clips: [...later] };
+    const sending = lot
+      .make()(request)
+      .then(
+        () => "sent",
+        (error: unknown) => String(error),
+      );
+    // The send either waits for the round or, were it to go on, hands the two files over now.
+    await vi.waitFor(
+      () => expect(logger.lines.some((line) => line.msg === WAITS) || esp.handOvers > 1).toBe(true),
+      WAIT_LIMIT,
+    );
+    const handOversDuringRound = esp.handOvers - 1;
+    letGo();
+    expect(await applying).toEqual(okResult({ acknowledged: [a.row.uploadName], refused: [] }));
+    expect(await sending).toMatch("killed after the hand-over");
+    esp.crashAfterHandOver = false;
+
+    // The application died inside the files' quiet window; it starts again a minute later.
+    clock.advance(60_000);
+    await lot.make()(request);
+    expect(
+      later.map((clip) => esp.receivedTotal(clip.row.uploadName)),
+      "files handed again after the round wrote back the hand-overs it had read",
+    ).toEqual([1, 1]);
+    const state = await readGettyLotState(dir, "lot1");
+    expect(names(state)).toEqual([[a.row.uploadName], later.map((clip) => clip.row.uploadName)]);
+    expect(state.ok && state.value.clips[a.row.uploadName]?.sent).not.toBeNull();
+    expect(handOversDuringRound, "the send handed files over while a round of its lot ran").toBe(0);
+  });
+
+  it("a round asked while a send of its lot runs does not start, and runs after it with the send's records in place", async () => {
+    const lot = await lotWithRoundDue();
+    const { esp, a, later, imported } = lot;
+    let letGo = () => {};
+    let handing = false;
+    esp.beforeHandOver = async (n) => {
+      if (n !== 2) return;
+      handing = true;
+      await new Promise<void>((resolve) => {
+        letGo = resolve;
+      });
+    };
+    const sending = lot.make()({ batchName: "lot1", clips: [...later] });
+    await vi.waitFor(() => expect(handing).toBe(true), WAIT_LIMIT);
+
+    const during = await lot.round();
+    expect(during.ok || during.error.kind, "a round ran while a send of its lot ran").toBe("busy");
+    expect(imported).toEqual([]);
+    letGo();
+    const sent = await sending;
+    if (!sent.ok) throw new Error(sent.error.detail);
+
+    expect(await lot.round()).toEqual(okResult({ acknowledged: [a.row.uploadName], refused: [] }));
+    const state = await readGettyLotState(dir, "lot1");
+    expect(names(state)).toEqual([[a.row.uploadName], later.map((clip) => clip.row.uploadName)]);
+    expect(state.ok && Object.keys(state.value.clips).sort()).toEqual(
+      [a, ...later].map((clip) => clip.row.uploadName),
+    );
+    expect(state.ok && state.value.clips[a.row.uploadName]?.tried.length).toBeGreaterThan(0);
+    expect(imported).toHaveLength(1);
+  });
+});
+
+describe("the send's changes to the lot state", () => {
+  it.each(["the lot's hand-over", "the overflow batch", "the read-back"])(
+    "the send writes %s onto the lot state as it stands, keeping a round acknowledged beside it",
+    async (write) => {
+      const { esp, steps, make } = rig();
+      const acknowledged = { ...newGettyClipState("a.mp4"), sent: KEYWORDS, tried: KEYWORDS };
+      const recordRound = async () => {
+        const recorded = await updateGettyLotState(dir, "lot1", (current) => ({
+          ...current,
+          clips: { ...current.clips, "a.mp4": acknowledged },
+        }));
+        if (!recorded.ok) throw new Error(recorded.error.kind);
+      };
+      esp.beforeHandOver = async (n) => {
+        if (write === "the lot's hand-over" && n === 1) await recordRound();
+      };
+      const waiting: Partial<GettySendSteps> = {
+        ...steps,
+        resolveBatch: async (page, options) => {
+          if (write === "the overflow batch" && options.name === "lot1_2") await recordRound();
+          return steps.resolveBatch(page, options);
+        },
+        upload: (async (...args: Parameters<GettySendSteps["upload"]>) => {
+          const answer = await steps.upload(...args);
+          if (write === "the read-back" && args[1] === esp.byName("lot1_2")?.id) await recordRound();
+          return answer;
+        }) as GettySendSteps["upload"],
+      };
+      const sent = await make({ steps: waiting })({ batchName: "lot1", clips: clips(101) });
+      if (!sent.ok) throw new Error(sent.error.detail);
+      const state = await readGettyLotState(dir, "lot1");
+      if (!state.ok) throw new Error(state.error.kind);
+      expect(state.value.clips["a.mp4"], "the send wrote back the copy it read").toEqual(acknowledged);
+      expect(state.value.clips["clip-101.mp4"]?.espBatchId).toBe(esp.byName("lot1_2")?.id);
+      expect(state.value.handOvers).toHaveLength(2);
+      expect(Object.keys(state.value.clips)).toHaveLength(102);
+    },
+  );
 });

@@ -12,6 +12,7 @@ import { errResult, okResult, type Result } from "../../../core/index.js";
 import { createLogger } from "../../../shared/index.js";
 import { ignoreShapeChanges } from "../desktop-health.js";
 import { type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
+import { sendTurn } from "./lot-turns.js";
 import { createGettyMetadataChannel } from "./metadata-channel.js";
 import { reachBatch } from "./send-batch.js";
 import { readLotState, writeLotCsv } from "./send-lot-csv.js";
@@ -34,6 +35,7 @@ import {
   type GettySendRun,
   type GettySendStart,
   SendAbandoned,
+  stopIfAbandoned,
 } from "./send-run.js";
 import { uploadToLotBatch } from "./send-upload.js";
 import { openSendWindow, releaseSendWindow } from "./send-window.js";
@@ -138,7 +140,17 @@ export function createGettySend(options: GettySendOptions): GettySend {
     notices: string[],
   ): (deadline: ProgressDeadline) => Promise<Result<GettySendReport, GettySendFailure>> {
     return (deadline) => {
-      const running = sendSteps(kit, request, notices, deadline);
+      const lot = request.batchName;
+      const running = sendTurn(
+        options.csvDir,
+        lot,
+        async () => {
+          // A round of the lot may have ended after the deadline had passed: the send then starts nothing.
+          stopIfAbandoned({ deadline });
+          return sendSteps(kit, request, notices, deadline);
+        },
+        () => logger.info("the Getty send waits for the keyword round of its lot to end", { batch: lot }),
+      );
       // The caller stops listening once the deadline passed: the late end is caught and logged here.
       running.then(
         (outcome) => {

@@ -10,6 +10,7 @@ import {
   gettyLotStatePath,
   newGettyClipState,
   readGettyLotState,
+  updateGettyLotState,
   writeGettyBatchCsv,
   writeGettyLotState,
 } from "./lot-files.js";
@@ -172,5 +173,48 @@ describe("the lot state", () => {
         detail: `Could not make the folder of ${join(blocked, "getty-csv", "getty-lot-lot_7.json")} (ENOTDIR).`,
       },
     });
+  });
+});
+
+describe("changing the lot state", () => {
+  it("makes changes asked at once one after another, each to the file as the one before left it", async () => {
+    const changes = Array.from({ length: 6 }, (_, n) =>
+      updateGettyLotState(dir, "lot_7", (current) => ({
+        ...current,
+        handOvers: [...(current.handOvers ?? []), { batchId: "5001", names: [`c${n}.mp4`], at: n }],
+      })),
+    );
+    const answers = await Promise.all(changes);
+    expect(answers.map((answer) => answer.ok && answer.value.handOvers?.length)).toEqual([1, 2, 3, 4, 5, 6]);
+    const read = await readGettyLotState(dir, "lot_7");
+    expect(read.ok && read.value.handOvers?.flatMap((entry) => entry.names)).toEqual([
+      "c0.mp4",
+      "c1.mp4",
+      "c2.mp4",
+      "c3.mp4",
+      "c4.mp4",
+      "c5.mp4",
+    ]);
+  });
+
+  it("makes no change to a state that cannot be used, and leaves it set aside as it was", async () => {
+    const path = gettyLotStatePath(dir, "lot_7");
+    await writeFile(path, "{");
+    let asked = 0;
+    const answer = await updateGettyLotState(
+      dir,
+      "lot_7",
+      (current) => {
+        asked += 1;
+        return current;
+      },
+      { now: () => 42 },
+    );
+    expect(answer).toMatchObject({
+      ok: false,
+      error: { kind: "lot-state-unreadable", asidePath: `${path}.unreadable-42` },
+    });
+    expect(asked).toBe(0);
+    expect(await readdir(dir)).toEqual(["getty-lot-lot_7.json.unreadable-42"]);
   });
 });

@@ -1,5 +1,5 @@
 import { mkdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { errResult, isPlainLotId, okResult, type Result } from "../../../core/index.js";
 import {
   buildGettyCsv,
@@ -271,4 +271,52 @@ export async function writeGettyLotState(
   });
   if (written.ok) return okResult();
   return errResult({ kind: "lot-state-write-failed", detail: describeDurableWriteError(written.error) });
+}
+
+export type GettyLotStateUpdateFailure = GettyLotStateWriteFailure | GettyLotStateProblem;
+
+// The tail of the changes asked of each lot-state file in this process, by its path.
+const lotStateChanges = new Map<string, Promise<unknown>>();
+
+/**
+ * Makes `change` to the lot state as the file holds it now and writes the result, answering the state
+ * written. The send and the keyword rounds both keep this file, so the changes of one lot run one after
+ * another: each reads what the one before it wrote, and none writes back a copy another has outdated. A
+ * state that cannot be used is reported and never written over.
+ */
+export function updateGettyLotState(
+  folder: string,
+  lot: string,
+  change: (current: GettyLotState) => GettyLotState,
+  options: GettyLotFileOptions = {},
+): Promise<Result<GettyLotState, GettyLotStateUpdateFailure>> {
+  if (!isPlainLotId(lot)) return Promise.resolve(errResult(lotIdRejected(lot)));
+  const path = resolve(gettyLotStatePath(folder, lot));
+  const run = () => changeLotState(folder, lot, change, options);
+  const next = (lotStateChanges.get(path) ?? Promise.resolve()).then(run, run);
+  lotStateChanges.set(path, next);
+  const forget = () => {
+    if (lotStateChanges.get(path) === next) lotStateChanges.delete(path);
+  };
+  next.then(forget, forget);
+  return next;
+}
+
+async function changeLotState(
+  folder: string,
+  lot: string,
+  change: (current: GettyLotState) => GettyLotState,
+  options: GettyLotFileOptions,
+): Promise<Result<GettyLotState, GettyLotStateUpdateFailure>> {
+  const current = await readGettyLotState(folder, lot, options);
+  if (!current.ok) return current;
+  const next = change(current.value);
+  const written = await writeGettyLotState(folder, next);
+  return written.ok ? okResult(next) : written;
+}
+
+export function describeGettyLotStateUpdateFailure(failure: GettyLotStateUpdateFailure): string {
+  if (failure.kind === "lot-state-unreadable") return describeGettyLotStateProblem(failure);
+  if (failure.kind === "lot-state-write-failed") return failure.detail;
+  return `lot-id-rejected: ${JSON.stringify(failure.lot)} is not a plain lot id, and a lot id names a file`;
 }

@@ -7,7 +7,6 @@ import { nextGettyKeywords, refillGettyClip } from "./keyword-rounds.js";
 import {
   describeGettyProblems,
   type GettyClipState,
-  type GettyLotState,
   newGettyClipState,
   writeGettyBatchCsv,
 } from "./lot-files.js";
@@ -21,9 +20,11 @@ import {
   knownRefused,
   lotBatchOf,
   lotStateOf,
+  type RoundClipChange,
   runErrand,
   storeLotState,
   toMetadataChannelError,
+  withRoundChanges,
 } from "./metadata-channel-kit.js";
 
 /**
@@ -47,7 +48,7 @@ export async function applyLot(
     });
   }
   const refused: { uploadName: string; detail: string }[] = [];
-  const clips: Record<string, GettyClipState> = { ...state.clips };
+  const changes = new Map<string, RoundClipChange>();
   const queued = new Map<string, GettyCsvRow[]>();
   const refusedWords = knownRefused(kit);
   for (const asset of assets) {
@@ -72,11 +73,14 @@ export async function applyLot(
       refilled.lastRead !== null &&
       planned.length === shown.length &&
       planned.every((keyword) => shownFolded.has(foldAccentsLower(keyword)));
-    clips[name] = { ...refilled, nothingNew };
+    changes.set(name, { prior, next: { ...refilled, nothingNew } });
     if (!nothingNew) queued.set(batch, [...(queued.get(batch) ?? []), { ...row.value, keywords: planned }]);
   }
-  let current: GettyLotState = { ...state, espBatchId: lotBatchOf(kit, lot, state), clips };
-  await storeLotState(kit, lot, current);
+  let current = await storeLotState(kit, lot, state, (onDisk) => ({
+    ...onDisk,
+    espBatchId: lotBatchOf(kit, lot, onDisk),
+    clips: withRoundChanges(onDisk.clips, changes),
+  }));
   const acknowledged: string[] = [];
   if (queued.size === 0) return okResult({ acknowledged, refused });
 
@@ -114,26 +118,41 @@ export async function applyLot(
       }
       continue;
     }
-    const next: Record<string, GettyClipState> = { ...current.clips };
-    for (const [name, sent] of csv.value.sentByName) {
-      const prior = next[name] ?? newGettyClipState(name);
-      next[name] = {
-        ...prior,
-        sent,
-        previouslySent: prior.sent ?? [],
-        before: prior.lastRead === null ? null : chipsOf(prior),
-        unreflectedReads: 0,
-        tried:
-          upload.kind === "finished"
-            ? [...new Set([...prior.tried, ...sent.map((k) => k.replace(/\s+/g, " ").trim().toLowerCase())])]
-            : prior.tried,
-      };
-      if (upload.kind === "finished") acknowledged.push(name);
-    }
-    current = { ...current, clips: next };
-    await storeLotState(kit, lot, current);
+    const sentByName = csv.value.sentByName;
+    const confirmed = upload.kind === "finished";
+    current = await storeLotState(kit, lot, current, (onDisk) => ({
+      ...onDisk,
+      clips: withRoundApplied(onDisk.clips, sentByName, confirmed),
+    }));
+    if (confirmed) acknowledged.push(...sentByName.keys());
   }
   return okResult({ acknowledged, refused });
+}
+
+/**
+ * A CSV handed to ESP, recorded on each of its clips as the file holds them now: what was sent, what was
+ * sent before it and the chips shown before it; only a confirmed upload counts its keywords as tried.
+ */
+function withRoundApplied(
+  clips: Readonly<Record<string, GettyClipState>>,
+  sentByName: ReadonlyMap<string, readonly string[]>,
+  confirmed: boolean,
+): Record<string, GettyClipState> {
+  const next: Record<string, GettyClipState> = { ...clips };
+  for (const [name, sent] of sentByName) {
+    const prior = next[name] ?? newGettyClipState(name);
+    next[name] = {
+      ...prior,
+      sent,
+      previouslySent: prior.sent ?? [],
+      before: prior.lastRead === null ? null : chipsOf(prior),
+      unreflectedReads: 0,
+      tried: confirmed
+        ? [...new Set([...prior.tried, ...sent.map((k) => k.replace(/\s+/g, " ").trim().toLowerCase())])]
+        : prior.tried,
+    };
+  }
+  return next;
 }
 
 function refusalOf(

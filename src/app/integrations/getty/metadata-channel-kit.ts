@@ -25,11 +25,12 @@ import type { GettyBatchMemory } from "./batch-memory.js";
 import { channelUploadName, type GettyKeywordTopUp } from "./keyword-rounds.js";
 import {
   describeGettyLotStateProblem,
+  describeGettyLotStateUpdateFailure,
   type GettyClipState,
   type GettyLotState,
   newGettyClipState,
   readGettyLotState,
-  writeGettyLotState,
+  updateGettyLotState,
 } from "./lot-files.js";
 
 /** The ESP steps the channel drives; the real ones unless a test hands its own. */
@@ -139,16 +140,54 @@ export const batchOf = (
   clip: GettyClipState,
 ): string | null => clip.espBatchId ?? lotBatchOf(kit, lot, state);
 
-/** Keeps the lot state for `canRefill` and writes it; a failed write is logged. */
-export async function storeLotState(kit: GettyChannelKit, lot: string, state: GettyLotState): Promise<void> {
-  kit.lots.set(lot, state);
-  const written = await writeGettyLotState(kit.options.csvDir, state);
-  if (!written.ok) {
+/**
+ * Makes a round's change to the lot state as the file holds it now, and keeps the result for
+ * `canRefill`. A failed write is logged; the round's own copy with the change is kept then.
+ */
+export async function storeLotState(
+  kit: GettyChannelKit,
+  lot: string,
+  copy: GettyLotState,
+  change: (current: GettyLotState) => GettyLotState,
+): Promise<GettyLotState> {
+  const updated = await updateGettyLotState(kit.options.csvDir, lot, change);
+  const kept = updated.ok ? updated.value : change(copy);
+  kit.lots.set(lot, kept);
+  if (!updated.ok) {
     kit.logger.warn("could not save the Getty lot state", {
       lot,
-      detail: written.error.kind === "lot-state-write-failed" ? written.error.detail : written.error.kind,
+      detail: describeGettyLotStateUpdateFailure(updated.error),
     });
   }
+  return kept;
+}
+
+/** What a round changed of a clip: its state as the round read it and as the round leaves it. */
+export interface RoundClipChange {
+  readonly prior: GettyClipState;
+  readonly next: GettyClipState;
+}
+
+/**
+ * Puts a round's clip changes on the clips as the file holds them now: only the fields the round
+ * changed are written, so that what was recorded beside it (a hand-over, an overflow batch, a clip new
+ * to the lot) stays.
+ */
+export function withRoundChanges(
+  clips: Readonly<Record<string, GettyClipState>>,
+  changes: ReadonlyMap<string, RoundClipChange>,
+): Record<string, GettyClipState> {
+  const merged: Record<string, GettyClipState> = { ...clips };
+  for (const [name, { prior, next }] of changes) {
+    const before = prior as unknown as Record<string, unknown>;
+    const after = next as unknown as Record<string, unknown>;
+    const changed: Record<string, unknown> = {};
+    for (const field of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (JSON.stringify(before[field]) !== JSON.stringify(after[field])) changed[field] = after[field];
+    }
+    merged[name] = { ...(merged[name] ?? prior), ...changed } as GettyClipState;
+  }
+  return merged;
 }
 
 export async function lotStateOf(kit: GettyChannelKit, lot: string): Promise<ChannelResult<GettyLotState>> {

@@ -9,7 +9,6 @@ import type { MetadataReading } from "../../../core/index.js";
 import { errResult, foldAccentsLower, okResult } from "../../../core/index.js";
 import type { ChannelAsset } from "../../../pipeline/index.js";
 import { gettyReadingOf, unreadReading } from "./keyword-rounds.js";
-import type { GettyClipState } from "./lot-files.js";
 
 import {
   batchOf,
@@ -18,9 +17,11 @@ import {
   type GettyChannelKit,
   lotBatchOf,
   lotStateOf,
+  type RoundClipChange,
   runErrand,
   storeLotState,
   toMetadataChannelError,
+  withRoundChanges,
 } from "./metadata-channel-kit.js";
 
 const REFUSED_LOOKUPS_PER_READ = 20;
@@ -105,7 +106,7 @@ export async function readLot(
     for (const entry of readBack.read) readByName.set(entry.uploadName, entry);
     for (const entry of readBack.unread) unreadByName.set(entry.uploadName, entry);
   }
-  const clips: Record<string, GettyClipState> = { ...state.clips };
+  const changes = new Map<string, RoundClipChange>();
   const readings: MetadataReading[] = [];
   for (const asset of assets) {
     const prior = clipStateOf(state, asset);
@@ -117,12 +118,16 @@ export async function readLot(
       unreadByName.get(prior.uploadName),
       row.ok ? row.value : undefined,
     );
-    clips[prior.uploadName] = outcome.state;
+    changes.set(prior.uploadName, { prior, next: outcome.state });
     if (outcome.learnFrom !== null) {
       options.learn?.({ accepted: outcome.learnFrom.accepted, refused: outcome.learnFrom.refused });
     }
     readings.push(outcome.reading);
   }
-  await storeLotState(kit, lot, { ...state, espBatchId: lotBatchOf(kit, lot, state), clips });
+  await storeLotState(kit, lot, state, (current) => ({
+    ...current,
+    espBatchId: lotBatchOf(kit, lot, current),
+    clips: withRoundChanges(current.clips, changes),
+  }));
   return okResult(readings);
 }

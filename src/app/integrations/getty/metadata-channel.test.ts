@@ -11,7 +11,13 @@ import { readCsvRows } from "../csv-rows.js";
 import type { PortalWindow } from "../portal-window.js";
 import type { GettyBatchMemory } from "./batch-memory.js";
 import { type GettyKeywordTopUp, refillGettyClip } from "./keyword-rounds.js";
-import { newGettyClipState, readGettyLotState, writeGettyLotState } from "./lot-files.js";
+import {
+  type GettyLotState,
+  newGettyClipState,
+  readGettyLotState,
+  updateGettyLotState,
+  writeGettyLotState,
+} from "./lot-files.js";
 import {
   createGettyMetadataChannel,
   type GettyChannelSteps,
@@ -373,6 +379,81 @@ describe("reading and applying a Getty lot", () => {
     const state = await readGettyLotState(dir, "lot1");
     expect(state.ok && state.value.clips["a.mp4"]?.sent).toEqual(KEYWORDS);
     expect(state.ok && state.value.clips["b.mp4"]?.sent).toBeNull();
+  });
+});
+
+describe("a round and what was recorded beside it while it ran", () => {
+  // What a send of the lot records: a hand-over, and a clip it put in an overflow batch.
+  let recordedBeside = 0;
+  const recordBeside = async () => {
+    recordedBeside += 1;
+    const recorded = await updateGettyLotState(dir, "lot1", (current) => ({
+      ...current,
+      handOvers: [...(current.handOvers ?? []), { batchId: "9002", names: ["b.mp4"], at: 1 }],
+      clips: { ...current.clips, "b.mp4": { ...newGettyClipState("b.mp4"), espBatchId: "9002" } },
+    }));
+    if (!recorded.ok) throw new Error(recorded.error.kind);
+  };
+  const waitingTopUp = Object.assign(
+    async () => {
+      await recordBeside();
+      return [];
+    },
+    { vocabulary: () => [] },
+  ) as GettyKeywordTopUp;
+
+  it.each([
+    { round: "a read", waitsIn: "ESP's keyword panel" },
+    { round: "an apply", waitsIn: "its top-up" },
+    { round: "an apply", waitsIn: "ESP's CSV import" },
+  ])("$round waiting in $waitsIn writes its own changes and keeps the rest", async ({ round, waitsIn }) => {
+    recordedBeside = 0;
+    const fake = fakeEsp();
+    fake.esp.show("a.mp4", KEYWORDS.slice(0, 6));
+    await writeGettyLotState(dir, {
+      version: 1,
+      lot: "lot1",
+      espBatchId: "9001",
+      clips: {
+        "a.mp4": {
+          ...newGettyClipState("a.mp4"),
+          lastRead: { accepted: KEYWORDS.slice(0, 5), refused: [], undecided: [] },
+        },
+      },
+    });
+    const { readKeywords, applyCsv } = fake.steps;
+    const steps: GettyChannelSteps = {
+      ...fake.steps,
+      readKeywords: async (...args) => {
+        if (waitsIn === "ESP's keyword panel") await recordBeside();
+        return readKeywords(...args);
+      },
+      applyCsv: async (...args) => {
+        if (waitsIn === "ESP's CSV import") await recordBeside();
+        return applyCsv(...args);
+      },
+    };
+    const channel = channelOver(fake, {
+      steps,
+      ...(waitsIn === "its top-up" ? { topUp: waitingTopUp } : {}),
+    });
+    if (round === "a read") {
+      const read = await channel.read("lot1", [clip("a.mp4")]);
+      expect(read.ok && read.value.map((reading) => reading.where)).toEqual(["editable"]);
+    } else {
+      const applied = await channel.apply("lot1", [clip("a.mp4")], new Map());
+      expect(applied.ok && applied.value.acknowledged).toEqual(["a.mp4"]);
+    }
+    expect(recordedBeside, `the round never waited in ${waitsIn}`).toBe(1);
+    const state = await readGettyLotState(dir, "lot1");
+    const held: Partial<GettyLotState> = state.ok ? state.value : {};
+    expect(held.handOvers, "the round wrote back the copy it read").toEqual([
+      { batchId: "9002", names: ["b.mp4"], at: 1 },
+    ]);
+    expect(held.clips?.["b.mp4"]?.espBatchId).toBe("9002");
+    // And the round's own change is there too: the chips it read, or the list ESP acknowledged.
+    if (round === "a read") expect(held.clips?.["a.mp4"]?.lastRead?.accepted).toEqual(KEYWORDS.slice(0, 6));
+    else expect(held.clips?.["a.mp4"]?.tried.length).toBeGreaterThan(0);
   });
 });
 

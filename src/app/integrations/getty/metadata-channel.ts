@@ -5,7 +5,7 @@ import {
   readEspKeywords,
   signInToEsp,
 } from "../../../browser/index.js";
-import type { MetadataReading } from "../../../core/index.js";
+import { errResult, type MetadataReading } from "../../../core/index.js";
 import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
 import { createLogger } from "../../../shared/index.js";
 import {
@@ -15,8 +15,10 @@ import {
   gettyTargetOf,
   gettyVocabularyMatches,
 } from "./keyword-rounds.js";
+import { roundTurn } from "./lot-turns.js";
 import { applyLot } from "./metadata-channel-apply.js";
 import {
+  type ChannelResult,
   chipsOf,
   type GettyChannelKit,
   type GettyMetadataChannelOptions,
@@ -49,10 +51,27 @@ export function createGettyMetadataChannel(options: GettyMetadataChannelOptions)
   return {
     mode: "post-upload",
     target: (asset) => ({ keywords: gettyTargetOf(asset), keywordsMin: 5 }),
-    read: (lot, assets) => readLot(kit, lot, assets),
-    apply: (lot, assets, readings) => applyLot(kit, lot, assets, readings),
+    read: (lot, assets) => inRoundTurn(kit, lot, () => readLot(kit, lot, assets)),
+    apply: (lot, assets, readings) => inRoundTurn(kit, lot, () => applyLot(kit, lot, assets, readings)),
     canRefill: (lot, asset, reading) => canRefillClip(kit, lot, asset, reading),
   };
+}
+
+/** A round of the lot, or "busy" while a send or another round of it runs: the rounds ask again later. */
+function inRoundTurn<T>(
+  kit: GettyChannelKit,
+  lot: string,
+  round: () => Promise<ChannelResult<T>>,
+): Promise<ChannelResult<T>> {
+  const running = roundTurn(kit.options.csvDir, lot, round);
+  if (running !== null) return running;
+  kit.logger.info("the keyword round of this lot waits: a send or another round of it runs", { lot });
+  return Promise.resolve(
+    errResult({
+      kind: "busy",
+      detail: `a send or another keyword round of lot ${lot} runs; this round waits for it to end`,
+    }),
+  );
 }
 
 /** Whether a clip may still get new keywords: from its pool, the vocabulary, or a top-up ask. */

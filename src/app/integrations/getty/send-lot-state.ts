@@ -1,4 +1,9 @@
-import { type GettyHandOver, type GettyLotState, writeGettyLotState } from "./lot-files.js";
+import {
+  describeGettyLotStateUpdateFailure,
+  type GettyHandOver,
+  type GettyLotState,
+  updateGettyLotState,
+} from "./lot-files.js";
 import { type GettySendKit, type GettySendRun, stopIfAbandoned } from "./send-run.js";
 
 /** The recorded hand-overs of a lot state read from disk, each checked, since the file may be damaged. */
@@ -16,16 +21,18 @@ export function handOversOf(state: GettyLotState): GettyHandOver[] {
   );
 }
 
-/** Writes the lot state and keeps it as the run's; null once it is on disk, else why it could not be written. */
+/**
+ * Makes the send's change to the lot state as the file holds it now and keeps the result as the run's;
+ * null once it is on disk, else why it could not be written.
+ */
 export async function saveLotState(
   kit: GettySendKit,
   run: GettySendRun,
-  next: GettyLotState,
+  change: (current: GettyLotState) => GettyLotState,
 ): Promise<string | null> {
   stopIfAbandoned(run);
-  const written = await writeGettyLotState(kit.options.csvDir, next);
-  if (!written.ok)
-    return written.error.kind === "lot-state-write-failed" ? written.error.detail : written.error.kind;
-  run.lotState = next;
+  const updated = await updateGettyLotState(kit.options.csvDir, run.lot, change, { now: kit.now });
+  if (!updated.ok) return describeGettyLotStateUpdateFailure(updated.error);
+  run.lotState = updated.value;
   return null;
 }

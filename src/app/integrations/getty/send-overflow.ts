@@ -44,15 +44,17 @@ export async function sendToOverflowBatches(
     waiting = waiting.filter((clip) => !mine.includes(clip));
     const forIt = [...pending, ...mine];
     if (forIt.length === 0) continue;
-    const clips: Record<string, GettyClipState> = { ...run.lotState.clips };
-    for (const clip of pending) {
-      const uploadName = clip.row.uploadName;
-      clips[uploadName] = {
-        ...(clips[uploadName] ?? newGettyClipState(uploadName)),
-        espBatchId: overflow.batchId,
-      };
-    }
-    const unrecorded = await saveLotState(kit, run, { ...run.lotState, clips });
+    const placed = pending.map((clip) => clip.row.uploadName);
+    const unrecorded = await saveLotState(kit, run, (current) => {
+      const clips: Record<string, GettyClipState> = { ...current.clips };
+      for (const uploadName of placed) {
+        clips[uploadName] = {
+          ...(clips[uploadName] ?? newGettyClipState(uploadName)),
+          espBatchId: overflow.batchId,
+        };
+      }
+      return { ...current, clips };
+    });
     if (unrecorded !== null) {
       logger.warn("could not record the overflow batch; these clips wait", {
         batch: name,

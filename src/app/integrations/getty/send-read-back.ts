@@ -31,9 +31,11 @@ export async function readBack(
     alreadyPresent: [...delivered.values()].filter((mark) => mark === "already-in-batch").length,
     notObserved: sendable.length - observed.length,
   });
-  const clips: Record<string, GettyClipState> = { ...run.lotState.clips };
-  for (const name of observed) clips[name] ??= newGettyClipState(name);
-  const unrecorded = await saveLotState(kit, run, { ...run.lotState, espBatchId: lotBatch, clips });
+  const unrecorded = await saveLotState(kit, run, (current) => {
+    const clips: Record<string, GettyClipState> = { ...current.clips };
+    for (const name of observed) clips[name] ??= newGettyClipState(name);
+    return { ...current, espBatchId: lotBatch, clips };
+  });
   if (unrecorded !== null) {
     logger.warn("could not record the lot for its keyword rounds", { batch: run.lot, detail: unrecorded });
   }

@@ -110,10 +110,10 @@ function handOverTo(
           names: handOver.names,
           at: handOver.at,
         };
-        const unrecorded = await saveLotState(kit, run, {
-          ...run.lotState,
-          handOvers: [...handOversOf(run.lotState), entry],
-        });
+        const unrecorded = await saveLotState(kit, run, (current) => ({
+          ...current,
+          handOvers: [...handOversOf(current), entry],
+        }));
         // Without its record a killed send could not tell these files were handed, and would
         // hand them again: so they are not handed now.
         if (unrecorded !== null) throw new HandOverUnrecorded(handOver.batchId, handOver.names, unrecorded);

@@ -223,6 +223,29 @@ describe("the Pond5 send through the upload page", () => {
     expect(await readdir(dir)).not.toContain(POND5_STAGING_FOLDER);
   });
 
+  it("tells the engine the names before the page takes the files, so a send killed while the page uploads leaves them seen", async () => {
+    const lot = await clips("a.mp4", "b.mp4");
+    const observed: string[] = [];
+    const toldAtHandOver: string[] = [];
+    const steps = siteSteps([], {
+      // A kill while the page uploads leaves the engine with what it was told by then.
+      portalUpload: async (_page, handed) => {
+        toldAtHandOver.push(...observed);
+        return okResult({ uploaded: handed.map((clip) => clip.uploadName), skipped: [] });
+      },
+    });
+    const sent = await makeSend(fakeFtp({ noCredentials: true }).upload, steps).send({
+      batchName: "lot-1",
+      clips: lot,
+      onRemoteObserved: (names) => observed.push(...names),
+    });
+    if (!sent.ok) throw new Error(sent.error.detail);
+    expect(toldAtHandOver.sort(), "the page took files the engine was not told of").toEqual([
+      "a.mp4",
+      "b.mp4",
+    ]);
+  });
+
   it("keeps a file whose name the page did not confirm uncertain and never hands it again", async () => {
     const lot = await clips("a.mp4", "b.mp4");
     const handedTwice: string[][] = [];
