@@ -79,7 +79,12 @@ export type PipelineError =
       readonly otherBasename: string;
       readonly detail: string;
     }
-  | { readonly kind: "no-marketplace-enabled" };
+  | { readonly kind: "no-marketplace-enabled" }
+  | {
+      /** One send at a time keeps the send journal: another is refused while this lot's runs. */
+      readonly kind: "send-in-progress";
+      readonly batchId: string;
+    };
 
 export type PipelineErrorKind = PipelineError["kind"];
 
@@ -144,5 +149,7 @@ export function describePipelineError(error: PipelineError): string {
     }
     case "no-marketplace-enabled":
       return "no-marketplace-enabled: no marketplace is both enabled in the settings and connected; nothing was sent";
+    case "send-in-progress":
+      return `send-in-progress: a send of the lot ${error.batchId} is running; this send was not started. Send again once it has ended`;
   }
 }
