@@ -118,7 +118,7 @@ export {
   type ShutterstockWrittenRow,
 } from "./metadata-steps.js";
 export { formatDollars, type Micros, parseAmountMicros, toMicros } from "./money.js";
-export type { GeoLocation, HdrTransfer, ProbeRecord } from "./probe-record.js";
+export { type GeoLocation, type HdrTransfer, type ProbeRecord, sameProbedShape } from "./probe-record.js";
 export { PROTECTED_SUBJECT_KINDS } from "./protected-subjects.js";
 export { RELEASE_STATUS_LABELS, RELEASE_STATUS_VALUES, type ReleaseStatusValue } from "./release-status.js";
 export { errResult, okResult, type Result } from "./result.js";

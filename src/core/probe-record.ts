@@ -27,3 +27,24 @@ export interface ProbeRecord {
   readonly location: GeoLocation | null;
   readonly hdr?: HdrTransfer;
 }
+
+// Two probes of one file agree to the digit; these margins only absorb a probe taken by another
+// version of the tool.
+const DURATION_MARGIN_SEC = 0.01;
+const FPS_MARGIN = 0.01;
+
+/**
+ * True when two probes describe files of the same shape: duration, picture size, frame rate, video
+ * codec and byte size. A clip whose content cannot be compared with another's by fingerprint may be
+ * a copy of it only when their shapes agree.
+ */
+export function sameProbedShape(a: ProbeRecord, b: ProbeRecord): boolean {
+  return (
+    a.sizeBytes === b.sizeBytes &&
+    a.width === b.width &&
+    a.height === b.height &&
+    a.videoCodec === b.videoCodec &&
+    Math.abs(a.durationSec - b.durationSec) <= DURATION_MARGIN_SEC &&
+    Math.abs(a.fps - b.fps) <= FPS_MARGIN
+  );
+}

@@ -24,6 +24,7 @@ const CODE_OF_KIND: Partial<Record<PipelineErrorKind, TRPC_ERROR_CODE_KEY>> = {
   "already-uploaded": "CONFLICT",
   "upload-interrupted": "CONFLICT",
   "no-marketplace-enabled": "CONFLICT",
+  "send-in-progress": "CONFLICT",
   // The never-twice refusal of a clip that holds a claim or a delivery is the person's conflict to
   // settle, not a fault of the server.
   "not-removable": "CONFLICT",

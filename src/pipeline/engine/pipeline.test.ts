@@ -4,11 +4,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeAdapter, fakeMedia, probeOf, violation } from "../../../test/fixtures/engine-fakes.js";
-import { recordingLogger } from "../../../test/fixtures/temp-store.js";
+import { clipInState, recordingLogger } from "../../../test/fixtures/temp-store.js";
 import { DEFAULT_SETTINGS, errResult, okResult } from "../../core/index.js";
 import type { Enricher } from "../../metadata/index.js";
 import type { PipelineEvent } from "./event-bus.js";
 import { createPipeline, type PipelineOptions } from "./pipeline.js";
+import { readSendSession } from "./send-journal.js";
 import type { WatchEvent, WatcherBackend } from "./watcher.js";
 
 let root: string;
@@ -158,6 +159,51 @@ describe("start, stop and the watch folder", () => {
     );
     expect(pipeline.listAssets().map((c) => c.state)).toEqual(["DISCOVERED"]);
     await pipeline.stop();
+  });
+});
+
+describe("one send at a time", () => {
+  it("refuses a send, and resumes nothing, while a send runs; the running send keeps its journal to its end", async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let sending: () => void = () => undefined;
+    const sendStarted = new Promise<void>((r) => {
+      sending = r;
+    });
+    const lots: string[] = [];
+    const { pipeline } = build({
+      sendBatch: async (_context, batchId) => {
+        lots.push(batchId);
+        sending();
+        await gate;
+      },
+    });
+    const lot = pipeline.batchId;
+    for (const id of ["a", "b"]) clipInState(pipeline.db, id, "APPROVED", { batchId: lot });
+    const first = [{ assetId: "a", platforms: ["adobe" as const] }];
+    const journal = () => readSendSession(pipeline.db);
+    try {
+      const running = pipeline.send({ batchId: lot, destinations: first });
+      await sendStarted;
+      const second = pipeline.send({ batchId: lot, destinations: [{ assetId: "b", platforms: ["adobe"] }] });
+      expect(journal()).toMatchObject({ phase: "running", destinations: first });
+      expect(await second).toEqual(errResult({ kind: "send-in-progress", batchId: lot }));
+      expect(await pipeline.resumeSend()).toMatchObject({ outcome: null, journal: { phase: "running" } });
+      expect(journal()).toMatchObject({ phase: "running", destinations: first });
+      release();
+      expect((await running).ok).toBe(true);
+      expect(journal()).toMatchObject({ phase: "completed", destinations: first });
+      expect(lots).toEqual([lot]);
+
+      // Once it has ended, the next send goes.
+      expect((await pipeline.send({ batchId: lot, destinations: first })).ok).toBe(true);
+      expect(lots).toEqual([lot, lot]);
+    } finally {
+      release();
+      await pipeline.stop();
+    }
   });
 });
 

@@ -50,6 +50,7 @@ import {
   defaultSendDestinations,
   type JournalledResume,
   type ResumeRequest,
+  readSendSession,
   runJournalledResume,
   runJournalledSend,
   type SendDestination,
@@ -138,9 +139,14 @@ export interface Pipeline {
   /**
    * Sends a lot and keeps the send journal around it. The value tells whether the drain that
    * carried the send completed or aborted. A send refused before anything moves writes no journal.
+   * One journal is kept at a time: a send asked for while another send or a resume runs is refused
+   * ("send-in-progress").
    */
   send(request: SendRequest): Promise<Result<DrainOutcome, PipelineError>>;
-  /** Resumes the journalled send (or the current lot's claims without a delivery), journal kept. */
+  /**
+   * Resumes the journalled send (or the current lot's claims without a delivery), journal kept.
+   * While a send or another resume runs there is nothing to resume: the outcome is null.
+   */
   resumeSend(options?: ResumeSendOptions): Promise<JournalledResume>;
   /** Runs `work` between drains and sends, once every running clip advance has ended. */
   exclusive<T>(work: () => Promise<T>): Promise<T>;
@@ -208,6 +214,17 @@ interface PipelineParts {
   readonly settings: SettingsStore;
   readonly metadata: MetadataRounds;
   readonly watch: WatchParts;
+  readonly journal: JournalOwner;
+}
+
+/**
+ * The send journal is one record for whoever calls: a second send or resume started beside a
+ * running one would write over its journal, and the first one's end would mark the second's
+ * "completed" while its claims are still in flight.
+ */
+interface JournalOwner {
+  /** The lot whose send or resume keeps the journal now, or null. */
+  running: string | null;
 }
 
 export function createPipeline(options: PipelineOptions): Pipeline {
@@ -285,6 +302,7 @@ export function createPipeline(options: PipelineOptions): Pipeline {
     settings,
     metadata,
     watch,
+    journal: { running: null },
   });
 }
 
@@ -432,8 +450,23 @@ async function sendJournalled(
   parts: PipelineParts,
   request: SendRequest,
 ): Promise<Result<DrainOutcome, PipelineError>> {
-  const { runner, db, now } = parts;
+  const { runner, journal } = parts;
   if (runner.platforms.length === 0) return errResult({ kind: "no-marketplace-enabled" });
+  // Taken before the first wait, so that a send asked for meanwhile is refused.
+  if (journal.running !== null) return errResult({ kind: "send-in-progress", batchId: journal.running });
+  journal.running = request.batchId;
+  try {
+    return await sendOwningJournal(parts, request);
+  } finally {
+    journal.running = null;
+  }
+}
+
+async function sendOwningJournal(
+  parts: PipelineParts,
+  request: SendRequest,
+): Promise<Result<DrainOutcome, PipelineError>> {
+  const { runner, db, now } = parts;
   const destinations =
     request.destinations ??
     defaultSendDestinations(
@@ -462,7 +495,28 @@ async function sendJournalled(
   return okResult(drained);
 }
 
-function resumeJournalled(parts: PipelineParts, resumeOptions: ResumeSendOptions): Promise<JournalledResume> {
+async function resumeJournalled(
+  parts: PipelineParts,
+  resumeOptions: ResumeSendOptions,
+): Promise<JournalledResume> {
+  const { runner, db, journal, log } = parts;
+  if (journal.running !== null) {
+    // The running send is not interrupted: there is nothing to resume, and its journal stays its own.
+    log.info("no resume while a send runs", { batch: journal.running });
+    return { journal: readSendSession(db), outcome: null };
+  }
+  journal.running = readSendSession(db)?.batchId ?? runner.batchId;
+  try {
+    return await resumeOwningJournal(parts, resumeOptions);
+  } finally {
+    journal.running = null;
+  }
+}
+
+function resumeOwningJournal(
+  parts: PipelineParts,
+  resumeOptions: ResumeSendOptions,
+): Promise<JournalledResume> {
   const { runner, db, now } = parts;
   return runJournalledResume({
     db,

@@ -1001,13 +1001,23 @@ describe("embedded metadata written while the lot travels", () => {
     }
   });
 
-  // Each write holds until two writes have run side by side, or until `hold` ms have passed.
+  // The media tools write two files at a time. Each write holds until `together` writes have run
+  // side by side, or until `hold` ms have passed; once one has waited that long, the rest go at once.
   it.each([
-    { files: "small files", bytes: 16, room: Number.POSITIVE_INFINITY, hold: 2000, most: 2 },
+    { files: "small files", bytes: 16, room: Number.POSITIVE_INFINITY, together: 2, hold: 2000, most: 2 },
+    {
+      files: "small files, each waiting for a third beside it",
+      bytes: 16,
+      room: Number.POSITIVE_INFINITY,
+      together: 3,
+      hold: 2000,
+      most: 2,
+    },
     {
       files: "files too large to copy side by side",
       bytes: SIDE_BY_SIDE_WRITE_BYTES + 1,
       room: Number.POSITIVE_INFINITY,
+      together: 2,
       hold: 200,
       most: 1,
     },
@@ -1015,12 +1025,13 @@ describe("embedded metadata written while the lot travels", () => {
       files: "small files on a disk with room for one write only",
       bytes: 16,
       room: WORK_COPY_HEADROOM_BYTES,
+      together: 2,
       hold: 200,
       most: 1,
     },
   ])(
     "writes $files at most $most at a time, each sent after its own write",
-    async ({ bytes, room, hold, most }) => {
+    async ({ bytes, room, together, hold, most }) => {
       const ids = ["a", "b", "c", "d"];
       clipsWithSources(...ids);
       // A sparse file has its size without taking the disk.
@@ -1028,14 +1039,16 @@ describe("embedded metadata written while the lot travels", () => {
       const events: string[] = [];
       let running = 0;
       let mostRunning = 0;
+      let waitedOut = false;
       const media = fakeMedia({
         xmpWriters: 2,
         writeXmp: async (path) => {
           running++;
           mostRunning = Math.max(mostRunning, running);
-          for (let waited = 0; mostRunning < 2 && waited < hold; waited += 5) {
+          for (let waited = 0; mostRunning < together && !waitedOut && waited < hold; waited += 5) {
             await new Promise((resolve) => setTimeout(resolve, 5));
           }
+          if (mostRunning < together) waitedOut = true;
           writeFileSync(path, "copy +xmp");
           events.push(`xmp ${path.split("/").pop()}`);
           running--;

@@ -17,6 +17,7 @@ import {
   type TransitionContext,
   transitionAsset,
 } from "./asset-transitions.js";
+import { possibleCopyRefusal, readUncomparedClips } from "./copy-check.js";
 import type { EventBus, PipelineEvent } from "./event-bus.js";
 import { isAlreadyPublishedOn, recordDeliveredFingerprints, refreshPublishedOn } from "./fingerprints.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
@@ -252,7 +253,10 @@ function settleEach(
         const other = copies?.get(platform);
         return other === undefined ? [] : [sameContentSentence(platform, other)];
       });
-      const note = [uploadNote(order(sent), order(held)), ...heldBehind]
+      // A clip held back from one marketplace as a possible copy still tells why, though it went
+      // elsewhere: the person must choose before it goes there.
+      const withheld = refusal?.kind === "possible-copy" ? describePipelineError(refusal) : null;
+      const note = [uploadNote(order(sent), order(held)), ...heldBehind, withheld]
         .filter((part) => part !== null)
         .join("; ");
       const moved = transitionAsset(moving, clip, "UPLOADED", note === "" ? undefined : note);
@@ -419,6 +423,7 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
     eligible.push({ ...fresh, state: candidate.state, ...(clean ? { metadata: clean.metadata } : {}) });
   }
 
+  const uncompared = await readUncomparedClips(context, eligible);
   const perLeg = new Map<MarketplaceId, Asset[]>(sendList.map((adapter) => [adapter.id, []]));
   for (const entry of acceptanceMatrix(eligible, sendList)) {
     const { asset, platform } = entry;
@@ -447,6 +452,17 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
         asset: asset.id,
         platform,
         other: copyOf.assetId,
+      });
+      continue;
+    }
+    const behind = uncompared.behind(asset, platform);
+    if (behind !== null && !asset.includeAnyway.includes(platform)) {
+      const refusal = possibleCopyRefusal(tally.refused.get(asset.id), asset, platform, behind);
+      if (refusal !== null) tally.refused.set(asset.id, refusal);
+      log.warn("holding back a clip that may be a copy of one sent there, whose content cannot be read", {
+        asset: asset.id,
+        platform,
+        other: behind.clip.assetId,
       });
       continue;
     }

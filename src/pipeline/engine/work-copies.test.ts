@@ -207,6 +207,52 @@ describe("releasing work copies", () => {
     expect(lines.filter((l) => l.msg === "released the work copy")).toHaveLength(3);
   });
 
+  it("forgets a lot's copies in one commit before it removes any of their files", async () => {
+    const clips = await Promise.all(["a", "b", "c"].map((id) => sourceClip(id)));
+    for (const clip of clips) await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());
+    const copies = clips.map((clip) => db.workPath(clip.id) ?? "");
+    const filesLeft = () => copies.filter((copy) => existsSync(copy)).length;
+    // What the store is asked, in order, with the copies still on disk at each commit.
+    const asked: string[] = [];
+    let open = 0;
+    const watched = new Proxy(db, {
+      get(target, key, receiver) {
+        if (key === "inTransaction") {
+          return <T>(work: () => T): T => {
+            open++;
+            try {
+              return target.inTransaction(work);
+            } finally {
+              open--;
+              asked.push(`commit with ${filesLeft()} files on disk`);
+            }
+          };
+        }
+        if (key === "setWorkPath") {
+          return (assetId: string, workPath: string | null) => {
+            asked.push(`${open > 0 ? "inside" : "outside"} a commit: forget ${assetId}`);
+            target.setWorkPath(assetId, workPath);
+          };
+        }
+        const member = Reflect.get(target, key, receiver);
+        return typeof member === "function" ? member.bind(target) : member;
+      },
+    });
+    await releaseWorkCopies(
+      watched,
+      workDir,
+      clips.map((clip) => clip.id),
+      recordingLogger(),
+    );
+    expect(asked).toEqual([
+      "inside a commit: forget a",
+      "inside a commit: forget b",
+      "inside a commit: forget c",
+      "commit with 3 files on disk",
+    ]);
+    expect([filesLeft(), db.listWorkPaths()]).toEqual([0, []]);
+  });
+
   it("keeps a delivered clip's copy until every registered marketplace has it", async () => {
     const clip = await sourceClip("c1", "UPLOADED");
     await ensureWorkCopy(db, fakeMedia(), clip, workDir, recordingLogger());

@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
-import { errResult, type MarketplaceId, okResult, type Result } from "../../core/index.js";
+import { errResult, type MarketplaceId, okResult, type ProbeRecord, type Result } from "../../core/index.js";
+import { parseStoredJson } from "./asset-records.js";
 import type { PipelineError } from "./pipeline-errors.js";
 import type { StoreContext } from "./store-context.js";
 import { storedTime } from "./stored-times.js";
@@ -82,6 +83,16 @@ export interface SameContentClip {
   readonly uploadName: string;
 }
 
+/** A clip delivered or claimed to a marketplace that has no content fingerprint to compare with. */
+export interface UnfingerprintedSentClip {
+  readonly assetId: string;
+  readonly platform: MarketplaceId;
+  readonly sourceBasename: string;
+  readonly sourcePath: string;
+  /** What the store kept of its probes: its source's, then its shipped file's, where known. */
+  readonly probes: readonly ProbeRecord[];
+}
+
 export type ClaimRefusal = Extract<PipelineError, { kind: "already-uploaded" | "upload-interrupted" }>;
 
 export interface DeliveryMembers {
@@ -104,6 +115,8 @@ export interface DeliveryMembers {
    * or null: a renamed copy of a sent file is the same clip to the marketplace.
    */
   sameContentSentTo(assetId: string, platform: MarketplaceId): SameContentClip | null;
+  /** Every clip delivered or claimed to a marketplace without a content fingerprint, oldest first. */
+  unfingerprintedSent(): UnfingerprintedSentClip[];
   recordSubmissionPrompt(assetId: string, platform: MarketplaceId, at: string): void;
   recordSubmitted(assetId: string, platform: MarketplaceId, at: string): void;
   recordRemoteId(assetId: string, platform: MarketplaceId, remoteId: string, publishedAt?: string): void;
@@ -162,6 +175,17 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
        AND (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL)
      ORDER BY s.uploaded_at IS NULL, s.uploaded_at, s.upload_started_at, other.id
      LIMIT 1`,
+  );
+  const unfingerprinted = conn.prepare<
+    [],
+    Omit<UnfingerprintedSentClip, "probes"> & { sourceProbe: string | null; probe: string | null }
+  >(
+    `SELECT a.id AS assetId, s.platform AS platform, a.source_basename AS sourceBasename,
+       a.source_path AS sourcePath, a.source_probe_json AS sourceProbe, a.probe_json AS probe
+     FROM submissions s JOIN assets a ON a.id = s.asset_id
+     WHERE (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL)
+       AND (a.content_fingerprint IS NULL OR a.content_fingerprint = '')
+     ORDER BY s.uploaded_at IS NULL, s.uploaded_at, s.upload_started_at, a.id, s.platform`,
   );
   const removeUnconfirmed = conn.prepare<[string, string]>(
     "DELETE FROM submissions WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL",
@@ -274,6 +298,13 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
       observed.run(storedTime(at), assetId, platform);
     },
     sameContentSentTo: (assetId, platform) => sameContent.get({ assetId, platform }) ?? null,
+    unfingerprintedSent: () =>
+      unfingerprinted.all().map(({ sourceProbe, probe, ...clip }) => ({
+        ...clip,
+        probes: [sourceProbe, probe]
+          .map((text) => parseStoredJson<ProbeRecord>(text))
+          .filter((record) => record !== null),
+      })),
     recordSubmissionPrompt(assetId, platform, at) {
       prompt.run(storedTime(at), assetId, platform);
     },

@@ -3,7 +3,13 @@ export type { ClipOptions, RemovedAsset } from "./asset-edits.js";
 export type { Asset } from "./asset-records.js";
 export { type AssetState, isWorkingState, workingStates } from "./asset-states.js";
 export type { AssetFilter } from "./assets.js";
-export type { DeliveryOutcome, DeliveryTotals, SameContentClip, Submission } from "./deliveries.js";
+export type {
+  DeliveryOutcome,
+  DeliveryTotals,
+  SameContentClip,
+  Submission,
+  UnfingerprintedSentClip,
+} from "./deliveries.js";
 export type { PortfolioTotalRow } from "./earnings.js";
 export { healthManifestStore } from "./health-manifest-store.js";
 export {

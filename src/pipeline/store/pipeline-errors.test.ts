@@ -101,6 +101,22 @@ describe("describePipelineError", () => {
       'copy-check-failed: "sea.mov" was not sent — the check that it is not a copy of a clip already sent could not run, as its content fingerprint could not be read: file not found. Nothing was sent',
     ],
     [
+      {
+        kind: "possible-copy",
+        assetId: "a2",
+        sourceBasename: "sea copy.mov",
+        platforms: ["getty", "pond5"],
+        otherAssetId: "a1",
+        otherBasename: "sea.mov",
+        detail: "file not found",
+      },
+      'possible-copy: "sea copy.mov" was not sent to getty, pond5 — it has the duration, frame size, frame rate, codec and file size of "sea.mov" (clip a1), which was delivered or claimed there, and their content could not be compared, as that clip has no content fingerprint and its file cannot be read: file not found. If it is not the same clip, include it anyway for getty, pond5 and send it again',
+    ],
+    [
+      { kind: "send-in-progress", batchId: "batch-2026-03-01" },
+      "send-in-progress: a send of the lot batch-2026-03-01 is running; this send was not started. Send again once it has ended",
+    ],
+    [
       { kind: "no-marketplace-enabled" },
       "no-marketplace-enabled: no marketplace is both enabled in the settings and connected; nothing was sent",
     ],

@@ -65,7 +65,26 @@ export type PipelineError =
       readonly sourceBasename: string;
       readonly detail: string;
     }
-  | { readonly kind: "no-marketplace-enabled" };
+  | {
+      /**
+       * The clip has the shape of one delivered or claimed to these marketplaces whose content
+       * cannot be read to compare: it may be a renamed copy of it, so it stays home until the
+       * person says otherwise.
+       */
+      readonly kind: "possible-copy";
+      readonly assetId: string;
+      readonly sourceBasename: string;
+      readonly platforms: readonly MarketplaceId[];
+      readonly otherAssetId: string;
+      readonly otherBasename: string;
+      readonly detail: string;
+    }
+  | { readonly kind: "no-marketplace-enabled" }
+  | {
+      /** One send at a time keeps the send journal: another is refused while this lot's runs. */
+      readonly kind: "send-in-progress";
+      readonly batchId: string;
+    };
 
 export type PipelineErrorKind = PipelineError["kind"];
 
@@ -124,7 +143,13 @@ export function describePipelineError(error: PipelineError): string {
       return `repair-released: ${quoted(error.sourceBasename)} was not sent to ${error.platform} — its repaired copy was released after the other marketplaces took it, and the original still carries what the repair removed. Nothing was sent to that marketplace`;
     case "copy-check-failed":
       return `copy-check-failed: ${quoted(error.sourceBasename)} was not sent — the check that it is not a copy of a clip already sent could not run, as its content fingerprint could not be read: ${error.detail}. Nothing was sent`;
+    case "possible-copy": {
+      const where = error.platforms.join(", ");
+      return `possible-copy: ${quoted(error.sourceBasename)} was not sent to ${where} — it has the duration, frame size, frame rate, codec and file size of ${quoted(error.otherBasename)} (clip ${error.otherAssetId}), which was delivered or claimed there, and their content could not be compared, as that clip has no content fingerprint and its file cannot be read: ${error.detail}. If it is not the same clip, include it anyway for ${where} and send it again`;
+    }
     case "no-marketplace-enabled":
       return "no-marketplace-enabled: no marketplace is both enabled in the settings and connected; nothing was sent";
+    case "send-in-progress":
+      return `send-in-progress: a send of the lot ${error.batchId} is running; this send was not started. Send again once it has ended`;
   }
 }
