@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EXIFTOOL_WRITERS } from "../../src/media/exiftool.js";
 import { probe } from "../../src/media/index.js";
+import { resolveInterruptedDelivery } from "../../src/pipeline/engine/interrupted-delivery.js";
 import { readSendSession } from "../../src/pipeline/engine/send-journal.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
@@ -97,9 +98,10 @@ async function seededStore(): Promise<{ dbPath: string; workDir: string; dir: st
   const dir = await mkdtemp(join(root, "case-"));
   const dbPath = join(dir, "pipeline.db");
   const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
-  for (const id of CLIPS) {
+  for (const [index, id] of CLIPS.entries()) {
     const sourcePath = join(sources, `${id}.mov`);
-    clipInState(db, id, "APPROVED", { sourcePath });
+    // Found in this order, they are sent in it: dunes goes last.
+    clipInState(db, id, "APPROVED", { sourcePath, discoveredAt: `2026-03-01T08:3${index}:00.000Z` });
     const probed = await probe(sourcePath);
     if (!probed.ok) throw new Error("probe failed");
     db.saveProbe(id, probed.value);
@@ -159,6 +161,13 @@ async function wholeTransfers(): Promise<Map<string, number>> {
     if (bytesWritten === reference?.get(name)) counts.set(name, (counts.get(name) ?? 0) + 1);
   }
   return counts;
+}
+
+/** The marketplace picks the files up from its folder, as it does once it takes them in. */
+async function takeFilesIn(): Promise<void> {
+  for (const name of (await readdir(server.home)).filter((file) => !file.startsWith("."))) {
+    await rm(join(server.home, name));
+  }
 }
 
 afterAll(async () => {
@@ -250,9 +259,7 @@ describe("a send killed at a scripted point", () => {
     expect(killed.signal, killed.err).toBe("SIGKILL");
     // The marketplace picks the files up from its folder: a resend would no longer be skipped by
     // the transport for a file of the same size already there, and would be a second delivery.
-    for (const name of (await readdir(server.home)).filter((file) => !file.startsWith("."))) {
-      await rm(join(server.home, name));
-    }
+    await takeFilesIn();
 
     const resumed = await child(dbPath, workDir, "resume", "none", "safe");
     expect(resumed.code, resumed.err).toBe(0);
@@ -271,6 +278,57 @@ describe("a send killed at a scripted point", () => {
       expect(readSendSession(db)?.phase).toBe("interrupted");
     } finally {
       db.close();
+    }
+  }, 60_000);
+
+  it("keeps the sighting of a delivery the person removes, so that the next send sends nothing seen", async () => {
+    await server.clear();
+    const { dbPath, workDir } = await seededStore();
+    const killed = await child(dbPath, workDir, "send", "after-transfer");
+    expect(killed.signal, killed.err).toBe("SIGKILL");
+    await takeFilesIn();
+
+    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      const remove = { assetId: "harbour", platform: "adobe", resolution: "remove" } as const;
+      const seenAt = db.getSubmission("harbour", "adobe")?.observedAt;
+      expect(seenAt).not.toBeNull();
+      expect(resolveInterruptedDelivery(db, remove)).toEqual({
+        ok: false,
+        error: { kind: "seen-at-marketplace", platform: "adobe", observedAt: seenAt },
+      });
+      expect(resolveInterruptedDelivery(db, { ...remove, confirmed: true })).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(db.getSubmission("harbour", "adobe")).toMatchObject({
+        uploadStartedAt: null,
+        observedAt: seenAt,
+      });
+      expect(db.deleteAsset("harbour")).toMatchObject({ ok: false, error: { kind: "not-removable" } });
+    } finally {
+      db.close();
+    }
+
+    const next = await child(dbPath, workDir, "send", "none");
+    expect(next.code, next.err).toBe(0);
+    // Harbour went once, before the crash; the send after it sent nothing at all.
+    expect(await wholeTransfers()).toEqual(once());
+    expect(await server.transfers()).toHaveLength(CLIPS.length);
+    expect(await readdir(server.home)).toEqual([]);
+    const after = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      for (const id of CLIPS) {
+        const clip = after.getAsset(id);
+        expect({ id, state: clip?.state }).toEqual({ id, state: "FAILED" });
+        // The person is told the marketplace was seen to hold the file, and to look before choosing.
+        expect(clip?.error).toMatch(
+          /adobe was seen to hold the whole file at .*; look for it in the adobe portal/,
+        );
+        expect(clip?.error).not.toMatch(/retry|never completed/);
+      }
+    } finally {
+      after.close();
     }
   }, 60_000);
 });

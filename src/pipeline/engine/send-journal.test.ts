@@ -157,9 +157,9 @@ describe("noting observed deliveries", () => {
     });
     const seen = (id: string) => store.db.getSubmission(id, "adobe")?.observedAt ?? null;
     expect(["a", "b", "free", "sent"].map(seen)).toEqual([T1, T2, null, null]);
-    // A released claim forgets its sighting: the next claim is a new transfer.
+    // The sighting outlives the claim: only a delivery ends what it stands for.
     store.db.releaseUploadClaim("a", "adobe");
-    expect(seen("a")).toBeNull();
+    expect(seen("a")).toBe(T1);
   });
 });
 
