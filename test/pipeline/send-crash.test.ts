@@ -163,6 +163,15 @@ async function wholeTransfers(): Promise<Map<string, number>> {
   return counts;
 }
 
+/** Waits, a generous while at most, until the server has logged what `done` looks for. */
+async function untilServer(done: () => Promise<boolean>, what: string): Promise<void> {
+  const limit = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > limit) throw new Error(`${what} did not happen within 20000 ms`);
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+}
+
 /** The marketplace picks the files up from its folder, as it does once it takes them in. */
 async function takeFilesIn(): Promise<void> {
   for (const name of (await readdir(server.home)).filter((file) => !file.startsWith("."))) {
@@ -208,7 +217,7 @@ describe("a send killed at a scripted point", () => {
     ["after-transfer", "safe"],
     ["after-transfer", "unsafe"],
   ] as const)(
-    "ends, after a restart and a resume, with every clip received whole exactly once: killed %s, resends %s",
+    "ends, after a restart and a resume, with no clip received twice and none lost: killed %s, resends %s",
     async (crashAt, resends) => {
       await server.clear();
       const { dbPath, workDir } = await seededStore();
@@ -219,30 +228,41 @@ describe("a send killed at a scripted point", () => {
       const resumed = await child(dbPath, workDir, "resume", "none", resends);
       expect(resumed.code, resumed.err).toBe(0);
 
+      // The second file, cut part-way, began its transfer: nothing tells whether it arrived, so it
+      // waits for the person and is not sent again by itself.
+      const cut = crashAt === "mid-transfer" ? "lighthouse" : null;
+      const others = <T>(map: Map<string, T>) => new Map([...map].filter(([name]) => name !== `${cut}.mov`));
       // Counted at the server: a second whole upload of an unchanged file leaves the same final
       // files, but not the same log of writes.
-      expect(await wholeTransfers()).toEqual(once());
-      expect(await serverFiles()).toEqual(reference);
+      expect(await wholeTransfers()).toEqual(others(once()));
+      const files = await serverFiles();
+      expect(others(files)).toEqual(others(reference));
+      if (cut !== null) expect(files.get(`${cut}.mov`)).toBeLessThan(reference.get(`${cut}.mov`) ?? 0);
       const writes = await server.transfers();
-      // Only the file cut part-way may be written again, once.
-      expect(writes.length).toBe(CLIPS.length + (crashAt === "mid-transfer" ? 1 : 0));
+      // No file is written twice.
+      expect(writes.length).toBe(CLIPS.length);
       if (resends === "unsafe") expect(writes.length).toBe(beforeResume);
 
-      // None lost: each clip is recorded delivered, or kept claimed because it was seen to arrive
-      // (it is never sent again by itself).
+      // None lost: each clip is recorded delivered, or kept claimed because it was seen to arrive or
+      // its transfer began (it is never sent again by itself).
       const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
       try {
         for (const id of CLIPS) {
           const row = db.getSubmission(id, "adobe");
           const delivered = row?.uploadedAt != null;
-          const keptSeen = row?.uploadStartedAt != null && row.observedAt !== null;
-          expect({ id, accountedFor: delivered || keptSeen }).toEqual({ id, accountedFor: true });
+          const claimed = row?.uploadStartedAt != null;
+          const kept = claimed && (row.observedAt !== null || row.transferBeganAt !== null);
+          expect({ id, accountedFor: delivered || kept }).toEqual({ id, accountedFor: true });
           expect(db.getAsset(id)?.state).not.toBe("FAILED");
+        }
+        if (cut !== null) {
+          expect(db.getSubmission(cut, "adobe")).toMatchObject({ uploadedAt: null, observedAt: null });
         }
         if (crashAt === "before-claim") {
           expect(CLIPS.every((id) => db.getSubmission(id, "adobe")?.uploadedAt != null)).toBe(true);
         }
-        // A clip seen at the marketplace but unrecorded waits for the person: the send shows as cut short.
+        // A clip that may be at the marketplace but is unrecorded waits for the person: the send
+        // shows as cut short.
         const waiting = CLIPS.some((id) => db.getSubmission(id, "adobe")?.uploadedAt == null);
         expect(readSendSession(db)?.phase).toBe(waiting ? "interrupted" : "completed");
       } finally {
@@ -275,6 +295,39 @@ describe("a send killed at a scripted point", () => {
           seen: true,
         });
       }
+      expect(readSendSession(db)?.phase).toBe("interrupted");
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+  it("pauses the file whose close reached the server before the engine noted it, and never sends it again", async () => {
+    await server.clear();
+    const { dbPath, workDir } = await seededStore();
+    const killed = await child(dbPath, workDir, "send", "after-last-close");
+    expect(killed.signal, killed.err).toBe("SIGKILL");
+    // The close was on its way when the process stopped: the server ends the file on its own.
+    await untilServer(
+      async () => (await wholeTransfers()).size === CLIPS.length,
+      "the server holding every file whole",
+    );
+    await takeFilesIn();
+
+    const resumed = await child(dbPath, workDir, "resume", "none");
+    expect(resumed.code, resumed.err).toBe(0);
+    expect(await wholeTransfers()).toEqual(once());
+    expect(await server.transfers()).toHaveLength(CLIPS.length);
+    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      const last = db.getSubmission("dunes", "adobe");
+      // Never seen, but its transfer began: it waits for the person, as uncertain.
+      expect(last).toMatchObject({ uploadedAt: null, observedAt: null });
+      expect(last?.uploadStartedAt).not.toBeNull();
+      expect(last?.transferBeganAt).not.toBeNull();
+      const line = resumed.out.split("\n").find((text) => text.startsWith("RESUMED ")) ?? "RESUMED null";
+      expect(JSON.parse(line.slice("RESUMED ".length))).toMatchObject({
+        resumed: [],
+        paused: expect.arrayContaining([{ assetId: "dunes", platform: "adobe" }]),
+      });
       expect(readSendSession(db)?.phase).toBe("interrupted");
     } finally {
       db.close();

@@ -265,6 +265,27 @@ describe("resuming an interrupted send", () => {
     expect(drains[0]?.destinations).toEqual([{ assetId: "unseen", platforms: ["adobe"] }]);
   });
 
+  it("pauses a claim whose transfer began unseen, and releases one whose transfer never began", async () => {
+    claimed("began", "adobe");
+    claimed("idle", "adobe");
+    store.db.markTransferBegan("began", "adobe", T1);
+    const { ctx, drains } = context([sftp]);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [
+        { assetId: "began", platforms: ["adobe"] },
+        { assetId: "idle", platforms: ["adobe"] },
+      ],
+    });
+    expect(outcome.paused).toEqual([{ assetId: "began", platform: "adobe" }]);
+    expect(outcome.resumed).toEqual([{ assetId: "idle", platform: "adobe" }]);
+    expect(store.db.getSubmission("began", "adobe")).toMatchObject({
+      uploadStartedAt: T0,
+      transferBeganAt: T1,
+    });
+    expect(drains[0]?.destinations).toEqual([{ assetId: "idle", platforms: ["adobe"] }]);
+  });
+
   it.each([
     ["the same lot", BATCH],
     ["another lot", "batch-2026-03-02"],
