@@ -79,7 +79,7 @@ export const assetRouter = rpcRouter({
       withId({
         platform: marketplaceIdInput,
         resolution: z.enum(["resend", "remove"]),
-        // The person looked at the marketplace and confirms the resend of a clip it was seen to hold.
+        // The person looked at the marketplace and confirms the choice over a clip it was seen to hold.
         confirmed: z.boolean().optional(),
       }),
     )

@@ -23,6 +23,7 @@ const CODE_OF_KIND: Partial<Record<PipelineErrorKind, TRPC_ERROR_CODE_KEY>> = {
   "not-retryable": "CONFLICT",
   "already-uploaded": "CONFLICT",
   "upload-interrupted": "CONFLICT",
+  "delivery-seen": "CONFLICT",
   "no-marketplace-enabled": "CONFLICT",
   "send-in-progress": "CONFLICT",
   // The never-twice refusal of a clip that holds a claim or a delivery is the person's conflict to

@@ -246,14 +246,13 @@ describe("a portal send killed after the portal took its first file", () => {
     const after = openPipelineDb({ path: dbPath, logger: recordingLogger() });
     try {
       for (const id of CLIPS) {
-        expect(after.getSubmission(id, "adobe")).toMatchObject({
-          claimTransport: "browser",
-          uploadedAt: null,
-        });
-        expect(after.getAsset(id)).toMatchObject({
-          state: "FAILED",
-          error: expect.stringMatching(/never completed; retry explicitly$/),
-        });
+        const row = after.getSubmission(id, "adobe");
+        expect(row).toMatchObject({ claimTransport: "browser", uploadedAt: null });
+        // The file the portal took is told as seen there, and the person is sent to look for it.
+        const told = handed.includes(row?.uploadName ?? "")
+          ? /adobe was seen to hold the whole file at .*; look for it in the adobe portal before choosing/
+          : /never completed; retry explicitly$/;
+        expect(after.getAsset(id)).toMatchObject({ state: "FAILED", error: expect.stringMatching(told) });
       }
     } finally {
       after.close();

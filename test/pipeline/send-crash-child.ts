@@ -11,7 +11,7 @@ import { recordingLogger } from "../fixtures/temp-store.js";
 import { useSystemMediaTools } from "../media/system-tools.js";
 import { runRunnerChild } from "../support/runner-child.js";
 
-export type CrashPoint = "none" | "before-claim" | "mid-transfer" | "after-transfer";
+export type CrashPoint = "none" | "before-claim" | "mid-transfer" | "after-last-close" | "after-transfer";
 
 const [
   dbPath = "",
@@ -63,7 +63,7 @@ const marketplace: MarketplaceAdapter =
   resends === "unsafe" ? { ...adobe, resumesInterruptedUploads: false } : adobe;
 let files = 0;
 const adapter: MarketplaceAdapter =
-  crashAt === "mid-transfer"
+  crashAt === "mid-transfer" || crashAt === "after-last-close"
     ? {
         ...marketplace,
         resumesInterruptedUploads: marketplace.resumesInterruptedUploads,
@@ -71,10 +71,16 @@ const adapter: MarketplaceAdapter =
           adobe.uploadFiles(plan, {
             ...callbacks,
             onProgress: (report) => {
+              const whole = report.fileTransferredBytes >= report.fileTotalBytes;
+              // The last file's whole report comes once its close request is on its way to the
+              // server: stopped here, the server holds it whole and the engine never noted it.
+              if (crashAt === "after-last-close" && whole && files === plan.entries.length - 1)
+                stopHere(crashAt);
               callbacks.onProgress(report);
-              if (report.fileTransferredBytes >= report.fileTotalBytes) files++;
+              if (whole) files++;
               // The first file is whole at the server, the second part-way.
-              else if (files >= 1 && report.fileTransferredBytes > 0) stopHere(crashAt);
+              else if (crashAt === "mid-transfer" && files >= 1 && report.fileTransferredBytes > 0)
+                stopHere(crashAt);
             },
           }),
       }

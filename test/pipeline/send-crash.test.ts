@@ -7,6 +7,7 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { EXIFTOOL_WRITERS } from "../../src/media/exiftool.js";
 import { probe } from "../../src/media/index.js";
+import { resolveInterruptedDelivery } from "../../src/pipeline/engine/interrupted-delivery.js";
 import { readSendSession } from "../../src/pipeline/engine/send-journal.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { clipMetadata } from "../fixtures/metadata-store.js";
@@ -97,9 +98,10 @@ async function seededStore(): Promise<{ dbPath: string; workDir: string; dir: st
   const dir = await mkdtemp(join(root, "case-"));
   const dbPath = join(dir, "pipeline.db");
   const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
-  for (const id of CLIPS) {
+  for (const [index, id] of CLIPS.entries()) {
     const sourcePath = join(sources, `${id}.mov`);
-    clipInState(db, id, "APPROVED", { sourcePath });
+    // Found in this order, they are sent in it: dunes goes last.
+    clipInState(db, id, "APPROVED", { sourcePath, discoveredAt: `2026-03-01T08:3${index}:00.000Z` });
     const probed = await probe(sourcePath);
     if (!probed.ok) throw new Error("probe failed");
     db.saveProbe(id, probed.value);
@@ -161,6 +163,22 @@ async function wholeTransfers(): Promise<Map<string, number>> {
   return counts;
 }
 
+/** Waits, a generous while at most, until the server has logged what `done` looks for. */
+async function untilServer(done: () => Promise<boolean>, what: string): Promise<void> {
+  const limit = Date.now() + 20_000;
+  while (!(await done())) {
+    if (Date.now() > limit) throw new Error(`${what} did not happen within 20000 ms`);
+    await new Promise((wake) => setTimeout(wake, 50));
+  }
+}
+
+/** The marketplace picks the files up from its folder, as it does once it takes them in. */
+async function takeFilesIn(): Promise<void> {
+  for (const name of (await readdir(server.home)).filter((file) => !file.startsWith("."))) {
+    await rm(join(server.home, name));
+  }
+}
+
 afterAll(async () => {
   await server?.stop();
   await rm(root, { recursive: true, force: true });
@@ -199,7 +217,7 @@ describe("a send killed at a scripted point", () => {
     ["after-transfer", "safe"],
     ["after-transfer", "unsafe"],
   ] as const)(
-    "ends, after a restart and a resume, with every clip received whole exactly once: killed %s, resends %s",
+    "ends, after a restart and a resume, with no clip received twice and none lost: killed %s, resends %s",
     async (crashAt, resends) => {
       await server.clear();
       const { dbPath, workDir } = await seededStore();
@@ -210,30 +228,41 @@ describe("a send killed at a scripted point", () => {
       const resumed = await child(dbPath, workDir, "resume", "none", resends);
       expect(resumed.code, resumed.err).toBe(0);
 
+      // The second file, cut part-way, began its transfer: nothing tells whether it arrived, so it
+      // waits for the person and is not sent again by itself.
+      const cut = crashAt === "mid-transfer" ? "lighthouse" : null;
+      const others = <T>(map: Map<string, T>) => new Map([...map].filter(([name]) => name !== `${cut}.mov`));
       // Counted at the server: a second whole upload of an unchanged file leaves the same final
       // files, but not the same log of writes.
-      expect(await wholeTransfers()).toEqual(once());
-      expect(await serverFiles()).toEqual(reference);
+      expect(await wholeTransfers()).toEqual(others(once()));
+      const files = await serverFiles();
+      expect(others(files)).toEqual(others(reference));
+      if (cut !== null) expect(files.get(`${cut}.mov`)).toBeLessThan(reference.get(`${cut}.mov`) ?? 0);
       const writes = await server.transfers();
-      // Only the file cut part-way may be written again, once.
-      expect(writes.length).toBe(CLIPS.length + (crashAt === "mid-transfer" ? 1 : 0));
+      // No file is written twice.
+      expect(writes.length).toBe(CLIPS.length);
       if (resends === "unsafe") expect(writes.length).toBe(beforeResume);
 
-      // None lost: each clip is recorded delivered, or kept claimed because it was seen to arrive
-      // (it is never sent again by itself).
+      // None lost: each clip is recorded delivered, or kept claimed because it was seen to arrive or
+      // its transfer began (it is never sent again by itself).
       const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
       try {
         for (const id of CLIPS) {
           const row = db.getSubmission(id, "adobe");
           const delivered = row?.uploadedAt != null;
-          const keptSeen = row?.uploadStartedAt != null && row.observedAt !== null;
-          expect({ id, accountedFor: delivered || keptSeen }).toEqual({ id, accountedFor: true });
+          const claimed = row?.uploadStartedAt != null;
+          const kept = claimed && (row.observedAt !== null || row.transferBeganAt !== null);
+          expect({ id, accountedFor: delivered || kept }).toEqual({ id, accountedFor: true });
           expect(db.getAsset(id)?.state).not.toBe("FAILED");
+        }
+        if (cut !== null) {
+          expect(db.getSubmission(cut, "adobe")).toMatchObject({ uploadedAt: null, observedAt: null });
         }
         if (crashAt === "before-claim") {
           expect(CLIPS.every((id) => db.getSubmission(id, "adobe")?.uploadedAt != null)).toBe(true);
         }
-        // A clip seen at the marketplace but unrecorded waits for the person: the send shows as cut short.
+        // A clip that may be at the marketplace but is unrecorded waits for the person: the send
+        // shows as cut short.
         const waiting = CLIPS.some((id) => db.getSubmission(id, "adobe")?.uploadedAt == null);
         expect(readSendSession(db)?.phase).toBe(waiting ? "interrupted" : "completed");
       } finally {
@@ -250,9 +279,7 @@ describe("a send killed at a scripted point", () => {
     expect(killed.signal, killed.err).toBe("SIGKILL");
     // The marketplace picks the files up from its folder: a resend would no longer be skipped by
     // the transport for a file of the same size already there, and would be a second delivery.
-    for (const name of (await readdir(server.home)).filter((file) => !file.startsWith("."))) {
-      await rm(join(server.home, name));
-    }
+    await takeFilesIn();
 
     const resumed = await child(dbPath, workDir, "resume", "none", "safe");
     expect(resumed.code, resumed.err).toBe(0);
@@ -271,6 +298,90 @@ describe("a send killed at a scripted point", () => {
       expect(readSendSession(db)?.phase).toBe("interrupted");
     } finally {
       db.close();
+    }
+  }, 60_000);
+  it("pauses the file whose close reached the server before the engine noted it, and never sends it again", async () => {
+    await server.clear();
+    const { dbPath, workDir } = await seededStore();
+    const killed = await child(dbPath, workDir, "send", "after-last-close");
+    expect(killed.signal, killed.err).toBe("SIGKILL");
+    // The close was on its way when the process stopped: the server ends the file on its own.
+    await untilServer(
+      async () => (await wholeTransfers()).size === CLIPS.length,
+      "the server holding every file whole",
+    );
+    await takeFilesIn();
+
+    const resumed = await child(dbPath, workDir, "resume", "none");
+    expect(resumed.code, resumed.err).toBe(0);
+    expect(await wholeTransfers()).toEqual(once());
+    expect(await server.transfers()).toHaveLength(CLIPS.length);
+    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      const last = db.getSubmission("dunes", "adobe");
+      // Never seen, but its transfer began: it waits for the person, as uncertain.
+      expect(last).toMatchObject({ uploadedAt: null, observedAt: null });
+      expect(last?.uploadStartedAt).not.toBeNull();
+      expect(last?.transferBeganAt).not.toBeNull();
+      const line = resumed.out.split("\n").find((text) => text.startsWith("RESUMED ")) ?? "RESUMED null";
+      expect(JSON.parse(line.slice("RESUMED ".length))).toMatchObject({
+        resumed: [],
+        paused: expect.arrayContaining([{ assetId: "dunes", platform: "adobe" }]),
+      });
+      expect(readSendSession(db)?.phase).toBe("interrupted");
+    } finally {
+      db.close();
+    }
+  }, 60_000);
+
+  it("keeps the sighting of a delivery the person removes, so that the next send sends nothing seen", async () => {
+    await server.clear();
+    const { dbPath, workDir } = await seededStore();
+    const killed = await child(dbPath, workDir, "send", "after-transfer");
+    expect(killed.signal, killed.err).toBe("SIGKILL");
+    await takeFilesIn();
+
+    const db = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      const remove = { assetId: "harbour", platform: "adobe", resolution: "remove" } as const;
+      const seenAt = db.getSubmission("harbour", "adobe")?.observedAt;
+      expect(seenAt).not.toBeNull();
+      expect(resolveInterruptedDelivery(db, remove)).toEqual({
+        ok: false,
+        error: { kind: "seen-at-marketplace", platform: "adobe", observedAt: seenAt },
+      });
+      expect(resolveInterruptedDelivery(db, { ...remove, confirmed: true })).toEqual({
+        ok: true,
+        value: undefined,
+      });
+      expect(db.getSubmission("harbour", "adobe")).toMatchObject({
+        uploadStartedAt: null,
+        observedAt: seenAt,
+      });
+      expect(db.deleteAsset("harbour")).toMatchObject({ ok: false, error: { kind: "not-removable" } });
+    } finally {
+      db.close();
+    }
+
+    const next = await child(dbPath, workDir, "send", "none");
+    expect(next.code, next.err).toBe(0);
+    // Harbour went once, before the crash; the send after it sent nothing at all.
+    expect(await wholeTransfers()).toEqual(once());
+    expect(await server.transfers()).toHaveLength(CLIPS.length);
+    expect(await readdir(server.home)).toEqual([]);
+    const after = openPipelineDb({ path: dbPath, logger: recordingLogger() });
+    try {
+      for (const id of CLIPS) {
+        const clip = after.getAsset(id);
+        expect({ id, state: clip?.state }).toEqual({ id, state: "FAILED" });
+        // The person is told the marketplace was seen to hold the file, and to look before choosing.
+        expect(clip?.error).toMatch(
+          /adobe was seen to hold the whole file at .*; look for it in the adobe portal/,
+        );
+        expect(clip?.error).not.toMatch(/retry|never completed/);
+      }
+    } finally {
+      after.close();
     }
   }, 60_000);
 });

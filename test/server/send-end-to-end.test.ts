@@ -334,7 +334,7 @@ describe("a lot sent over the local server", () => {
     }
   }, 240_000);
 
-  it("resumes a send whose process was killed mid-way, every clip at the marketplace once", async () => {
+  it("resumes a send whose process was killed mid-way: no clip at the marketplace twice, none lost", async () => {
     expect(reference, "the whole send runs first").toBeDefined();
     await sftp.clear();
     const userData = join(root, "killed");
@@ -362,26 +362,35 @@ describe("a lot sent over the local server", () => {
     try {
       expect((await again.rpc.batch.sendStatus.query()).phase).toBe("interrupted");
       await again.rpc.batch.resumeSend.mutate();
-      // Counted at the server: whole transfers of each file, not the final folder alone.
-      const whole = new Map<string, number>();
-      for (const { name, bytesWritten } of await sftp.transfers()) {
-        if (bytesWritten === reference?.get(name)) whole.set(name, (whole.get(name) ?? 0) + 1);
-      }
-      expect(whole).toEqual(new Map([...(reference ?? new Map()).keys()].map((name) => [name, 1])));
-      expect(await serverFiles()).toEqual(reference);
     } finally {
       again.close();
       await second.stop();
     }
+    // Counted at the server: whole transfers of each file, not the final folder alone.
+    const whole = new Map<string, number>();
+    for (const { name, bytesWritten } of await sftp.transfers()) {
+      if (bytesWritten === reference?.get(name)) whole.set(name, (whole.get(name) ?? 0) + 1);
+    }
+    const files = await serverFiles();
 
     const db = openPipelineDb({ path: join(userData, "pipeline.db"), logger: recordingLogger() });
     try {
       for (const id of ids) {
         const row = db.getSubmission(id, "adobe");
+        const name = row?.uploadName ?? "";
         const delivered = row?.uploadedAt != null;
-        const keptSeen = row?.uploadStartedAt != null && row.observedAt !== null;
-        expect({ id, accountedFor: delivered || keptSeen }).toEqual({ id, accountedFor: true });
+        // A file whose transfer began before the kill may be at the marketplace: it waits for the
+        // person, and is never sent again by itself.
+        const kept =
+          row?.uploadStartedAt != null && (row.observedAt !== null || row.transferBeganAt !== null);
+        expect({ id, accountedFor: delivered || kept }).toEqual({ id, accountedFor: true });
+        expect({ name, whole: whole.get(name) ?? 0 }).toEqual({
+          name,
+          whole: delivered ? 1 : expect.toBeOneOf([0, 1]),
+        });
+        if (delivered) expect(files.get(name)).toBe(reference?.get(name));
       }
+      expect(ids.some((id) => db.getSubmission(id, "adobe")?.uploadedAt != null)).toBe(true);
       const resumed = db.telemetry.take(1000).filter((row) => row.name === "send_resumed");
       expect(resumed.map((row) => row.props)).toEqual([{ marketplace: "adobe", via: "sftp", clips: 4 }]);
     } finally {

@@ -85,39 +85,70 @@ describe("what a running send refuses", () => {
 
 describe("settling an interrupted delivery", () => {
   const SEEN_AT = "2026-03-01T09:02:00.000Z";
+  const CLAIMED_AT = "2026-03-01T09:00:00.000Z";
+  const seenMessage = `adobe was seen to hold the whole file of this clip at ${SEEN_AT}; sending it again could deliver it twice. Look for it in the adobe portal, and confirm the resend only if it is not there`;
+
+  function interrupted(seen: boolean): ProcedureWorld {
+    const w = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
+    w.clip("a", "APPROVED");
+    claim(w, "a", CLAIMED_AT);
+    if (seen) w.pipeline.db.noteClaimObserved("a", "adobe", SEEN_AT);
+    return w;
+  }
+
   it.each([
-    // [what, seen at the marketplace, the person confirmed, refused]
-    ["a pair never seen there is released", false, undefined, false],
-    ["a pair seen whole there is refused, naming where and when", true, undefined, true],
-    ["a pair seen whole there is refused unless the person says so", true, false, true],
-    ["a pair seen whole there is released once the person confirms it", true, true, false],
-  ] as const)("resend: %s", async (_what, seen, confirmed, refused) => {
-    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
-    world.clip("a", "APPROVED");
-    claim(world, "a", "2026-03-01T09:00:00.000Z");
-    if (seen) world.pipeline.db.noteClaimObserved("a", "adobe", SEEN_AT);
+    // [resolution, seen at the marketplace, the person confirmed, the deliveries shown after, or null: refused]
+    ["resend", false, undefined, [{ platform: "adobe", claimedAt: null, observedAt: null }]],
+    ["resend", true, undefined, null],
+    ["resend", true, false, null],
+    ["resend", true, true, [{ platform: "adobe", claimedAt: null, observedAt: SEEN_AT }]],
+    ["remove", false, undefined, []],
+    ["remove", true, undefined, null],
+    ["remove", true, false, null],
+    ["remove", true, true, [{ platform: "adobe", claimedAt: null, observedAt: SEEN_AT }]],
+  ] as const)("%s, seen %s, confirmed %s", async (resolution, seen, confirmed, shown) => {
+    world = interrupted(seen);
     const before = await world.caller.asset.get({ id: "a" });
     expect(before.deliveries).toMatchObject([
-      { platform: "adobe", claimedAt: "2026-03-01T09:00:00.000Z", observedAt: seen ? SEEN_AT : null },
+      { platform: "adobe", claimedAt: CLAIMED_AT, observedAt: seen ? SEEN_AT : null },
     ]);
     const input = {
       id: "a",
       platform: "adobe" as const,
-      resolution: "resend" as const,
+      resolution,
       ...(confirmed === undefined ? {} : { confirmed }),
     };
-    const row = () => world?.pipeline.db.getSubmission("a", "adobe");
-    if (refused) {
+    if (shown === null) {
       expect(await refusal(world.caller.asset.resolveInterrupted(input))).toEqual({
         code: "CONFLICT",
-        message: `adobe was seen to hold the whole file of this clip at ${SEEN_AT}; sending it again could deliver it twice. Look for it in the adobe portal, and confirm the resend only if it is not there`,
+        message: seenMessage,
       });
-      expect(row()).toMatchObject({ uploadStartedAt: "2026-03-01T09:00:00.000Z", observedAt: SEEN_AT });
+      expect(world.pipeline.db.getSubmission("a", "adobe")).toMatchObject({
+        uploadStartedAt: CLAIMED_AT,
+        observedAt: SEEN_AT,
+      });
       return;
     }
     const after = await world.caller.asset.resolveInterrupted(input);
-    expect(after.deliveries).toMatchObject([{ platform: "adobe", claimedAt: null, observedAt: null }]);
-    expect(row()?.uploadStartedAt).toBeNull();
+    expect(after.deliveries).toMatchObject(shown);
+    expect(after.deliveries).toHaveLength(shown.length);
+  });
+
+  it("keeps a clip whose delivery was removed once seen: asset.remove is refused, batch.reset keeps it", async () => {
+    world = interrupted(true);
+    await world.caller.asset.resolveInterrupted({
+      id: "a",
+      platform: "adobe",
+      resolution: "remove",
+      confirmed: true,
+    });
+    expect(await refusal(world.caller.asset.remove({ id: "a" }))).toEqual({
+      code: "CONFLICT",
+      message:
+        "asset a was seen whole at adobe; it stays in the store, so that the same file imported again is never sent there a second time",
+    });
+    expect(await world.caller.batch.reset()).toMatchObject({ removed: 0, delivered: 1 });
+    expect(world.pipeline.getAsset("a")).not.toBeNull();
   });
 });
 

@@ -357,6 +357,15 @@ describe("retry", () => {
     expect(db.getSubmission("a", "adobe")?.uploadStartedAt).not.toBeNull();
   });
 
+  it("keeps a resume-safe claim whose transfer began, though nothing saw it arrive", () => {
+    clipInState(db, "a", "APPROVED");
+    claim("a", "adobe");
+    db.markTransferBegan("a", "adobe", "2026-03-02T09:01:00.000Z");
+    db.setState("a", "APPROVED", "FAILED", { error: "x" });
+    actions().retry("a");
+    expect(db.getSubmission("a", "adobe")?.uploadStartedAt).not.toBeNull();
+  });
+
   it("keeps a resume-safe claim seen arriving even after a later send replaced the journal", () => {
     clipInState(db, "a", "APPROVED");
     claim("a", "adobe");

@@ -265,14 +265,17 @@ export function createClipActions(options: ClipActionsOptions): ClipActions {
   };
 
   // A claim without a delivery may already have reached the marketplace. Releasing it is safe only
-  // where a second send over the road the claim took cannot make a second copy and the file was
-  // never seen to arrive; every other claim stays for the person to settle.
+  // where a second send over the road the claim took cannot make a second copy, the file was never
+  // seen to arrive and its transfer never began; every other claim stays for the person to settle.
   const releaseSafeClaims = (asset: Asset, submissions: readonly Submission[]): void => {
     const registry = new Map(options.adapters().map((a) => [a.id, a]));
     for (const submission of submissions) {
       if (!holdsClaim(submission)) continue;
       const adapter = registry.get(submission.platform);
-      const safe = claimResumesSafely(adapter, submission) && !observedInSend(asset.id, submission.platform);
+      const safe =
+        claimResumesSafely(adapter, submission) &&
+        submission.transferBeganAt === null &&
+        !observedInSend(asset.id, submission.platform);
       if (safe) {
         db.releaseUploadClaim(asset.id, submission.platform);
       } else {

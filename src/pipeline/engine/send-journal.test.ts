@@ -157,9 +157,9 @@ describe("noting observed deliveries", () => {
     });
     const seen = (id: string) => store.db.getSubmission(id, "adobe")?.observedAt ?? null;
     expect(["a", "b", "free", "sent"].map(seen)).toEqual([T1, T2, null, null]);
-    // A released claim forgets its sighting: the next claim is a new transfer.
+    // The sighting outlives the claim: only a delivery ends what it stands for.
     store.db.releaseUploadClaim("a", "adobe");
-    expect(seen("a")).toBeNull();
+    expect(seen("a")).toBe(T1);
   });
 });
 
@@ -263,6 +263,27 @@ describe("resuming an interrupted send", () => {
     expect(outcome.resumed).toEqual([{ assetId: "unseen", platform: "adobe" }]);
     expect(store.db.getSubmission("seen", "adobe")?.uploadStartedAt).toBe(T0);
     expect(drains[0]?.destinations).toEqual([{ assetId: "unseen", platforms: ["adobe"] }]);
+  });
+
+  it("pauses a claim whose transfer began unseen, and releases one whose transfer never began", async () => {
+    claimed("began", "adobe");
+    claimed("idle", "adobe");
+    store.db.markTransferBegan("began", "adobe", T1);
+    const { ctx, drains } = context([sftp]);
+    const outcome = await resumeInterruptedSend(ctx, {
+      batchId: BATCH,
+      destinations: [
+        { assetId: "began", platforms: ["adobe"] },
+        { assetId: "idle", platforms: ["adobe"] },
+      ],
+    });
+    expect(outcome.paused).toEqual([{ assetId: "began", platform: "adobe" }]);
+    expect(outcome.resumed).toEqual([{ assetId: "idle", platform: "adobe" }]);
+    expect(store.db.getSubmission("began", "adobe")).toMatchObject({
+      uploadStartedAt: T0,
+      transferBeganAt: T1,
+    });
+    expect(drains[0]?.destinations).toEqual([{ assetId: "idle", platforms: ["adobe"] }]);
   });
 
   it.each([

@@ -195,19 +195,26 @@ export interface ObservedDeliveries {
   readonly platform: MarketplaceId;
   readonly assetIds: readonly string[];
   readonly at: string;
+  /** Clips whose transfer there is about to begin: marked on their claims in the same commit. */
+  readonly beginning?: readonly string[];
 }
 
 /**
  * Notes the clips seen at a marketplace: on each clip's claim in the ledger, whatever journal is
- * stored, and in the journal of that lot, all in one commit. Read, change and write happen with no
- * wait between them, so legs noting at the same time never lose a note.
+ * stored, and in the journal of that lot, all in one commit, which also carries the mark of the
+ * transfers about to begin. Read, change and write happen with no wait between them, so legs
+ * noting at the same time never lose a note.
  */
 export function noteObservedDeliveries(
-  db: Pick<PipelineDb, "setting" | "setSetting" | "noteClaimObserved" | "inTransaction">,
+  db: Pick<
+    PipelineDb,
+    "setting" | "setSetting" | "noteClaimObserved" | "markTransferBegan" | "inTransaction"
+  >,
   note: ObservedDeliveries,
 ): SendSession | null {
   return db.inTransaction(() => {
     for (const assetId of note.assetIds) db.noteClaimObserved(assetId, note.platform, note.at);
+    for (const assetId of note.beginning ?? []) db.markTransferBegan(assetId, note.platform, note.at);
     return noteInJournal(db, note);
   });
 }
@@ -298,9 +305,10 @@ function storedSightings(db: Pick<PipelineDb, "setting">, log?: Pick<Logger, "wa
 
 /**
  * Sends again what an interrupted send left. A claim without a delivery is released only where the
- * adapter proves a second send cannot make a second copy over the road the claim took, and the
- * clip was never seen to arrive there; every other such claim stays paused for the person. Run it
- * inside the runner's queue, so that it judges the claims as any send before it left them.
+ * adapter proves a second send cannot make a second copy over the road the claim took, the clip
+ * was never seen to arrive there and its transfer never began; every other such claim stays paused
+ * for the person. Run it inside the runner's queue, so that it judges the claims as any send before
+ * it left them.
  */
 export async function resumeInterruptedSend(
   context: ResumeContext,
@@ -331,6 +339,16 @@ export async function resumeInterruptedSend(
       }
       if (!claimed) {
         kept.push(platform);
+        continue;
+      }
+      if (submission.transferBeganAt !== null) {
+        // The file may have left whole with nothing noted after it: only the person can tell.
+        paused.push({ assetId, platform });
+        log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
+          asset: assetId,
+          platform,
+          transferBegan: true,
+        });
         continue;
       }
       if (claimResumesSafely(registry.get(platform), submission)) {

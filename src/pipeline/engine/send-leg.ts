@@ -292,6 +292,8 @@ export async function planLeg(
   // All claims of the leg land in one commit, before any byte leaves: a crash before it leaves no
   // claim and nothing sent, and the lot costs one synced write instead of one per clip. Each claim
   // names the road its transfer takes, by which a later resume judges whether it may send again.
+  // On a road that opens its files one at a time, the first one's transfer is marked as beginning
+  // in that commit too (see `uploadLeg`).
   db.inTransaction(() => {
     for (const clip of clips) {
       const claim = db.claimUpload(clip.id, platform, {
@@ -322,6 +324,9 @@ export async function planLeg(
       }
       claimed.push(clip);
     }
+    const first = claimed[0];
+    if (first !== undefined && adapter.honoursFileReady === true)
+      db.markTransferBegan(first.id, platform, context.now());
   });
   if (claimed.length === 0) return null;
 
@@ -641,9 +646,54 @@ export const createLegWatch = (): LegWatch => ({
   touchedThisAttempt: false,
 });
 
-function noteObserved(context: LegContext, platform: MarketplaceId, batchId: string, ids: readonly string[]) {
+function noteObserved(
+  context: LegContext,
+  platform: MarketplaceId,
+  batchId: string,
+  ids: readonly string[],
+  beginning: readonly string[] = [],
+) {
   if (ids.length === 0) return;
-  noteObservedDeliveries(context.db, { batchId, platform, assetIds: ids, at: context.now() });
+  noteObservedDeliveries(context.db, {
+    batchId,
+    platform,
+    assetIds: ids,
+    at: context.now(),
+    ...(beginning.length === 0 ? {} : { beginning }),
+  });
+}
+
+/*
+ * A file whose transfer began may be whole at the marketplace before anything is noted of it, and a
+ * resume cannot tell it from one that never left: each claim is marked before its file can open.
+ * On a road that opens its files one at a time at the engine's word (`honoursFileReady`), the mark
+ * of the next file rides on the commit that notes the previous one whole, and the first file's on
+ * the claims' commit, so that no commit is added per file; a file whose mark no such commit carried
+ * (the one before it failed, or was withheld) gets one of its own before it opens. The roads that
+ * hand a lot over at once keep their own record of the hand-over, made before it, and read it back
+ * when they resume.
+ */
+function transferMarks(context: LegContext, platform: MarketplaceId, plan: UploadPlan, watch: LegWatch) {
+  const next = new Map<string, string>();
+  plan.entries.forEach((entry, i) => {
+    const following = plan.entries[i + 1];
+    if (following !== undefined) next.set(entry.uploadName, following.assetId);
+  });
+  const assetOf = new Map(plan.entries.map((entry) => [entry.uploadName, entry.assetId]));
+  return {
+    /** The clip whose file opens after this one, unless it was already seen whole. */
+    after(uploadName: string): string[] {
+      const id = next.get(uploadName);
+      return id === undefined || watch.observed.has(id) ? [] : [id];
+    },
+    /** Makes sure the file's claim carries its mark before the file opens. */
+    beforeOpening(uploadName: string): void {
+      const id = assetOf.get(uploadName);
+      if (id === undefined) return;
+      if (context.db.getSubmission(id, platform)?.transferBeganAt != null) return;
+      context.db.markTransferBegan(id, platform, context.now());
+    },
+  };
 }
 
 export async function uploadLeg(
@@ -659,10 +709,19 @@ export async function uploadLeg(
   const byName = new Map(plan.entries.map((entry) => [entry.uploadName, entry]));
   const fullThisAttempt = new Set<string>();
   watch.touchedThisAttempt = false;
+  const marks = adapter.honoursFileReady === true ? transferMarks(context, platform, plan, watch) : null;
+  const opens =
+    marks === null
+      ? fileReady
+      : async (uploadName: string): Promise<boolean> => {
+          if (fileReady !== undefined && !(await fileReady(uploadName))) return false;
+          marks.beforeOpening(uploadName);
+          return true;
+        };
   return adapter.uploadFiles(plan, {
     batchId,
     ...(gallery === undefined ? {} : { gallery }),
-    ...(fileReady === undefined ? {} : { fileReady }),
+    ...(opens === undefined ? {} : { fileReady: opens }),
     onRemoteObserved: (names) => {
       const ids: string[] = [];
       for (const name of names) {
@@ -686,7 +745,7 @@ export async function uploadLeg(
       ) {
         fullThisAttempt.add(entry.uploadName);
         watch.observed.add(entry.assetId);
-        noteObserved(context, platform, batchId, [entry.assetId]);
+        noteObserved(context, platform, batchId, [entry.assetId], marks?.after(entry.uploadName) ?? []);
       }
       context.bus.emit({
         type: "progress",

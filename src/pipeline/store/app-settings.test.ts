@@ -165,6 +165,8 @@ describe("toMetadataRoundRow", () => {
     cloud_recorded_at: null,
     claim_transport: null,
     observed_at: null,
+    transfer_began_at: null,
+    resend_confirmed_at: null,
   };
 
   it("maps the delivery's metadata columns", () => {

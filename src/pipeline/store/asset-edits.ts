@@ -161,8 +161,13 @@ export function assetEditMembers(conn: Database.Database, ctx: StoreContext): As
   );
   const deliveryRows = conn.prepare<
     [string],
-    { platform: string; upload_started_at: string | null; uploaded_at: string | null }
-  >("SELECT platform, upload_started_at, uploaded_at FROM submissions WHERE asset_id = ?");
+    {
+      platform: string;
+      upload_started_at: string | null;
+      uploaded_at: string | null;
+      observed_at: string | null;
+    }
+  >("SELECT platform, upload_started_at, uploaded_at, observed_at FROM submissions WHERE asset_id = ?");
   const removeChildren = [
     conn.prepare<[string]>("DELETE FROM review_flags WHERE asset_id = ?"),
     conn.prepare<[string]>("DELETE FROM transitions WHERE asset_id = ?"),
@@ -254,12 +259,17 @@ export function assetEditMembers(conn: Database.Database, ctx: StoreContext): As
     const row = rows.row(assetId);
     if (row === undefined) return okResult(null);
     const deliveries = deliveryRows.all(assetId);
-    const holding = deliveries.filter((d) => d.upload_started_at !== null || d.uploaded_at !== null);
+    const claimed = (d: (typeof deliveries)[number]) =>
+      d.upload_started_at !== null || d.uploaded_at !== null;
+    // A sighting the person settled the claim of still stands for the file at the marketplace.
+    const seenOnly = deliveries.filter((d) => !claimed(d) && d.observed_at !== null);
+    const holding = deliveries.filter((d) => claimed(d) || d.observed_at !== null);
     if (holding.length > 0) {
       return errResult({
         kind: "not-removable",
         assetId,
         platforms: orderedMarketplaceIds(holding.map((d) => d.platform)),
+        ...(seenOnly.length > 0 ? { seen: orderedMarketplaceIds(seenOnly.map((d) => d.platform)) } : {}),
       });
     }
     for (const statement of removeChildren) statement.run(assetId);

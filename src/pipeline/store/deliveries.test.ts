@@ -180,6 +180,101 @@ describe("the claim lifecycle of one clip and marketplace", () => {
   });
 });
 
+describe("a file the marketplace was seen to hold, or whose transfer began", () => {
+  const CLAIMED = "2026-03-01T10:00:00.000Z";
+  const SEEN = "2026-03-01T10:01:00.000Z";
+
+  function seenClaim(id: string): void {
+    addClip(db, id);
+    claim(id, "adobe", "b1", `${id}.mov`, CLAIMED);
+    db.noteClaimObserved(id, "adobe", SEEN);
+  }
+
+  const seenRefusal = (id: string) => ({
+    ok: false,
+    error: {
+      kind: "delivery-seen",
+      assetId: id,
+      platform: "adobe",
+      uploadName: `${id}.mov`,
+      observedAt: SEEN,
+    },
+  });
+
+  it("keeps the sighting when the person removes the delivery: no claim or removal of the clip follows", () => {
+    seenClaim("c");
+    expect(claim("c", "adobe", "b2", "c.mov", "2026-03-01T11:00:00.000Z")).toEqual({
+      ok: false,
+      error: {
+        kind: "upload-interrupted",
+        assetId: "c",
+        uploadName: "c.mov",
+        claimedAt: CLAIMED,
+        platform: "adobe",
+        observedAt: SEEN,
+      },
+    });
+    db.removeUnconfirmedDelivery("c", "adobe");
+    expect(db.getSubmission("c", "adobe")).toMatchObject({ uploadStartedAt: null, observedAt: SEEN });
+    expect(claim("c", "adobe", "b2", "c.mov", "2026-03-01T11:00:00.000Z")).toEqual(seenRefusal("c"));
+    expect(db.deleteAsset("c")).toEqual({
+      ok: false,
+      error: { kind: "not-removable", assetId: "c", platforms: ["adobe"], seen: ["adobe"] },
+    });
+    // A removed delivery that was never seen goes whole, as before.
+    addClip(db, "unseen");
+    claim("unseen", "adobe", "b1", "unseen.mov", CLAIMED);
+    db.removeUnconfirmedDelivery("unseen", "adobe");
+    expect(db.getSubmission("unseen", "adobe")).toBeNull();
+  });
+
+  it("lets one claim, and one only, follow the person's confirmed resend", () => {
+    seenClaim("c");
+    db.confirmResendOverSighting("c", "adobe");
+    expect(db.getSubmission("c", "adobe")).toMatchObject({ uploadStartedAt: null, observedAt: SEEN });
+    expect(db.getSubmission("c", "adobe")?.resendConfirmedAt).not.toBeNull();
+    expect(claim("c", "adobe", "b2", "c.mov", "2026-03-01T11:00:00.000Z")).toEqual({
+      ok: true,
+      value: undefined,
+    });
+    // The new claim still shows the marketplace was seen to hold the file.
+    expect(db.getSubmission("c", "adobe")).toMatchObject({ observedAt: SEEN, resendConfirmedAt: null });
+    db.releaseUploadClaim("c", "adobe");
+    expect(claim("c", "adobe", "b3", "c.mov", "2026-03-01T12:00:00.000Z")).toEqual(seenRefusal("c"));
+  });
+
+  it("holds a renamed copy back behind a clip whose delivery was removed once seen", () => {
+    seenClaim("orig");
+    addClip(db, "copy");
+    db.setContentFingerprint("orig", "same-content");
+    db.setContentFingerprint("copy", "same-content");
+    db.removeUnconfirmedDelivery("orig", "adobe");
+    expect(db.sameContentSentTo("copy", "adobe")).toEqual({
+      assetId: "orig",
+      sourceBasename: "orig.mov",
+      uploadName: "orig.mov",
+    });
+  });
+
+  it("marks an open claim's transfer once, forgets the mark with the claim, and names it in the refusal", () => {
+    addClip(db, "c");
+    db.markTransferBegan("c", "adobe", "2026-03-01T09:59:00.000Z");
+    expect(db.getSubmission("c", "adobe")).toBeNull();
+    claim("c", "adobe", "b1", "c.mov", CLAIMED);
+    db.markTransferBegan("c", "adobe", "2026-03-01T10:00:30.000Z");
+    db.markTransferBegan("c", "adobe", "2026-03-01T10:00:40.000Z");
+    expect(claim("c", "adobe", "b2", "c.mov", "2026-03-01T11:00:00.000Z")).toMatchObject({
+      error: { platform: "adobe", transferBeganAt: "2026-03-01T10:00:30.000Z" },
+    });
+    db.releaseUploadClaim("c", "adobe");
+    expect(db.getSubmission("c", "adobe")?.transferBeganAt).toBeNull();
+    claim("c", "adobe", "b2", "c.mov", "2026-03-01T11:00:00.000Z");
+    db.recordUploaded("c", "adobe", { at: "2026-03-01T11:01:00.000Z", bytes: 1, outcome: "uploaded" });
+    db.markTransferBegan("c", "adobe", "2026-03-01T11:02:00.000Z");
+    expect(db.getSubmission("c", "adobe")?.transferBeganAt).toBeNull();
+  });
+});
+
 describe("what happens after delivery", () => {
   it("records prompts, submission, the remote id and its publication", () => {
     addClip(db, "c");

@@ -35,8 +35,15 @@ export interface Submission {
   readonly cloudRecordedAt: string | null;
   /** The road the claim's transfer takes ("sftp", "browser"...); null when the adapter names none. */
   readonly claimTransport: string | null;
-  /** When the claimed file was first seen at the marketplace (arrived there, or fully transferred). */
+  /**
+   * When the marketplace was first seen to hold the claimed file (arrived there, or fully
+   * transferred). It outlives the claim: only a delivery ends what it stands for.
+   */
   readonly observedAt: string | null;
+  /** When the claimed file's transfer may have begun; cleared with the claim. */
+  readonly transferBeganAt: string | null;
+  /** When the person confirmed one more send of a file the marketplace was seen to hold. */
+  readonly resendConfirmedAt: string | null;
 }
 
 export interface UploadClaim {
@@ -93,7 +100,10 @@ export interface UnfingerprintedSentClip {
   readonly probes: readonly ProbeRecord[];
 }
 
-export type ClaimRefusal = Extract<PipelineError, { kind: "already-uploaded" | "upload-interrupted" }>;
+export type ClaimRefusal = Extract<
+  PipelineError,
+  { kind: "already-uploaded" | "upload-interrupted" | "delivery-seen" }
+>;
 
 export interface DeliveryMembers {
   submissionsSummary(): SubmissionCounts[];
@@ -103,7 +113,18 @@ export interface DeliveryMembers {
   /** Takes the one right to send this clip to this marketplace; nothing leaves before it. */
   claimUpload(assetId: string, platform: MarketplaceId, claim: UploadClaim): Result<void, ClaimRefusal>;
   releaseUploadClaim(assetId: string, platform: MarketplaceId): void;
+  /**
+   * Drops a claim without a delivery. A row the marketplace was seen to hold stays, with its
+   * sighting and without the claim, so that the clip is never claimed there again unasked.
+   */
   removeUnconfirmedDelivery(assetId: string, platform: MarketplaceId): void;
+  /**
+   * The person's confirmed resend of a file the marketplace was seen to hold: the claim goes, the
+   * sighting stays, and the next claim alone may take the row.
+   */
+  confirmResendOverSighting(assetId: string, platform: MarketplaceId): void;
+  /** Notes on an open claim that its file's transfer may begin; the first mark's time stays. */
+  markTransferBegan(assetId: string, platform: MarketplaceId, at: string): void;
   recordUploaded(assetId: string, platform: MarketplaceId, delivery: DeliveryRecord): void;
   /**
    * Notes on a claim without a delivery that the marketplace was seen to hold the file. The first
@@ -132,21 +153,23 @@ const SUBMISSION_COLUMNS = `asset_id AS assetId, platform, batch_id AS batchId, 
   metadata_keywords_held AS metadataKeywordsHeld, metadata_target AS metadataTarget,
   metadata_refused AS metadataRefused, metadata_after_at AS metadataAfterAt, remote_id AS remoteId,
   published_at AS publishedAt, cloud_recorded_at AS cloudRecordedAt, claim_transport AS claimTransport,
-  observed_at AS observedAt`;
+  observed_at AS observedAt, transfer_began_at AS transferBeganAt, resend_confirmed_at AS resendConfirmedAt`;
 
 // A "skipped" delivery means the marketplace already had the file: it blocks claims like any
 // delivery but is no delivery of ours in the totals.
 const IS_DELIVERY = "(uploaded_at IS NOT NULL AND outcome IS NOT 'skipped')";
 
-export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): DeliveryMembers {
+export function deliveryMembers(conn: Database.Database, ctx: StoreContext): DeliveryMembers {
   const one = conn.prepare<[string, string], Submission>(
     `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE asset_id = ? AND platform = ?`,
   );
   const ofClip = conn.prepare<[string], Submission>(
     `SELECT ${SUBMISSION_COLUMNS} FROM submissions WHERE asset_id = ? ORDER BY platform`,
   );
-  // The claim's whole decision: the write lands only on a row that was never delivered and is not
-  // claimed, so two claims can never both succeed, whatever either read before.
+  // The claim's whole decision: the write lands only on a row that was never delivered, is not
+  // claimed and holds no sighting the person did not clear for one more send, so two claims can
+  // never both succeed, whatever either read before. The sighting stays on the new claim; the
+  // person's word is spent by it.
   const claim = conn.prepare(
     `INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at, claim_transport)
      VALUES (@assetId, @platform, @batchId, @uploadName, @at, @transport)
@@ -155,12 +178,23 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
        upload_name = excluded.upload_name,
        batch_id = excluded.batch_id,
        claim_transport = excluded.claim_transport,
-       observed_at = NULL
-     WHERE submissions.uploaded_at IS NULL AND submissions.upload_started_at IS NULL`,
+       transfer_began_at = NULL,
+       resend_confirmed_at = NULL
+     WHERE submissions.uploaded_at IS NULL AND submissions.upload_started_at IS NULL
+       AND (submissions.observed_at IS NULL OR submissions.resend_confirmed_at IS NOT NULL)`,
   );
   const release = conn.prepare<[string, string]>(
-    `UPDATE submissions SET upload_started_at = NULL, claim_transport = NULL, observed_at = NULL
+    `UPDATE submissions SET upload_started_at = NULL, claim_transport = NULL, transfer_began_at = NULL
      WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL`,
+  );
+  const resendOverSighting = conn.prepare<[string, string, string]>(
+    `UPDATE submissions SET upload_started_at = NULL, claim_transport = NULL, transfer_began_at = NULL,
+       resend_confirmed_at = ?
+     WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL AND observed_at IS NOT NULL`,
+  );
+  const transferBegan = conn.prepare<[string, string, string]>(
+    `UPDATE submissions SET transfer_began_at = COALESCE(transfer_began_at, ?)
+     WHERE asset_id = ? AND platform = ? AND upload_started_at IS NOT NULL AND uploaded_at IS NULL`,
   );
   const observed = conn.prepare<[string, string, string]>(
     `UPDATE submissions SET observed_at = COALESCE(observed_at, ?)
@@ -172,7 +206,7 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
      JOIN assets other ON other.content_fingerprint = own.content_fingerprint AND other.id <> own.id
      JOIN submissions s ON s.asset_id = other.id AND s.platform = @platform
      WHERE own.id = @assetId AND own.content_fingerprint IS NOT NULL
-       AND (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL)
+       AND (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL OR s.observed_at IS NOT NULL)
      ORDER BY s.uploaded_at IS NULL, s.uploaded_at, s.upload_started_at, other.id
      LIMIT 1`,
   );
@@ -183,13 +217,22 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
     `SELECT a.id AS assetId, s.platform AS platform, a.source_basename AS sourceBasename,
        a.source_path AS sourcePath, a.source_probe_json AS sourceProbe, a.probe_json AS probe
      FROM submissions s JOIN assets a ON a.id = s.asset_id
-     WHERE (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL)
+     WHERE (s.uploaded_at IS NOT NULL OR s.upload_started_at IS NOT NULL OR s.observed_at IS NOT NULL)
        AND (a.content_fingerprint IS NULL OR a.content_fingerprint = '')
      ORDER BY s.uploaded_at IS NULL, s.uploaded_at, s.upload_started_at, a.id, s.platform`,
   );
   const removeUnconfirmed = conn.prepare<[string, string]>(
-    "DELETE FROM submissions WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL",
+    "DELETE FROM submissions WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL AND observed_at IS NULL",
   );
+  const unclaimSeen = conn.prepare<[string, string]>(
+    `UPDATE submissions SET upload_started_at = NULL, claim_transport = NULL, transfer_began_at = NULL,
+       resend_confirmed_at = NULL
+     WHERE asset_id = ? AND platform = ? AND uploaded_at IS NULL AND observed_at IS NOT NULL`,
+  );
+  const removeUnconfirmedDelivery = conn.transaction((assetId: string, platform: string) => {
+    removeUnconfirmed.run(assetId, platform);
+    unclaimSeen.run(assetId, platform);
+  });
   const recordDelivery = conn.prepare(
     `UPDATE submissions SET uploaded_at = @at, uploaded_bytes = @bytes, outcome = @outcome,
        metadata_state = @metadata
@@ -258,6 +301,18 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
           assetId,
           uploadName: row.uploadName,
           claimedAt: row.uploadStartedAt,
+          ...(row.observedAt !== null || row.transferBeganAt !== null ? { platform } : {}),
+          ...(row.observedAt === null ? {} : { observedAt: row.observedAt }),
+          ...(row.transferBeganAt === null ? {} : { transferBeganAt: row.transferBeganAt }),
+        });
+      }
+      if (row?.observedAt != null && row.resendConfirmedAt === null) {
+        return errResult({
+          kind: "delivery-seen",
+          assetId,
+          platform,
+          uploadName: row.uploadName,
+          observedAt: row.observedAt,
         });
       }
       const changed = claim.run({
@@ -282,7 +337,13 @@ export function deliveryMembers(conn: Database.Database, _ctx: StoreContext): De
       release.run(assetId, platform);
     },
     removeUnconfirmedDelivery(assetId, platform) {
-      removeUnconfirmed.run(assetId, platform);
+      removeUnconfirmedDelivery(assetId, platform);
+    },
+    confirmResendOverSighting(assetId, platform) {
+      resendOverSighting.run(ctx.now(), assetId, platform);
+    },
+    markTransferBegan(assetId, platform, at) {
+      transferBegan.run(storedTime(at), assetId, platform);
     },
     recordUploaded(assetId, platform, delivery) {
       recordDelivery.run({

@@ -41,28 +41,28 @@ function failureOf(result: ReturnType<typeof migrate>): MigrationError {
 describe("runMigrations", () => {
   it("numbers the migrations 1 to the latest version without gaps", () => {
     expect(MIGRATIONS.map((m) => m.version)).toEqual(range(1, LATEST_SCHEMA_VERSION));
-    expect(LATEST_SCHEMA_VERSION).toBe(29);
+    expect(LATEST_SCHEMA_VERSION).toBe(30);
   });
 
   it("builds a new file completely, records every version and copies nothing", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const result = migrate(db, logger);
-    expect(result).toEqual({ ok: true, value: { from: 0, to: 29, applied: range(1, 29) } });
-    expect(db.pragma("user_version", { simple: true })).toBe(29);
-    expect(recorded(db)).toEqual(range(1, 29));
+    expect(result).toEqual({ ok: true, value: { from: 0, to: 30, applied: range(1, 30) } });
+    expect(db.pragma("user_version", { simple: true })).toBe(30);
+    expect(recorded(db)).toEqual(range(1, 30));
     expect(logger.lines).toEqual([
-      { level: "info", msg: "schema migrated", fields: { from: 0, to: 29, applied: range(1, 29).join(",") } },
+      { level: "info", msg: "schema migrated", fields: { from: 0, to: 30, applied: range(1, 30).join(",") } },
     ]);
     expect(existsSync(backupsFolder())).toBe(false);
     db.close();
   });
 
   it("does nothing to a file that is up to date: no run, no copy, no log line", () => {
-    fileAtVersion(path, 29).close();
+    fileAtVersion(path, 30).close();
     const db = openFile(path);
     const logger = recordingLogger();
-    expect(migrate(db, logger)).toEqual({ ok: true, value: { from: 29, to: 29, applied: [] } });
+    expect(migrate(db, logger)).toEqual({ ok: true, value: { from: 30, to: 30, applied: [] } });
     expect(logger.lines).toEqual([]);
     expect(existsSync(backupsFolder())).toBe(false);
     db.close();
@@ -74,23 +74,23 @@ describe("runMigrations", () => {
     old.close();
     const db = openFile(path);
     // Migration 10 is a plain CREATE TABLE: running it again would fail the upgrade.
-    expect(migrate(db)).toEqual({ ok: true, value: { from: 12, to: 29, applied: range(13, 29) } });
-    expect(recorded(db)).toEqual(range(1, 29));
+    expect(migrate(db)).toEqual({ ok: true, value: { from: 12, to: 30, applied: range(13, 30) } });
+    expect(recorded(db)).toEqual(range(1, 30));
     db.close();
   });
 
   it("runs a version missing from the bookkeeping even below user_version, and only that one", () => {
-    const old = fileAtVersion(path, 29);
+    const old = fileAtVersion(path, 30);
     old.exec("DELETE FROM schema_migrations WHERE version = 26");
     old.close();
     const db = openFile(path);
-    expect(migrate(db)).toEqual({ ok: true, value: { from: 29, to: 29, applied: [26] } });
-    expect(recorded(db)).toEqual(range(1, 29));
+    expect(migrate(db)).toEqual({ ok: true, value: { from: 30, to: 30, applied: [26] } });
+    expect(recorded(db)).toEqual(range(1, 30));
     db.close();
   });
 
   it("refuses a file written by a newer release and leaves it exactly as it was", () => {
-    const old = fileAtVersion(path, 29);
+    const old = fileAtVersion(path, 30);
     old.pragma("user_version = 31");
     old.close();
     const before = sha256Of(path);
@@ -98,8 +98,8 @@ describe("runMigrations", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const error = failureOf(migrate(db, logger));
-    expect(error).toEqual({ kind: "schema-too-new", found: 31, supported: 29 });
-    expect(describeMigrationError(error)).toMatch(/newer release \(schema 31; this release knows up to 29\)/);
+    expect(error).toEqual({ kind: "schema-too-new", found: 31, supported: 30 });
+    expect(describeMigrationError(error)).toMatch(/newer release \(schema 31; this release knows up to 30\)/);
     expect(db.pragma("user_version", { simple: true })).toBe(31);
     db.close();
 
@@ -659,6 +659,28 @@ describe("data migrations", () => {
         null,
         null,
       ]);
+      upgraded.close();
+    });
+  });
+  describe("30: a claim can carry the mark of its transfer and a confirmed resend", () => {
+    it("adds both to every row empty, and leaves every other column of the rows as it was", () => {
+      const db = fileAtVersion(path, 29);
+      for (const id of ["open", "seen", "sent"]) insertAsset(db, { id, batch: "batch-2024-01-01" });
+      const row = db.prepare(
+        `INSERT INTO submissions (asset_id, platform, batch_id, upload_name, upload_started_at, uploaded_at,
+           outcome, claim_transport, observed_at) VALUES (?, 'adobe', 'batch-2024-01-01', ?, ?, ?, ?, ?, ?)`,
+      );
+      row.run("open", "open.mov", T0, null, null, "sftp", null);
+      row.run("seen", "seen.mov", T0, null, null, "sftp", "2024-04-01T00:01:00.000Z");
+      row.run("sent", "sent.mov", T0, "2024-04-01T00:02:00.000Z", "uploaded", null, null);
+      const before = db.prepare("SELECT * FROM submissions ORDER BY asset_id").all();
+
+      const upgraded = upgrade(db);
+      const after = upgraded.prepare("SELECT * FROM submissions ORDER BY asset_id").all();
+      // An open claim from before says nothing of whether its transfer began: it carries no mark.
+      expect(after).toEqual(
+        before.map((r) => ({ ...(r as object), transfer_began_at: null, resend_confirmed_at: null })),
+      );
       upgraded.close();
     });
   });

@@ -136,6 +136,17 @@ const MIGRATION_29: readonly string[] = [
      )`,
 ];
 
+/*
+ * A claim notes when its file's transfer may have begun, so that a resume can tell a file that may
+ * have left from one that never did. A sighting now outlives the claim the person settles; a resend
+ * the person confirmed over it is kept until the next claim takes it. Open claims from before carry
+ * no mark: nothing says whether their transfer began.
+ */
+const MIGRATION_30: readonly string[] = [
+  "ALTER TABLE submissions ADD COLUMN transfer_began_at TEXT",
+  "ALTER TABLE submissions ADD COLUMN resend_confirmed_at TEXT",
+];
+
 const MIGRATION_22: readonly string[] = [
   "ALTER TABLE assets ADD COLUMN generation_requested_at TEXT",
   "ALTER TABLE assets ADD COLUMN generation_attempts INTEGER NOT NULL DEFAULT 0",
@@ -520,6 +531,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   { version: 28, statements: ["ALTER TABLE assets ADD COLUMN duration_risk_accepted TEXT"] },
   { version: 29, statements: MIGRATION_29 },
+  { version: 30, statements: MIGRATION_30 },
 ];
 
 /** SQLite's `user_version` of the file: the schema version it has reached (0 for a new file). */

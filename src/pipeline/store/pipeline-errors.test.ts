@@ -51,6 +51,10 @@ describe("describePipelineError", () => {
       "asset a1 was claimed for upload or delivered to adobe, getty; it stays in the store so that it is never sent there twice",
     ],
     [
+      { kind: "not-removable", assetId: "a1", platforms: ["adobe", "getty"], seen: ["getty"] },
+      "asset a1 was claimed for upload or delivered to adobe and was seen whole at getty; it stays in the store, so that the same file imported again is never sent there a second time",
+    ],
+    [
       { kind: "already-uploaded", assetId: "a1", uploadName: "sea.mov", uploadedAt: "unknown" },
       "sea.mov was already uploaded at unknown; refusing to send it twice",
     ],
@@ -62,6 +66,39 @@ describe("describePipelineError", () => {
         claimedAt: "2026-03-01T10:00:00.000Z",
       },
       "sea.mov was claimed for upload at 2026-03-01T10:00:00.000Z and never completed; retry explicitly",
+    ],
+    [
+      {
+        kind: "upload-interrupted",
+        assetId: "a1",
+        uploadName: "sea.mov",
+        claimedAt: "2026-03-01T10:00:00.000Z",
+        platform: "adobe",
+        observedAt: "2026-03-01T10:02:00.000Z",
+        transferBeganAt: "2026-03-01T10:01:00.000Z",
+      },
+      "sea.mov was claimed for upload at 2026-03-01T10:00:00.000Z, and adobe was seen to hold the whole file at 2026-03-01T10:02:00.000Z; look for it in the adobe portal before choosing to send it again or to remove the interrupted delivery",
+    ],
+    [
+      {
+        kind: "upload-interrupted",
+        assetId: "a1",
+        uploadName: "sea.mov",
+        claimedAt: "2026-03-01T10:00:00.000Z",
+        platform: "adobe",
+        transferBeganAt: "2026-03-01T10:01:00.000Z",
+      },
+      "sea.mov began its transfer to adobe at 2026-03-01T10:01:00.000Z and the send stopped before its arrival was known, so adobe may hold the whole file; look for it in the adobe portal before choosing to send it again or to remove the interrupted delivery",
+    ],
+    [
+      {
+        kind: "delivery-seen",
+        assetId: "a1",
+        platform: "getty",
+        uploadName: "sea.mov",
+        observedAt: "2026-03-01T10:02:00.000Z",
+      },
+      "sea.mov was not sent to getty: getty was seen to hold the whole file at 2026-03-01T10:02:00.000Z; look for it in the getty portal, and confirm that it is to be sent again only if it is not there",
     ],
     [
       { kind: "media-failed", step: "probe", detail: "no video stream" },

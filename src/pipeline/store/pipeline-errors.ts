@@ -29,6 +29,11 @@ export type PipelineError =
       readonly kind: "not-removable";
       readonly assetId: string;
       readonly platforms: readonly MarketplaceId[];
+      /**
+       * The marketplaces held by a sighting alone, once the person settled its claim: removed, the
+       * clip's fingerprint would go with it and the same file imported again would be sent again.
+       */
+      readonly seen?: readonly MarketplaceId[];
     }
   | {
       readonly kind: "already-uploaded";
@@ -41,6 +46,20 @@ export type PipelineError =
       readonly assetId: string;
       readonly uploadName: string;
       readonly claimedAt: string;
+      /** Given with either time below. */
+      readonly platform?: MarketplaceId;
+      /** When the marketplace was seen to hold the whole file of the claim. */
+      readonly observedAt?: string;
+      /** When the claim's transfer may have begun. */
+      readonly transferBeganAt?: string;
+    }
+  | {
+      /** The marketplace was seen to hold the file once; the person has not cleared one more send. */
+      readonly kind: "delivery-seen";
+      readonly assetId: string;
+      readonly platform: MarketplaceId;
+      readonly uploadName: string;
+      readonly observedAt: string;
     }
   | { readonly kind: "media-failed"; readonly step: string; readonly detail: string }
   | {
@@ -90,6 +109,34 @@ export type PipelineErrorKind = PipelineError["kind"];
 
 const quoted = (text: string): string => `"${text}"`;
 
+const LOOK_BEFORE_CHOOSING = (platform: MarketplaceId): string =>
+  `look for it in the ${platform} portal before choosing to send it again or to remove the interrupted delivery`;
+
+function interruptedSentence(error: Extract<PipelineError, { kind: "upload-interrupted" }>): string {
+  const { uploadName, claimedAt, observedAt, transferBeganAt } = error;
+  const platform = error.platform;
+  if (platform !== undefined && observedAt !== undefined) {
+    return `${uploadName} was claimed for upload at ${claimedAt}, and ${platform} was seen to hold the whole file at ${observedAt}; ${LOOK_BEFORE_CHOOSING(platform)}`;
+  }
+  if (platform !== undefined && transferBeganAt !== undefined) {
+    return `${uploadName} began its transfer to ${platform} at ${transferBeganAt} and the send stopped before its arrival was known, so ${platform} may hold the whole file; ${LOOK_BEFORE_CHOOSING(platform)}`;
+  }
+  return `${uploadName} was claimed for upload at ${claimedAt} and never completed; retry explicitly`;
+}
+
+function notRemovableSentence(error: Extract<PipelineError, { kind: "not-removable" }>): string {
+  const seen = error.seen ?? [];
+  const held = error.platforms.filter((platform) => !seen.includes(platform));
+  const parts: string[] = [];
+  if (held.length > 0) parts.push(`was claimed for upload or delivered to ${held.join(", ")}`);
+  if (seen.length > 0) parts.push(`was seen whole at ${seen.join(", ")}`);
+  const reason =
+    seen.length > 0
+      ? "it stays in the store, so that the same file imported again is never sent there a second time"
+      : "it stays in the store so that it is never sent there twice";
+  return `asset ${error.assetId} ${parts.join(" and ")}; ${reason}`;
+}
+
 function duplicateNameHead(sourceBasename: string, otherPath: string, sourcePath: string): string {
   return `duplicate-name: another clip in this lot is the file ${quoted(sourceBasename)} — ${otherPath}, against ${sourcePath}`;
 }
@@ -122,11 +169,13 @@ export function describePipelineError(error: PipelineError): string {
     case "not-regenerable":
       return `asset ${error.assetId} is ${error.state}, not waiting for metadata review`;
     case "not-removable":
-      return `asset ${error.assetId} was claimed for upload or delivered to ${error.platforms.join(", ")}; it stays in the store so that it is never sent there twice`;
+      return notRemovableSentence(error);
     case "already-uploaded":
       return `${error.uploadName} was already uploaded at ${error.uploadedAt}; refusing to send it twice`;
     case "upload-interrupted":
-      return `${error.uploadName} was claimed for upload at ${error.claimedAt} and never completed; retry explicitly`;
+      return interruptedSentence(error);
+    case "delivery-seen":
+      return `${error.uploadName} was not sent to ${error.platform}: ${error.platform} was seen to hold the whole file at ${error.observedAt}; look for it in the ${error.platform} portal, and confirm that it is to be sent again only if it is not there`;
     case "media-failed":
       return `media step ${quoted(error.step)} failed: ${error.detail}`;
     case "metadata-failed":

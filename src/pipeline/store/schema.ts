@@ -8,7 +8,7 @@
  */
 
 /** The schema version a file reaches once every migration has run (SQLite's `user_version`). */
-export const LATEST_SCHEMA_VERSION = 29;
+export const LATEST_SCHEMA_VERSION = 30;
 
 /** The file name of the history database inside the user-data folder. */
 export const PIPELINE_DB_FILE_NAME = "pipeline.db";
@@ -131,6 +131,8 @@ export const submissionsTable = {
     textOrNull("cloud_recorded_at"),
     textOrNull("claim_transport"),
     textOrNull("observed_at"),
+    textOrNull("transfer_began_at"),
+    textOrNull("resend_confirmed_at"),
   ],
   primaryKey: ["asset_id", "platform"],
   indexes: [{ name: "submissions_asset_idx", columns: ["asset_id"], unique: false }],
