@@ -9,6 +9,7 @@ import {
   parseStartArguments,
   userDataFolder,
 } from "./app/command-line.js";
+import { isDevelopmentRun } from "./app/run-kind.js";
 import { responderFromFile } from "./app/shell/host-responder.js";
 // The host's own files rather than the shell's face, and the settings' own file rather than the
 // pipeline's: what loads before the browser starts stays small, and the rest of the application loads
@@ -97,8 +98,9 @@ async function main(): Promise<void> {
     env.XAUTHORITY = ownDisplay.authority;
     env[OWN_DISPLAY] = display;
   }
-  // Outside a build the key and the feed may come from the environment, so a local feed can be tried.
-  const development = env.NODE_ENV !== "production";
+  // Only a development run takes the key, the feed and the rest from the environment, so that a local
+  // feed can be tried; a release run takes none of them.
+  const development = isDevelopmentRun(env);
   const publicKey = PINNED_UPDATE_KEY ?? (development ? (env.VADO_UPDATE_PUBLIC_KEY ?? null) : null);
   const feedUrl = development ? env.VADO_UPDATE_FEED : undefined;
   const responder =

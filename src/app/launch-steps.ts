@@ -107,6 +107,8 @@ export interface LaunchRun {
   readonly gazetteerPath: string;
   readonly userData: string;
   readonly version: string;
+  /** A development run, in which the environment's development variables take effect. */
+  readonly development: boolean;
   readonly overrides: DevOverrides;
   readonly setLogFile: (path: string) => void;
   readonly fail: (kind: Parameters<typeof failLaunch>[0], detail: string) => Promise<void>;
@@ -218,12 +220,15 @@ export function bringForward(host: DesktopHost): void {
   if (host.platform === "darwin") host.app.focus();
 }
 
-function telemetrySettings({ env, host }: LaunchRun): Pick<DesktopOptions, "telemetryKey" | "telemetryHost"> {
+function telemetrySettings({
+  env,
+  development,
+}: LaunchRun): Pick<DesktopOptions, "telemetryKey" | "telemetryHost"> {
   const key = env.VADO_POSTHOG_KEY?.trim() ?? "";
   const hostName = env.VADO_POSTHOG_HOST?.trim() ?? "";
   return {
     ...(key !== "" ? { telemetryKey: key } : {}),
-    ...(!host.app.isPackaged && hostName !== "" ? { telemetryHost: hostName } : {}),
+    ...(development && hostName !== "" ? { telemetryHost: hostName } : {}),
   };
 }
 
@@ -406,7 +411,7 @@ export function openPageChannels(run: LaunchRun, launched: Launched): void {
   const uiLocale = uiLocaleOf(running);
   const reports = createProblemReports({
     siteBase: supportSiteBase({
-      isPackaged: host.app.isPackaged,
+      release: !run.development,
       env: env as NodeJS.ProcessEnv,
       built: SUPPORT_SITE,
     }),

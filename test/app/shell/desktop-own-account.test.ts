@@ -6,14 +6,17 @@ import { constants as osConstants, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureDisplay, stopDisplay } from "../../support/display.js";
+import { freePort } from "../../support/free-port.js";
 import { descendantsOf } from "../../support/process-table.js";
 import { within } from "../../support/within.js";
 import { type DesktopChild, STAND_IN_UI, startDesktop, stopDesktop } from "./desktop-e2e-support.js";
 
 /*
  * What the application keeps to its own account, seen from outside the real entry: the X display it
- * starts for itself refuses a client without its cookie, and its exit takes the display's socket and
- * cookie with it. X clients here are the test's own: a raw connection set-up over the display's socket.
+ * starts for itself refuses a client without its cookie, its exit takes the display's socket and cookie
+ * with it, and a release run takes no development variable from its environment. X clients here are
+ * the test's own: a raw connection set-up over the display's socket.
  */
 
 const COOKIE_PROTOCOL = "MIT-MAGIC-COOKIE-1";
@@ -29,6 +32,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const child of children) await stopDesktop(child);
   await rm(root, { recursive: true, force: true });
+  await stopDisplay();
 });
 
 const start = (...args: Parameters<typeof startDesktop>) => {
@@ -159,6 +163,18 @@ function asked(pid: number, signal: "SIGTERM"): boolean {
   return (BigInt(`0x${pending}`) & (1n << BigInt(osConstants.signals[signal] - 1))) !== 0n;
 }
 
+/** TCP ports in LISTEN state in the network the process runs in. */
+function listeningPorts(pid: number): number[] {
+  const ports: number[] = [];
+  for (const table of ["tcp", "tcp6"]) {
+    for (const line of readFileSync(`/proc/${pid}/net/${table}`, "utf8").split("\n").slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      if (state === "0A" && local !== undefined) ports.push(Number.parseInt(local.split(":")[1] ?? "", 16));
+    }
+  }
+  return ports;
+}
+
 describe("a start without a display", () => {
   let child: DesktopChild;
   let userData: string;
@@ -213,4 +229,29 @@ describe("a start without a display", () => {
       cookie: false,
     });
   }, 90_000);
+});
+
+describe("a release run", () => {
+  let child: DesktopChild;
+  let devtoolsPort: number;
+
+  beforeAll(async () => {
+    const display = await ensureDisplay();
+    devtoolsPort = await freePort();
+    child = start({
+      userData: join(root, "release-run"),
+      args: ["--ui", STAND_IN_UI],
+      run: "release",
+      loopbackOnly: true,
+      env: { DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtoolsPort) },
+    });
+    await child.waitForLog("window open", 90_000);
+  }, 120_000);
+
+  it("opens no DevTools port though the environment asks for one", async () => {
+    const listening = await child.waitForLog("listening");
+    const ports = listeningPorts(child.process.pid ?? 0);
+    expect(ports).toContain(Number(listening.port));
+    expect(ports).not.toContain(devtoolsPort);
+  });
 });
