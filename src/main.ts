@@ -118,6 +118,7 @@ async function main(): Promise<void> {
       publicKey,
       ...(development && env.VADO_UPDATE_INSTALL_DIR ? { installDir: env.VADO_UPDATE_INSTALL_DIR } : {}),
     },
+    developerTools: development,
     terminate: endProcess,
   });
   // A development run may open the browser's DevTools port on this machine, for automated checks.

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, lstatSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -15,8 +16,9 @@ import { type DesktopChild, STAND_IN_UI, startDesktop, stopDesktop } from "./des
 /*
  * What the application keeps to its own account, seen from outside the real entry: the X display it
  * starts for itself refuses a client without its cookie, its exit takes the display's socket and cookie
- * with it, and a release run takes no development variable from its environment. X clients here are
- * the test's own: a raw connection set-up over the display's socket.
+ * with it, and a release run opens no developer tools and takes no development variable from its
+ * environment. X clients here are the test's own: a raw connection set-up over the display's socket,
+ * and xdotool for keys and windows.
  */
 
 const COOKIE_PROTOCOL = "MIT-MAGIC-COOKIE-1";
@@ -140,6 +142,52 @@ function x11Setup(socket: string, cookie: Buffer | null): Promise<{ status: stri
 
 const modeOf = (path: string) => (lstatSync(path).mode & 0o777).toString(8);
 
+/** xdotool on a display; a search that finds nothing answers no lines. */
+function xdotool(env: NodeJS.ProcessEnv, ...args: string[]): string[] {
+  try {
+    return execFileSync("xdotool", args, {
+      env,
+      encoding: "utf8",
+      timeout: 15_000,
+      stdio: ["ignore", "pipe", "pipe"],
+    })
+      .split("\n")
+      .filter((line) => line !== "");
+  } catch (error) {
+    const status = (error as { status?: number }).status;
+    if (status === 1 && args[0] === "search") return [];
+    throw error;
+  }
+}
+
+/** A window's name; none for a window that closed meanwhile. */
+function windowName(env: NodeJS.ProcessEnv, id: string): string {
+  try {
+    return xdotool(env, "getwindowname", id)[0] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const visibleWindows = (env: NodeJS.ProcessEnv) => xdotool(env, "search", "--onlyvisible", "--name", "");
+const devtoolsWindows = (env: NodeJS.ProcessEnv) => xdotool(env, "search", "--name", "^DevTools");
+const DEVTOOLS_KEYS = ["F12", "ctrl+shift+i", "ctrl+shift+j", "ctrl+shift+c"];
+
+/** The child's main window, the one visible window named as the application. */
+async function mainWindowOn(env: NodeJS.ProcessEnv): Promise<string> {
+  let found: string[] = [];
+  await expect
+    .poll(
+      () => {
+        found = visibleWindows(env).filter((id) => windowName(env, id) === "Tavrel");
+        return found.length;
+      },
+      { timeout: 30_000, message: "the main window never showed on the display" },
+    )
+    .toBe(1);
+  return found[0] as string;
+}
+
 /** Unix sockets something is bound to right now, by path, as the kernel lists them. */
 function boundSockets(): Set<string> {
   return new Set(
@@ -200,6 +248,16 @@ describe("a start without a display", () => {
     expect([modeOf(own.authority), modeOf(dirname(own.authority))]).toEqual(["600", "700"]);
   });
 
+  it("opens the browser's developer tools on F12 in a development run", async () => {
+    const env = { ...process.env, DISPLAY: `:${own.number}`, XAUTHORITY: own.authority };
+    const main = await mainWindowOn(env);
+    xdotool(env, "windowfocus", "--sync", main);
+    xdotool(env, "key", "F12");
+    await expect
+      .poll(() => devtoolsWindows(env).length, { timeout: 30_000, message: "F12 opened no developer tools" })
+      .toBeGreaterThan(0);
+  });
+
   it("waits at its exit for its display to stop, so that the display's socket, lock and cookie go with it", async () => {
     const socket = `/tmp/.X11-unix/X${own.number}`;
     const lock = `/tmp/.X${own.number}-lock`;
@@ -234,9 +292,11 @@ describe("a start without a display", () => {
 describe("a release run", () => {
   let child: DesktopChild;
   let devtoolsPort: number;
+  let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     const display = await ensureDisplay();
+    env = { ...process.env, DISPLAY: display };
     devtoolsPort = await freePort();
     child = start({
       userData: join(root, "release-run"),
@@ -254,4 +314,50 @@ describe("a release run", () => {
     expect(ports).toContain(Number(listening.port));
     expect(ports).not.toContain(devtoolsPort);
   });
+
+  it("opens no developer tools and no browser menu on the keys and clicks that would, in the main and menu windows", async () => {
+    const main = await mainWindowOn(env);
+    const before = visibleWindows(env);
+    const tryDevtools = (window: string) => {
+      for (const key of DEVTOOLS_KEYS) {
+        xdotool(env, "windowfocus", "--sync", window);
+        xdotool(env, "key", key);
+      }
+      xdotool(env, "mousemove", "--window", window, "40", "40", "click", "3");
+    };
+    tryDevtools(main);
+    // The menu window opening after them shows that the keys before it were taken.
+    xdotool(env, "windowfocus", "--sync", main);
+    xdotool(env, "key", "F10");
+    const appeared = () => visibleWindows(env).filter((id) => !before.includes(id));
+    let menu = "";
+    await expect
+      .poll(
+        () => {
+          menu = appeared().find((id) => windowName(env, id) === "Tavrel") ?? "";
+          return menu;
+        },
+        { timeout: 30_000, message: "F10 opened no menu window" },
+      )
+      .not.toBe("");
+    expect({ devtools: devtoolsWindows(env), others: appeared().filter((id) => id !== menu) }).toEqual({
+      devtools: [],
+      others: [],
+    });
+    tryDevtools(menu);
+    xdotool(env, "windowfocus", "--sync", menu);
+    xdotool(env, "key", "Escape");
+    // Escape closing the menu window shows that the keys before it were taken; a window of developer
+    // tools or a browser menu would have taken them instead.
+    await expect
+      .poll(
+        () => ({
+          menuOpen: visibleWindows(env).includes(menu),
+          devtools: devtoolsWindows(env),
+          others: appeared().filter((id) => id !== menu),
+        }),
+        { timeout: 30_000, message: "the windows after the keys and clicks in the menu window" },
+      )
+      .toEqual({ menuOpen: false, devtools: [], others: [] });
+  }, 120_000);
 });
