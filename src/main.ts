@@ -78,6 +78,9 @@ function settleCommandLine(): void {
 
 async function main(): Promise<void> {
   settleCommandLine();
+  // What the application writes is its account's alone (folders 0700, files 0600), and so is what the
+  // tools it starts write: the database and its journals, the log, the work copies, the browser's files.
+  process.umask(0o077);
   const argv = process.argv;
   const args = parseStartArguments(argv);
   const env = process.env;

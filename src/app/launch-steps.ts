@@ -178,10 +178,27 @@ export async function runSmokeTestIfAsked(run: LaunchRun, mediaBinaries: MediaBi
   return false;
 }
 
-export async function startLogging({ host, userData, setLogFile, version }: LaunchRun): Promise<void> {
+/** Group and other accounts' bits of a mode: any of them set lets another account in. */
+const OPEN_TO_OTHERS = 0o077;
+
+export async function startLogging({
+  host,
+  userData,
+  setLogFile,
+  version,
+  logger,
+}: LaunchRun): Promise<void> {
   startCrashReporter(host.crashReporter, version);
-  await mkdir(userData, { recursive: true }).catch(() => undefined);
+  // A folder the application makes is its account's alone; one the person made stays as they made it.
+  const found = await stat(userData).catch(() => null);
+  await mkdir(userData, { recursive: true, mode: 0o700 }).catch(() => undefined);
   setLogFile(join(userData, "tavrel.log"));
+  if (found?.isDirectory() && (found.mode & OPEN_TO_OTHERS) !== 0) {
+    logger.warn("the user-data folder is open to other accounts", {
+      folder: userData,
+      mode: (found.mode & 0o777).toString(8),
+    });
+  }
 }
 
 /** One application per user-data folder; a second start hands its command line over. */

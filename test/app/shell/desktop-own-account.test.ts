@@ -1,10 +1,10 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, lstatSync, readdirSync, readFileSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createConnection } from "node:net";
 import { constants as osConstants, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, join, relative } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
@@ -15,10 +15,10 @@ import { type DesktopChild, STAND_IN_UI, startDesktop, stopDesktop } from "./des
 
 /*
  * What the application keeps to its own account, seen from outside the real entry: the X display it
- * starts for itself refuses a client without its cookie, its exit takes the display's socket and cookie
- * with it, and a release run opens no developer tools and takes no development variable from its
- * environment. X clients here are the test's own: a raw connection set-up over the display's socket,
- * and xdotool for keys and windows.
+ * starts for itself refuses a client without its cookie, its user-data folder and files are readable
+ * by their owner only, an ordinary exit takes the display's socket with it, and a release run opens
+ * no developer tools and takes no development variable from its environment. X clients here are the
+ * test's own: a raw connection set-up over the display's socket, and xdotool for keys and windows.
  */
 
 const COOKIE_PROTOCOL = "MIT-MAGIC-COOKIE-1";
@@ -140,6 +140,20 @@ function x11Setup(socket: string, cookie: Buffer | null): Promise<{ status: stri
   return within(answer, 10_000, "an answer to the X connection set-up");
 }
 
+/** Every entry under `folder` (not following links) whose mode lets another account in. */
+function openToOthers(folder: string): string[] {
+  const open: string[] = [];
+  const walk = (path: string) => {
+    const seen = lstatSync(path);
+    if (seen.isSymbolicLink()) return;
+    if ((seen.mode & 0o077) !== 0)
+      open.push(`${relative(folder, path) || "."} ${(seen.mode & 0o777).toString(8)}`);
+    if (seen.isDirectory()) for (const name of readdirSync(path)) walk(join(path, name));
+  };
+  walk(folder);
+  return open;
+}
+
 const modeOf = (path: string) => (lstatSync(path).mode & 0o777).toString(8);
 
 /** xdotool on a display; a search that finds nothing answers no lines. */
@@ -248,6 +262,19 @@ describe("a start without a display", () => {
     expect([modeOf(own.authority), modeOf(dirname(own.authority))]).toEqual(["600", "700"]);
   });
 
+  it("makes its user-data folder and every file in it for its own account alone", () => {
+    const made = ["tavrel.log", "pipeline.db", "pipeline.db-wal", "pipeline.db-shm", "work"];
+    expect([".", ...made].map((name) => [name, modeOf(join(userData, name))])).toEqual([
+      [".", "700"],
+      ["tavrel.log", "600"],
+      ["pipeline.db", "600"],
+      ["pipeline.db-wal", "600"],
+      ["pipeline.db-shm", "600"],
+      ["work", "700"],
+    ]);
+    expect(openToOthers(userData)).toEqual([]);
+  });
+
   it("opens the browser's developer tools on F12 in a development run", async () => {
     const env = { ...process.env, DISPLAY: `:${own.number}`, XAUTHORITY: own.authority };
     const main = await mainWindowOn(env);
@@ -291,15 +318,20 @@ describe("a start without a display", () => {
 
 describe("a release run", () => {
   let child: DesktopChild;
+  let userData: string;
   let devtoolsPort: number;
   let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     const display = await ensureDisplay();
     env = { ...process.env, DISPLAY: display };
+    // A folder the person made, open to others as people often leave them.
+    userData = join(root, "made-by-the-person");
+    await mkdir(userData);
+    await chmod(userData, 0o755);
     devtoolsPort = await freePort();
     child = start({
-      userData: join(root, "release-run"),
+      userData,
       args: ["--ui", STAND_IN_UI],
       run: "release",
       loopbackOnly: true,
@@ -313,6 +345,13 @@ describe("a release run", () => {
     const ports = listeningPorts(child.process.pid ?? 0);
     expect(ports).toContain(Number(listening.port));
     expect(ports).not.toContain(devtoolsPort);
+  });
+
+  it("leaves a user-data folder the person made as they made it, and says that it is open to others", () => {
+    // Said before the window opened, so already in the lines read.
+    const said = child.lines.find((line) => line.msg === "the user-data folder is open to other accounts");
+    expect([modeOf(userData), said?.mode]).toEqual(["755", "755"]);
+    expect(modeOf(join(userData, "tavrel.log"))).toBe("600");
   });
 
   it("opens no developer tools and no browser menu on the keys and clicks that would, in the main and menu windows", async () => {
