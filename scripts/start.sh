@@ -67,5 +67,6 @@ if [ -n "$watch" ]; then check_folder --watch "$watch"; fi
 
 bash "$root/scripts/setup.sh"
 bash "$root/scripts/build.sh"
-# The process itself receives SIGINT and SIGTERM, so a quit shuts it down in order.
-exec node "$root/dist/main.js" "$@"
+# The process itself receives SIGINT and SIGTERM, so a quit shuts it down in order. It is a release
+# run: no variable of a developer's environment steers it.
+NODE_ENV=production exec node "$root/dist/main.js" "$@"

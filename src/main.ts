@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
@@ -10,13 +9,14 @@ import {
   parseStartArguments,
   userDataFolder,
 } from "./app/command-line.js";
+import { isDevelopmentRun } from "./app/run-kind.js";
 import { responderFromFile } from "./app/shell/host-responder.js";
 // The host's own files rather than the shell's face, and the settings' own file rather than the
 // pipeline's: what loads before the browser starts stays small, and the rest of the application loads
 // while the browser starts (see `main`).
 import { createNodeChromiumHost } from "./app/shell/node-chromium-host.js";
+import { startVirtualDisplay, type VirtualDisplay } from "./app/shell/virtual-display.js";
 import { readUiLocaleEarly } from "./pipeline/store/app-settings.js";
-import { tetheredCommand } from "./shared/index.js";
 
 /*
  * The application's entry on this machine: this Node process is the main process and Chromium draws
@@ -50,30 +50,14 @@ function appVersion(): string {
 /** Names the virtual display this process started for itself, for the processes it starts. */
 const OWN_DISPLAY = "TAVREL_OWN_DISPLAY";
 
-/** A virtual display of this process, gone when the process ends. */
-function startVirtualDisplay(): Promise<{ display: string; child: ChildProcess }> {
-  const how = tetheredCommand("Xvfb", [
-    "-displayfd",
-    "3",
-    "-screen",
-    "0",
-    "1920x1080x24",
-    "-nolisten",
-    "tcp",
-  ]);
-  const child = spawn(how.command, [...how.args], {
-    stdio: ["ignore", "ignore", "pipe", "pipe"],
-  });
-  process.once("exit", () => child.kill());
-  return new Promise((resolve, reject) => {
-    let text = "";
-    (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-      text += chunk.toString("utf8");
-      if (text.includes("\n")) resolve({ display: `:${text.trim()}`, child });
-    });
-    child.once("error", reject);
-    child.once("exit", (code) => reject(new Error(`Xvfb exited (${code}) before it chose a display`)));
-  });
+/** The virtual display this process started for itself, if any: it ends after everything drawn on it. */
+let ownDisplay: VirtualDisplay | null = null;
+
+/** Ends the process, once its own display (if any) has stopped in order and taken its socket with it. */
+function endProcess(code: number): void {
+  const started = ownDisplay;
+  if (started === null) process.exit(code);
+  void started.stop().finally(() => process.exit(code));
 }
 
 /** Answers a command line that asks for nothing to start (help, a mistake) and exits; else returns. */
@@ -94,6 +78,9 @@ function settleCommandLine(): void {
 
 async function main(): Promise<void> {
   settleCommandLine();
+  // What the application writes is its account's alone (folders 0700, files 0600), and so is what the
+  // tools it starts write: the database and its journals, the log, the work copies, the browser's files.
+  process.umask(0o077);
   const argv = process.argv;
   const args = parseStartArguments(argv);
   const env = process.env;
@@ -106,14 +93,17 @@ async function main(): Promise<void> {
   // looking at it, so there every box takes its dismissed answer.
   const personLooks = display !== undefined && display !== "";
   if (!args.smokeTest && !personLooks) {
-    const started = await startVirtualDisplay();
-    display = started.display;
-    // Tools started later (the portal browser) draw on the same display.
+    ownDisplay = await startVirtualDisplay();
+    display = ownDisplay.display;
+    // Every X client started later (the browser and its second starts, the portal browsers, the
+    // idle-time tool) draws on the same display, with its cookie.
     env.DISPLAY = display;
+    env.XAUTHORITY = ownDisplay.authority;
     env[OWN_DISPLAY] = display;
   }
-  // Outside a build the key and the feed may come from the environment, so a local feed can be tried.
-  const development = env.NODE_ENV !== "production";
+  // Only a development run takes the key, the feed and the rest from the environment, so that a local
+  // feed can be tried; a release run takes none of them.
+  const development = isDevelopmentRun(env);
   const publicKey = PINNED_UPDATE_KEY ?? (development ? (env.VADO_UPDATE_PUBLIC_KEY ?? null) : null);
   const feedUrl = development ? env.VADO_UPDATE_FEED : undefined;
   const responder =
@@ -131,6 +121,8 @@ async function main(): Promise<void> {
       publicKey,
       ...(development && env.VADO_UPDATE_INSTALL_DIR ? { installDir: env.VADO_UPDATE_INSTALL_DIR } : {}),
     },
+    developerTools: development,
+    terminate: endProcess,
   });
   // A development run may open the browser's DevTools port on this machine, for automated checks.
   const devtoolsPort = development ? (env.VADO_DEVTOOLS_PORT ?? "") : "";
@@ -156,5 +148,5 @@ main().catch((error: unknown) => {
   process.stderr.write(
     `tavrel: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
   );
-  process.exit(1);
+  endProcess(1);
 });

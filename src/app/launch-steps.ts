@@ -107,6 +107,8 @@ export interface LaunchRun {
   readonly gazetteerPath: string;
   readonly userData: string;
   readonly version: string;
+  /** A development run, in which the environment's development variables take effect. */
+  readonly development: boolean;
   readonly overrides: DevOverrides;
   readonly setLogFile: (path: string) => void;
   readonly fail: (kind: Parameters<typeof failLaunch>[0], detail: string) => Promise<void>;
@@ -176,10 +178,27 @@ export async function runSmokeTestIfAsked(run: LaunchRun, mediaBinaries: MediaBi
   return false;
 }
 
-export async function startLogging({ host, userData, setLogFile, version }: LaunchRun): Promise<void> {
+/** Group and other accounts' bits of a mode: any of them set lets another account in. */
+const OPEN_TO_OTHERS = 0o077;
+
+export async function startLogging({
+  host,
+  userData,
+  setLogFile,
+  version,
+  logger,
+}: LaunchRun): Promise<void> {
   startCrashReporter(host.crashReporter, version);
-  await mkdir(userData, { recursive: true }).catch(() => undefined);
+  // A folder the application makes is its account's alone; one the person made stays as they made it.
+  const found = await stat(userData).catch(() => null);
+  await mkdir(userData, { recursive: true, mode: 0o700 }).catch(() => undefined);
   setLogFile(join(userData, "tavrel.log"));
+  if (found?.isDirectory() && (found.mode & OPEN_TO_OTHERS) !== 0) {
+    logger.warn("the user-data folder is open to other accounts", {
+      folder: userData,
+      mode: (found.mode & 0o777).toString(8),
+    });
+  }
 }
 
 /** One application per user-data folder; a second start hands its command line over. */
@@ -218,12 +237,15 @@ export function bringForward(host: DesktopHost): void {
   if (host.platform === "darwin") host.app.focus();
 }
 
-function telemetrySettings({ env, host }: LaunchRun): Pick<DesktopOptions, "telemetryKey" | "telemetryHost"> {
+function telemetrySettings({
+  env,
+  development,
+}: LaunchRun): Pick<DesktopOptions, "telemetryKey" | "telemetryHost"> {
   const key = env.VADO_POSTHOG_KEY?.trim() ?? "";
   const hostName = env.VADO_POSTHOG_HOST?.trim() ?? "";
   return {
     ...(key !== "" ? { telemetryKey: key } : {}),
-    ...(!host.app.isPackaged && hostName !== "" ? { telemetryHost: hostName } : {}),
+    ...(development && hostName !== "" ? { telemetryHost: hostName } : {}),
   };
 }
 
@@ -406,7 +428,7 @@ export function openPageChannels(run: LaunchRun, launched: Launched): void {
   const uiLocale = uiLocaleOf(running);
   const reports = createProblemReports({
     siteBase: supportSiteBase({
-      isPackaged: host.app.isPackaged,
+      release: !run.development,
       env: env as NodeJS.ProcessEnv,
       built: SUPPORT_SITE,
     }),

@@ -11,6 +11,7 @@ import {
   launchSteps,
   SUPPORT_EMAIL,
 } from "./launch-steps.js";
+import { isDevelopmentRun } from "./run-kind.js";
 import { classifyLaunchError, type DesktopHost, failLaunch } from "./shell/index.js";
 
 /*
@@ -39,12 +40,12 @@ export {
 /** After a signal dismissed a box before the application was assembled, its owner gets this long to end the process. */
 export const SIGNAL_GRACE_MS = 1000;
 
-/** The development overrides; a release build takes none of them, whatever the environment says. */
+/** The development overrides; a release build or run takes none of them, whatever the environment says. */
 export function devOverrides(input: {
-  readonly isPackaged: boolean;
+  readonly release: boolean;
   readonly env: Readonly<Record<string, string | undefined>>;
 }): DevOverrides {
-  if (input.isPackaged) return { uiUrl: null, devOrigin: null, cloudBaseUrl: null, healthUrl: null };
+  if (input.release) return { uiUrl: null, devOrigin: null, cloudBaseUrl: null, healthUrl: null };
   const text = (name: string): string | null => {
     const value = input.env[name]?.trim() ?? "";
     return value === "" ? null : value;
@@ -84,6 +85,8 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
   const args = parseStartArguments(options.argv);
   const paths = fixedPaths(host, shellDir);
   const userData = host.app.paths.userData;
+  // A packaged build is a release whatever its environment; anything else only when not asked otherwise.
+  const development = !host.app.isPackaged && isDevelopmentRun(env);
 
   // The entry may have read it already, to start the browser in it before this module loaded.
   if (!host.commandLine.hasSwitch("lang")) {
@@ -104,7 +107,8 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
     gazetteerPath: paths.gazetteerPath,
     userData,
     version: host.app.versions().app,
-    overrides: devOverrides({ isPackaged: host.app.isPackaged, env }),
+    development,
+    overrides: devOverrides({ release: !development, env }),
     setLogFile: options.setLogFile ?? setLogFile,
     fail: (kind, detail) =>
       failLaunch(kind, detail, {

@@ -112,7 +112,8 @@ describe("the desktop's launch and shutdown orders", () => {
   it("runs the shell's launch steps in order up to the window, and quits through the ordered shutdown", async () => {
     folders += 1;
     const host = createFakeDesktopHost({ root: join(root, `host-${folders}`) });
-    await mkdir(host.app.paths.userData, { recursive: true });
+    // Made as the application makes it, so that the start has nothing to say about who may read it.
+    await mkdir(host.app.paths.userData, { recursive: true, mode: 0o700 });
     const create = host.windows.create.bind(host.windows);
     (host.windows as { create: typeof create }).create = (options) =>
       Object.assign(create(options), { evaluate: async () => true });

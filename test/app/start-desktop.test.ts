@@ -49,12 +49,12 @@ describe("devOverrides", () => {
       },
     ],
     [
-      "a release build, whatever the environment says",
+      "a release build or run, whatever the environment says",
       true,
       { uiUrl: null, devOrigin: null, cloudBaseUrl: null, healthUrl: null },
     ],
-  ])("%s", (_name, isPackaged, expected) => {
-    expect(devOverrides({ isPackaged, env })).toEqual(expected);
+  ])("%s", (_name, release, expected) => {
+    expect(devOverrides({ release, env })).toEqual(expected);
   });
 });
 

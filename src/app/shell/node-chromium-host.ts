@@ -14,6 +14,7 @@ import { createSingleInstanceLock } from "./host-single-instance.js";
 import { createNodeHostBridge } from "./node-host-bridge.js";
 import { createNodeHostBrowser, type NodeHostBrowser } from "./node-host-browser.js";
 import { createNodeHostClipboard, createNodeHostScreen } from "./node-host-clipboard-screen.js";
+import { closeDeveloperTools } from "./node-host-devtools.js";
 import { createNodeHostDialogs } from "./node-host-dialogs.js";
 import { createNodeHostExit, type NodeHostExit } from "./node-host-exit.js";
 import { createNodeHostMenus } from "./node-host-menus.js";
@@ -137,8 +138,10 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   const state = createNodeHostState(options);
   const screen = createNodeHostScreen(options.displays);
   const bridge = createNodeHostBridge(state);
-  // The application's context also gets the boxes' and the menu's bindings, made below.
+  // The application's context also gets the boxes' and the menu's bindings, made below, and outside a
+  // development run its developer tools closed.
   const prepareApp = async (app: BrowserContext) => {
+    if (options.developerTools !== true) await closeDeveloperTools(app);
     await dialogs.bindApp(app);
     await menus.bindApp(app);
   };

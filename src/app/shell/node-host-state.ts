@@ -59,6 +59,11 @@ export interface NodeChromiumHostOptions {
   readonly locale?: string;
   readonly env?: NodeJS.ProcessEnv;
   readonly asRoot?: boolean;
+  /**
+   * Whether the browser's developer tools may open in the application's windows (a development run).
+   * Closed by default: whoever opens them reads the window's token and calls what the page can call.
+   */
+  readonly developerTools?: boolean;
   readonly displays?: readonly Display[];
   /** Another update facility; by default the signed feed below. */
   readonly updater?: HostUpdater;

@@ -312,14 +312,15 @@ export function createProblemReports(options: ProblemReportsOptions): ProblemRep
   };
 }
 
-/** The support site: the build's own, or in development the one the environment names. */
+/** The support site: the build's own, or in a development run the one the environment names. */
 export function supportSiteBase(options: {
-  readonly isPackaged: boolean;
+  /** A release build or run, which the environment does not steer. */
+  readonly release: boolean;
   readonly env: NodeJS.ProcessEnv;
   readonly built: string;
 }): string {
   const fromEnv = options.env.TAVREL_SUPPORT_URL;
-  return !options.isPackaged && fromEnv !== undefined && fromEnv !== "" ? fromEnv : options.built;
+  return !options.release && fromEnv !== undefined && fromEnv !== "" ? fromEnv : options.built;
 }
 
 export interface SaveDiagnosticsResult {

@@ -45,22 +45,66 @@ export interface StartOptions {
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly recordPath?: string;
+  /**
+   * A development run (the default) takes the development variables: the record file, the DevTools
+   * port, the responder, the feed. A release run has no NODE_ENV at all, as a start that asks for nothing.
+   */
+  readonly run?: "development" | "release";
+  /**
+   * Runs the child in a network of its own that has only loopback: a release run takes no address
+   * from the environment and would otherwise ask the maker's servers (its health manifest). Its X
+   * display must then be one the test gives, since a display started in there cannot see the sockets
+   * of the displays outside and could take the number of one of them.
+   */
+  readonly loopbackOnly?: boolean;
+}
+
+/** A network namespace with loopback up, then the command: the same process, as `exec` keeps its id. */
+function loopbackOnlyCommand(command: string, args: readonly string[]): [string, string[]] {
+  const asRoot = process.getuid?.() === 0;
+  return [
+    "unshare",
+    [
+      "--net",
+      ...(asRoot ? [] : ["--map-root-user"]),
+      "--",
+      "sh",
+      "-c",
+      'PATH="$PATH:/usr/sbin:/sbin" ip link set lo up && exec "$@"',
+      "sh",
+      command,
+      ...args,
+    ],
+  ];
 }
 
 export function startDesktop(options: StartOptions): DesktopChild {
   const recordPath = options.recordPath ?? join(options.userData, "..", `${Date.now()}-host-record.jsonl`);
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (value !== undefined && name !== "DISPLAY" && name !== "TAVREL_SECRET_KEY") env[name] = value;
+    if (value === undefined || ["DISPLAY", "TAVREL_SECRET_KEY", "NODE_ENV"].includes(name)) continue;
+    env[name] = value;
   }
-  Object.assign(env, { VADO_HOST_RECORD: recordPath, LANG: "en_US.UTF-8", LC_ALL: "" }, options.env);
-  const child = spawn(
-    process.execPath,
-    // The loader inside the application's own process, not tsx's command line: that one makes a socket
-    // under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals and the app.
-    ["--import", "tsx", "src/main.ts", "--user-data-dir", options.userData, ...(options.args ?? [])],
-    { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+  Object.assign(
+    env,
+    { VADO_HOST_RECORD: recordPath, LANG: "en_US.UTF-8", LC_ALL: "" },
+    (options.run ?? "development") === "development" ? { NODE_ENV: "development" } : {},
+    options.env,
   );
+  // The loader inside the application's own process, not tsx's command line: that one makes a socket
+  // under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals and the app.
+  const entry = [
+    "--import",
+    "tsx",
+    "src/main.ts",
+    "--user-data-dir",
+    options.userData,
+    ...(options.args ?? []),
+  ];
+  const [command, args] = options.loopbackOnly
+    ? loopbackOnlyCommand(process.execPath, entry)
+    : [process.execPath, entry];
+  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
   const lines: LogLine[] = [];
   const output: string[] = [];
   const waiters: { msg: string; resolve: (line: LogLine) => void }[] = [];

@@ -1,6 +1,6 @@
 import { createHash, generateKeyPairSync, type KeyObject, sign } from "node:crypto";
 import { lstatSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import {
   type FeedUpdater,
   feedAllowed,
   installIntoFolder,
+  STAGED_FILE,
   signedBytesOf,
 } from "../../../src/app/shell/feed-updater.js";
 import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
@@ -313,6 +314,34 @@ describe("signed update feed", () => {
     expect(lockAtRespawn).toEqual([false]);
     expect(host.records.map((entry) => entry.kind)).toEqual(["exit", "relaunch"]);
     await rm(folder, { recursive: true, force: true });
+  });
+
+  // A staged record names the file to install; only one the updater kept in its own folder is taken.
+  it.each([
+    { where: "in the updater's folder", installs: true, at: ["2.0.0-tavrel-update.tar.gz"] },
+    { where: "beside that folder", installs: false, at: ["..", "elsewhere", "2.0.0-tavrel-update.tar.gz"] },
+    { where: "in a folder below it", installs: false, at: ["nested", "2.0.0-tavrel-update.tar.gz"] },
+    {
+      where: "through a path that climbs out of it",
+      installs: false,
+      at: ["..", "2.0.0-tavrel-update.tar.gz"],
+    },
+  ])("a staged file of the right digest $where is installed: $installs", async ({ installs, at }) => {
+    const { updater, actions, folder } = await run({ current: "1.4.0", channel: "latest" });
+    const updates = join(folder, "updates");
+    // Unresolved, as a record written by hand would name it.
+    const planted = [updates, ...at].join("/");
+    await mkdir(join(planted, ".."), { recursive: true });
+    await mkdir(updates, { recursive: true });
+    await writeFile(planted, FILE);
+    await writeFile(
+      join(updates, STAGED_FILE),
+      JSON.stringify({ version: "2.0.0", path: planted, sha512: digest(FILE) }),
+    );
+    expect(await updater.applyStaged()).toBe(installs);
+    expect([actions, await readdir(join(folder, "app")).catch(() => [])]).toEqual(
+      installs ? [["relaunch"], ["tavrel-update.tar.gz", "version.json"]] : [[], []],
+    );
   });
 
   it("puts nothing in place when the kept file changed after its check", async () => {
