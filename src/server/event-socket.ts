@@ -6,8 +6,10 @@ import type { Logger } from "../shared/index.js";
 import { adobePortalStatusStream } from "./adobe-portal-session.js";
 import { healthStatusStream } from "./health-status.js";
 import { listenerStream } from "./listener-stream.js";
+import { createRefusalLog, type RefusalLog } from "./refusal-log.js";
 import { inputPrefix, MAX_BATCH_CALLS } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
+import { passUpgrade } from "./upgrade-gate.js";
 
 /*
  * The event socket: live pipeline events, Adobe portal status and health status for the interface,
@@ -49,10 +51,12 @@ export interface EventSocketOptions {
    * Why an upgrade is refused before its token is looked at (a host or an origin that is not the
    * server's own), or null. A refused upgrade is answered 403.
    */
-  readonly refuse?: (request: IncomingMessage) => string | null;
+  readonly refuse?: (request: IncomingMessage) => "host" | "origin" | null;
   readonly authorize: (request: IncomingMessage) => boolean;
   readonly makeContext: (request: IncomingMessage) => RpcContext;
   readonly logger: Logger;
+  /** Where refused upgrades are logged; the server shares its own with its requests. */
+  readonly refusals?: RefusalLog;
   readonly pingIntervalMs?: number;
   readonly streams?: ReadonlyMap<string, SubscriptionStream>;
 }
@@ -64,26 +68,6 @@ export interface ServeEventSocketOptions {
 
 /** Ends every open socket with 1001; resolves once each has closed or was cut. */
 export type EventSocketCloser = () => Promise<void>;
-
-const REASONS: Readonly<Record<number, string>> = {
-  400: "Bad Request",
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-};
-
-function refuseUpgrade(socket: Duplex, status: 400 | 401 | 403 | 404): void {
-  socket.once("finish", () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\nConnection: close\r\n\r\n`);
-}
-
-function pathOf(request: IncomingMessage): string | null {
-  try {
-    return new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-  } catch {
-    return null;
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -199,28 +183,16 @@ export function attachEventSocket(server: Server, options: EventSocketOptions): 
     clientTracking: false,
   });
   const open = new Set<WebSocket>();
+  const refusals = options.refusals ?? createRefusalLog({ logger: options.logger });
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = pathOf(request);
-    if (path !== socketPath) {
-      refuseUpgrade(socket, 404);
-      return;
-    }
-    const refusal = options.refuse?.(request) ?? null;
-    if (refusal !== null) {
-      options.logger.warn("websocket upgrade refused", { path, reason: refusal });
-      refuseUpgrade(socket, 403);
-      return;
-    }
-    if (!options.authorize(request)) {
-      options.logger.warn("websocket upgrade refused", { path });
-      refuseUpgrade(socket, 401);
-      return;
-    }
-    if (request.headers["sec-websocket-key"] === undefined) {
-      refuseUpgrade(socket, 400);
-      return;
-    }
+    const passed = passUpgrade(request, socket, {
+      path: socketPath,
+      ...(options.refuse === undefined ? {} : { refuse: options.refuse }),
+      authorize: options.authorize,
+      refusals,
+    });
+    if (!passed) return;
     // The library checks the rest of the handshake (method, version, key form) and answers 400 itself.
     wss.handleUpgrade(request, socket, head, (ws) => {
       open.add(ws);

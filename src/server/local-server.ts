@@ -6,6 +6,7 @@ import { createLogger, type Logger } from "../shared/index.js";
 import { gateRequest, remoteCookieHeader } from "./access-token.js";
 import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
+import { createRefusalLog } from "./refusal-log.js";
 import {
   declaredTooLarge,
   declaresBody,
@@ -100,6 +101,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   }
   const configuredPort = options.port ?? DEFAULT_SERVER_PORT;
   const log = options.logger ?? createLogger("server");
+  const refusals = createRefusalLog({ logger: log });
   const router = createRpcRouter();
   const services = presentServices(options);
   const urlHost = isIP(host) === 6 ? `[${host}]` : host;
@@ -134,13 +136,15 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
 
   const refuseEdge = (request: IncomingMessage, upgrade: boolean): "host" | "origin" | null => {
     const refusal = edgeRefusal(request, ownNow(), upgrade);
+    // An upgrade's refusal is logged where it is answered, with the socket's path.
+    if (upgrade) return refusal;
     if (refusal === "host")
-      log.warn("refused a request for another host", {
+      refusals.refused("host", "refused a request for another host", {
         host: inputPrefix(request.headers.host ?? ""),
         method: request.method,
       });
     if (refusal === "origin")
-      log.warn("refused a request from another origin", {
+      refusals.refused("origin", "refused a request from another origin", {
         origin: inputPrefix(request.headers.origin ?? ""),
         method: request.method,
       });
@@ -185,7 +189,10 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     if (caller === "remote-shown")
       response.setHeader("set-cookie", remoteCookieHeader(tokensNow().remote ?? ""));
     if (caller === null) {
-      log.warn("rejected an unauthenticated request", { path: pathname, method: request.method });
+      refusals.refused("unauthenticated", "rejected an unauthenticated request", {
+        path: inputPrefix(pathname),
+        method: request.method,
+      });
       refuse(401, "application/json; charset=utf-8", JSON.stringify({ error: UNAUTHORIZED_MESSAGE }));
       return;
     }
@@ -193,7 +200,10 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       const body = declaredTooLarge(request) ? "too-large" : await readBoundedBody(request);
       if (body === "gone") return;
       if (body === "too-large") {
-        log.warn("refused a request body over the limit", { path: pathname, limit: MAX_REQUEST_BODY_BYTES });
+        log.warn("refused a request body over the limit", {
+          path: inputPrefix(pathname),
+          limit: MAX_REQUEST_BODY_BYTES,
+        });
         refuse(413, "text/plain", "request body too large");
         return;
       }
@@ -237,6 +247,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     authorize,
     makeContext,
     logger: log.child("ws"),
+    refusals,
   });
 
   const bind = (port: number): Promise<void> =>
@@ -294,6 +305,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       log.info("listening", { host, port: boundPort });
     },
     async close() {
+      refusals.flush();
       await closeSockets();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

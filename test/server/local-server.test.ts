@@ -229,10 +229,17 @@ describe("requests to the local server", () => {
   });
 
   it("logs a refused request by its path and method, never by its query", async () => {
-    await fetch(`${server.url}/app.js?token=not-the-token-at-all`);
-    const refused = log.lines.filter((line) => line.msg === "rejected an unauthenticated request");
+    // A server of its own: the suite's has refused more than are logged one by one in a minute.
+    const lines = captureLogger();
+    const fresh = await listeningServer(world.pipeline, { uiRoot, logger: lines });
+    try {
+      await fetch(`${fresh.url}/app.js?token=not-the-token-at-all`);
+    } finally {
+      await fresh.close();
+    }
+    const refused = lines.lines.filter((line) => line.msg === "rejected an unauthenticated request");
     expect(refused.at(-1)?.fields).toEqual({ path: "/app.js", method: "GET" });
-    expect(log.text()).not.toContain("not-the-token-at-all");
+    expect(lines.text()).not.toContain("not-the-token-at-all");
     expect(log.text()).not.toContain(TEST_TOKEN);
   });
 
