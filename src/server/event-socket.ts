@@ -75,6 +75,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** A request id of JSON-RPC 2.0: anything else could be of any size or depth to write back. */
+const validId = (id: unknown): id is string | number | null =>
+  id === null || typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
+
 /** Serves one upgraded socket until it closes. */
 export function serveEventSocket(
   ws: WebSocket,
@@ -122,7 +126,11 @@ export function serveEventSocket(
 
   function handleMessage(message: unknown): void {
     if (!isRecord(message) || !Object.hasOwn(message, "id")) return;
-    const idText = JSON.stringify(message.id) ?? "null";
+    if (!validId(message.id)) {
+      fail("null", -32600, "invalid request: an id is a string, a number or null");
+      return;
+    }
+    const idText = JSON.stringify(message.id);
     if (message.method === "subscription.stop") {
       subscriptions.get(idText)?.abort();
       subscriptions.delete(idText);
@@ -142,9 +150,22 @@ export function serveEventSocket(
     }
     if (subscriptions.has(idText)) return;
     const controller = new AbortController();
+    // Made first: a stream that cannot be made is answered as a failure, never as started.
+    const items = stream(context, controller.signal);
     subscriptions.set(idText, controller);
     answer(idText, `"result":{"type":"started"}`);
-    void pump(idText, stream(context, controller.signal), controller.signal);
+    void pump(idText, items, controller.signal);
+  }
+
+  // A message whose handling fails is answered as such, and the socket goes on serving the next.
+  function handleSafely(message: unknown): void {
+    try {
+      handleMessage(message);
+    } catch (error) {
+      logger.error("a socket message could not be handled", { detail: messageOf(error) });
+      const id = isRecord(message) && validId(message.id) ? JSON.stringify(message.id) : "null";
+      fail(id, -32603, "internal error");
+    }
   }
 
   ws.on("message", (data, isBinary) => {
@@ -158,11 +179,11 @@ export function serveEventSocket(
     }
     // The stock client sends the subscriptions it opens together, or re-sends after a reconnect,
     // as one array: each element is one message, in order.
-    if (!Array.isArray(value)) handleMessage(value);
+    if (!Array.isArray(value)) handleSafely(value);
     // A few subscriptions at a time are all a page opens; a flood of them would each hold a stream.
     else if (value.length > MAX_BATCH_CALLS)
       fail("null", -32600, `a batch carries at most ${MAX_BATCH_CALLS} messages`);
-    else for (const message of value) handleMessage(message);
+    else for (const message of value) handleSafely(message);
   });
   // A frame the library refuses (too large, unmasked, reserved bits, bad UTF-8) is answered by the
   // library with its close code; here it is only logged.
