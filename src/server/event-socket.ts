@@ -23,6 +23,15 @@ export const EVENT_SOCKET_MAX_PAYLOAD = 8 * 1024 * 1024;
 export const EVENT_SOCKET_PING_MS = 30_000;
 /** While more than this waits unsent on a socket, progress items are dropped. */
 export const EVENT_SOCKET_PROGRESS_BACKLOG = 4 * 1024 * 1024;
+/**
+ * A socket with more than this waiting unsent is closed: its reader has stopped, and whatever it
+ * subscribed to would otherwise pile up in this process without end.
+ */
+export const EVENT_SOCKET_MAX_BACKLOG = 8 * 1024 * 1024;
+/** Subscriptions one socket may hold at once; the interface opens three. */
+export const EVENT_SOCKET_MAX_SUBSCRIPTIONS = 32;
+/** Sockets open at once; the window and a tablet each keep one. A further upgrade is answered 503. */
+export const EVENT_SOCKET_MAX_OPEN = 16;
 export const SHUTDOWN_CLOSE_CODE = 1001;
 export const SHUTDOWN_CLOSE_REASON = "server shutting down";
 // How long a closing socket may take to answer the server's close frame before it is cut.
@@ -57,6 +66,7 @@ export interface EventSocketOptions {
   readonly logger: Logger;
   /** Where refused upgrades are logged; the server shares its own with its requests. */
   readonly refusals?: RefusalLog;
+  readonly maxSockets?: number;
   readonly pingIntervalMs?: number;
   readonly streams?: ReadonlyMap<string, SubscriptionStream>;
 }
@@ -92,7 +102,15 @@ export function serveEventSocket(
   let closed = false;
 
   const send = (text: string): void => {
-    if (!closed && ws.readyState === WebSocket.OPEN) ws.send(text);
+    if (closed || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(text);
+    if (ws.bufferedAmount > EVENT_SOCKET_MAX_BACKLOG) {
+      logger.warn("closed a socket that stopped reading", { backlog: ws.bufferedAmount });
+      closed = true;
+      stopAll();
+      // A close frame would only queue behind the backlog; the connection is cut, freeing it.
+      ws.terminate();
+    }
   };
   const answer = (idText: string, body: string): void => send(`{"id":${idText},"jsonrpc":"2.0",${body}}`);
   const fail = (idText: string, code: number, message: string): void =>
@@ -149,6 +167,10 @@ export function serveEventSocket(
       return;
     }
     if (subscriptions.has(idText)) return;
+    if (subscriptions.size >= EVENT_SOCKET_MAX_SUBSCRIPTIONS) {
+      fail(idText, -32600, "too many subscriptions");
+      return;
+    }
     const controller = new AbortController();
     // Made first: a stream that cannot be made is answered as a failure, never as started.
     const items = stream(context, controller.signal);
@@ -205,12 +227,14 @@ export function attachEventSocket(server: Server, options: EventSocketOptions): 
   });
   const open = new Set<WebSocket>();
   const refusals = options.refusals ?? createRefusalLog({ logger: options.logger });
+  const maxSockets = options.maxSockets ?? EVENT_SOCKET_MAX_OPEN;
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const passed = passUpgrade(request, socket, {
       path: socketPath,
       ...(options.refuse === undefined ? {} : { refuse: options.refuse }),
       authorize: options.authorize,
+      roomFor: () => open.size < maxSockets,
       refusals,
     });
     if (!passed) return;

@@ -8,12 +8,14 @@ import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
 import { createRefusalLog } from "./refusal-log.js";
 import {
+  createBodyBudget,
   declaredTooLarge,
   declaresBody,
   edgeRefusal,
   inputPrefix,
   isLoopbackHost,
   MAX_BATCH_CALLS,
+  MAX_BODY_BYTES_IN_FLIGHT,
   MAX_REQUEST_BODY_BYTES,
   type OwnAddresses,
   readBoundedBody,
@@ -57,6 +59,8 @@ export interface LocalServerOptions extends RpcServices {
   readonly clip?: ClipHandler;
   /** The tablet link's token, read at each request; accepted beside `token`, and by its cookie. */
   readonly remoteToken?: () => string | null;
+  /** The most body bytes held at once across all requests; a request past it is answered 503. */
+  readonly bodyBytesInFlight?: number;
 }
 
 export interface LocalServer {
@@ -102,6 +106,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   const configuredPort = options.port ?? DEFAULT_SERVER_PORT;
   const log = options.logger ?? createLogger("server");
   const refusals = createRefusalLog({ logger: log });
+  const bodies = createBodyBudget(options.bodyBytesInFlight ?? MAX_BODY_BYTES_IN_FLIGHT);
   const router = createRpcRouter();
   const services = presentServices(options);
   const urlHost = isIP(host) === 6 ? `[${host}]` : host;
@@ -197,7 +202,9 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       return;
     }
     if (declaresBody(request)) {
-      const body = declaredTooLarge(request) ? "too-large" : await readBoundedBody(request);
+      const body = declaredTooLarge(request)
+        ? "too-large"
+        : await readBoundedBody(request, MAX_REQUEST_BODY_BYTES, bodies);
       if (body === "gone") return;
       if (body === "too-large") {
         log.warn("refused a request body over the limit", {
@@ -207,6 +214,18 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
         refuse(413, "text/plain", "request body too large");
         return;
       }
+      if (body === "busy") {
+        refusals.refused("busy", "refused a request body while others fill the server's memory for them", {
+          path: inputPrefix(pathname),
+        });
+        response.setHeader("retry-after", "1");
+        refuse(503, "text/plain", "the server is busy; try again");
+        return;
+      }
+      // Held until the answer is out: the procedure works on the text made from it until then.
+      const giveBack = () => bodies.give(body.length);
+      if (response.closed) giveBack();
+      else response.once("close", giveBack);
       // The RPC layer takes a body already read from here instead of reading the stream again.
       (request as IncomingMessage & { body?: string }).body = body.toString("utf8");
     }

@@ -8,6 +8,7 @@ import { adobePortalSessionFor, noteAdobePortalStatus } from "../../src/server/a
 import {
   attachEventSocket,
   EVENT_SOCKET_MAX_PAYLOAD,
+  EVENT_SOCKET_MAX_SUBSCRIPTIONS,
   type SubscriptionStream,
 } from "../../src/server/event-socket.js";
 import type { LocalServer } from "../../src/server/local-server.js";
@@ -204,6 +205,26 @@ describe("the event socket protocol", () => {
     expect(await client.received(2)).toEqual([invalidId, started(3)]);
     world.pipeline.bus.emit(discovered("/still-served.mov"));
     expect((await client.received(3))[2]).toEqual(data(3, discovered("/still-served.mov")));
+    client.ws.close();
+  });
+
+  it(`holds ${EVENT_SOCKET_MAX_SUBSCRIPTIONS} subscriptions on one socket, refuses one more, and takes it once one stops`, async () => {
+    const client = await openClient();
+    const ids = Array.from({ length: EVENT_SOCKET_MAX_SUBSCRIPTIONS }, (_, index) => `s${index}`);
+    client.send(ids.map((id) => start(id)));
+    client.send(start("one-more"));
+    const tooMany = {
+      id: "one-more",
+      jsonrpc: "2.0",
+      error: { code: -32600, message: "too many subscriptions" },
+    };
+    expect(await client.received(ids.length + 1)).toEqual([...ids.map(started), tooMany]);
+    client.send({ id: "s0", method: "subscription.stop" });
+    client.send(start("one-more"));
+    expect((await client.received(ids.length + 3)).slice(-2)).toEqual([
+      { id: "s0", jsonrpc: "2.0", result: { type: "stopped" } },
+      started("one-more"),
+    ]);
     client.ws.close();
   });
 
