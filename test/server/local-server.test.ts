@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -299,6 +300,15 @@ describe("links in the interface folder", () => {
   ])("answers %s", async (_name, path, status, body) => {
     const answer = await fetch(`${linked.url}${path}`, { headers: bearer });
     expect([answer.status, await answer.text()]).toEqual([status, body]);
+  });
+
+  it("answers a pipe named like a script at once, as no file", async () => {
+    execFileSync("mkfifo", [join(world.dir, "ui-real", "pipe.js")]);
+    const answer = await fetch(`${linked.url}/pipe.js`, {
+      headers: bearer,
+      signal: AbortSignal.timeout(5000),
+    });
+    expect([answer.status, await answer.text()]).toEqual([404, "not found"]);
   });
 });
 
