@@ -57,7 +57,7 @@ export interface LocalServerOptions extends RpcServices {
   readonly logger?: Logger;
   /** Answers the clip scheme's requests; served under "/__clip/". */
   readonly clip?: ClipHandler;
-  /** The tablet link's token, read at each request; accepted beside `token`, and by its cookie. */
+  /** The tablet link's token, read at each request: accepted beside `token`; its cookie opens files. */
   readonly remoteToken?: () => string | null;
   /** The most body bytes held at once across all requests; a request past it is answered 503. */
   readonly bodyBytesInFlight?: number;
@@ -81,6 +81,12 @@ export class LocalServerConfigurationError extends Error {
 
 const DEV_ALLOW_HEADERS = "authorization, content-type, trpc-accept";
 const DEV_ALLOW_METHODS = "GET, POST, OPTIONS";
+
+/** A read of the interface's own files: what the tablet's cookie opens, and nothing more. */
+function interfaceFileRequest(request: IncomingMessage, pathname: string): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  return !(pathname === "/trpc" || pathname.startsWith("/trpc/") || pathname.startsWith(CLIP_MOUNT));
+}
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
@@ -136,7 +142,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     } catch {
       return false;
     }
-    return gateRequest(request.headers, url, tokensNow()) !== null;
+    const caller = gateRequest(request.headers, url, tokensNow());
+    return caller === "window" || caller === "remote-shown";
   };
 
   const refuseEdge = (request: IncomingMessage, upgrade: boolean): "host" | "origin" | null => {
@@ -193,7 +200,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     const caller = gateRequest(request.headers, url, tokensNow());
     if (caller === "remote-shown")
       response.setHeader("set-cookie", remoteCookieHeader(tokensNow().remote ?? ""));
-    if (caller === null) {
+    if (caller === null || (caller === "interface-files" && !interfaceFileRequest(request, pathname))) {
       refusals.refused("unauthenticated", "rejected an unauthenticated request", {
         path: inputPrefix(pathname),
         method: request.method,
