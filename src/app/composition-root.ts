@@ -82,6 +82,7 @@ async function assembleInStages(
     await stops.run("launch-failed");
     return listened;
   }
+  late.pageOrigin = new URL(services.server.url).origin;
   stops.add("server", () =>
     services.server
       .close()

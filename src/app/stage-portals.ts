@@ -100,7 +100,12 @@ export function makePortals(
     waitingPage: (marketplace) => attention.pageOf(marketplace),
     logger: logger.child("live-view"),
   });
-  const server = createLiveViewServer({ startScreencast: liveTracker.startScreencast });
+  const server = createLiveViewServer({
+    startScreencast: liveTracker.startScreencast,
+    pageOrigin: () => late.pageOrigin,
+    ...(options.devOrigin !== undefined ? { devOrigin: options.devOrigin } : {}),
+    logger: logger.child("live-view"),
+  });
   liveServer = server;
   stops.add("live-view", () => server.close().catch(() => undefined));
 

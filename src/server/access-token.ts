@@ -1,4 +1,4 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { errResult, okResult, type Result } from "../core/index.js";
 import {
@@ -96,8 +96,20 @@ export function tokensMatch(expected: string, given: string): boolean {
   return timingSafeEqual(want, got);
 }
 
-/** The cookie a tablet gets once it has shown the remote token, so the page's own requests carry it. */
+/**
+ * The cookie a tablet gets once it has shown the remote token, so that the page's own scripts, styles
+ * and pictures, which carry no header, load. A browser sends a cookie to every port of its host, so
+ * whatever answers on another port receives it too: it holds no token, only a value made from it that
+ * opens the interface's files (the same for every user) and nothing else. Procedures, clips and the
+ * event socket take the token itself, which the page keeps in its own origin's storage and sends as
+ * the header (the socket: in its URL).
+ */
 export const REMOTE_TOKEN_COOKIE = "tavrel-remote";
+
+/** The cookie's value for a remote token; the token cannot be had back from it. */
+export function interfaceFilesKey(remoteToken: string): string {
+  return createHmac("sha256", remoteToken).update("tavrel interface files").digest("base64url");
+}
 
 /** The value of the remote-token cookie of a request, or the empty text. */
 export function remoteCookieOf(headers: IncomingHttpHeaders): string {
@@ -112,23 +124,23 @@ export function remoteCookieOf(headers: IncomingHttpHeaders): string {
 
 /**
  * Who a request is: the window (its own token), the tablet showing the remote token (which then gets
- * the cookie), the tablet by that cookie, or nobody. The window's token is never accepted by cookie,
- * so it is never handed to a browser to keep.
+ * the cookie), a tablet page's own files by that cookie, or nobody. The window's token is never
+ * accepted by cookie, so it is never handed to a browser to keep.
  */
 export function gateRequest(
   headers: IncomingHttpHeaders,
   url: URL,
   tokens: { readonly window: string; readonly remote: string | null },
-): "window" | "remote-shown" | "remote-cookie" | null {
+): "window" | "remote-shown" | "interface-files" | null {
   const given = tokenOfRequest(headers, url);
   if (tokensMatch(tokens.window, given)) return "window";
   const remote = tokens.remote ?? "";
   if (remote === "") return null;
   if (tokensMatch(remote, given)) return "remote-shown";
-  if (tokensMatch(remote, remoteCookieOf(headers))) return "remote-cookie";
+  if (tokensMatch(interfaceFilesKey(remote), remoteCookieOf(headers))) return "interface-files";
   return null;
 }
 
 export function remoteCookieHeader(token: string): string {
-  return `${REMOTE_TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
+  return `${REMOTE_TOKEN_COOKIE}=${interfaceFilesKey(token)}; HttpOnly; SameSite=Strict; Path=/`;
 }

@@ -6,8 +6,10 @@ import type { Logger } from "../shared/index.js";
 import { adobePortalStatusStream } from "./adobe-portal-session.js";
 import { healthStatusStream } from "./health-status.js";
 import { listenerStream } from "./listener-stream.js";
+import { createRefusalLog, type RefusalLog } from "./refusal-log.js";
 import { inputPrefix, MAX_BATCH_CALLS } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
+import { passUpgrade } from "./upgrade-gate.js";
 
 /*
  * The event socket: live pipeline events, Adobe portal status and health status for the interface,
@@ -21,6 +23,15 @@ export const EVENT_SOCKET_MAX_PAYLOAD = 8 * 1024 * 1024;
 export const EVENT_SOCKET_PING_MS = 30_000;
 /** While more than this waits unsent on a socket, progress items are dropped. */
 export const EVENT_SOCKET_PROGRESS_BACKLOG = 4 * 1024 * 1024;
+/**
+ * A socket with more than this waiting unsent is closed: its reader has stopped, and whatever it
+ * subscribed to would otherwise pile up in this process without end.
+ */
+export const EVENT_SOCKET_MAX_BACKLOG = 8 * 1024 * 1024;
+/** Subscriptions one socket may hold at once; the interface opens three. */
+export const EVENT_SOCKET_MAX_SUBSCRIPTIONS = 32;
+/** Sockets open at once; the window and a tablet each keep one. A further upgrade is answered 503. */
+export const EVENT_SOCKET_MAX_OPEN = 16;
 export const SHUTDOWN_CLOSE_CODE = 1001;
 export const SHUTDOWN_CLOSE_REASON = "server shutting down";
 // How long a closing socket may take to answer the server's close frame before it is cut.
@@ -49,10 +60,13 @@ export interface EventSocketOptions {
    * Why an upgrade is refused before its token is looked at (a host or an origin that is not the
    * server's own), or null. A refused upgrade is answered 403.
    */
-  readonly refuse?: (request: IncomingMessage) => string | null;
+  readonly refuse?: (request: IncomingMessage) => "host" | "origin" | null;
   readonly authorize: (request: IncomingMessage) => boolean;
   readonly makeContext: (request: IncomingMessage) => RpcContext;
   readonly logger: Logger;
+  /** Where refused upgrades are logged; the server shares its own with its requests. */
+  readonly refusals?: RefusalLog;
+  readonly maxSockets?: number;
   readonly pingIntervalMs?: number;
   readonly streams?: ReadonlyMap<string, SubscriptionStream>;
 }
@@ -65,31 +79,15 @@ export interface ServeEventSocketOptions {
 /** Ends every open socket with 1001; resolves once each has closed or was cut. */
 export type EventSocketCloser = () => Promise<void>;
 
-const REASONS: Readonly<Record<number, string>> = {
-  400: "Bad Request",
-  401: "Unauthorized",
-  403: "Forbidden",
-  404: "Not Found",
-};
-
-function refuseUpgrade(socket: Duplex, status: 400 | 401 | 403 | 404): void {
-  socket.once("finish", () => socket.destroy());
-  socket.end(`HTTP/1.1 ${status} ${REASONS[status]}\r\nConnection: close\r\n\r\n`);
-}
-
-function pathOf(request: IncomingMessage): string | null {
-  try {
-    return new URL(request.url ?? "/", "http://127.0.0.1").pathname;
-  } catch {
-    return null;
-  }
-}
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** A request id of JSON-RPC 2.0: anything else could be of any size or depth to write back. */
+const validId = (id: unknown): id is string | number | null =>
+  id === null || typeof id === "string" || (typeof id === "number" && Number.isFinite(id));
 
 /** Serves one upgraded socket until it closes. */
 export function serveEventSocket(
@@ -104,7 +102,15 @@ export function serveEventSocket(
   let closed = false;
 
   const send = (text: string): void => {
-    if (!closed && ws.readyState === WebSocket.OPEN) ws.send(text);
+    if (closed || ws.readyState !== WebSocket.OPEN) return;
+    ws.send(text);
+    if (ws.bufferedAmount > EVENT_SOCKET_MAX_BACKLOG) {
+      logger.warn("closed a socket that stopped reading", { backlog: ws.bufferedAmount });
+      closed = true;
+      stopAll();
+      // A close frame would only queue behind the backlog; the connection is cut, freeing it.
+      ws.terminate();
+    }
   };
   const answer = (idText: string, body: string): void => send(`{"id":${idText},"jsonrpc":"2.0",${body}}`);
   const fail = (idText: string, code: number, message: string): void =>
@@ -138,7 +144,11 @@ export function serveEventSocket(
 
   function handleMessage(message: unknown): void {
     if (!isRecord(message) || !Object.hasOwn(message, "id")) return;
-    const idText = JSON.stringify(message.id) ?? "null";
+    if (!validId(message.id)) {
+      fail("null", -32600, "invalid request: an id is a string, a number or null");
+      return;
+    }
+    const idText = JSON.stringify(message.id);
     if (message.method === "subscription.stop") {
       subscriptions.get(idText)?.abort();
       subscriptions.delete(idText);
@@ -157,10 +167,27 @@ export function serveEventSocket(
       return;
     }
     if (subscriptions.has(idText)) return;
+    if (subscriptions.size >= EVENT_SOCKET_MAX_SUBSCRIPTIONS) {
+      fail(idText, -32600, "too many subscriptions");
+      return;
+    }
     const controller = new AbortController();
+    // Made first: a stream that cannot be made is answered as a failure, never as started.
+    const items = stream(context, controller.signal);
     subscriptions.set(idText, controller);
     answer(idText, `"result":{"type":"started"}`);
-    void pump(idText, stream(context, controller.signal), controller.signal);
+    void pump(idText, items, controller.signal);
+  }
+
+  // A message whose handling fails is answered as such, and the socket goes on serving the next.
+  function handleSafely(message: unknown): void {
+    try {
+      handleMessage(message);
+    } catch (error) {
+      logger.error("a socket message could not be handled", { detail: messageOf(error) });
+      const id = isRecord(message) && validId(message.id) ? JSON.stringify(message.id) : "null";
+      fail(id, -32603, "internal error");
+    }
   }
 
   ws.on("message", (data, isBinary) => {
@@ -174,11 +201,11 @@ export function serveEventSocket(
     }
     // The stock client sends the subscriptions it opens together, or re-sends after a reconnect,
     // as one array: each element is one message, in order.
-    if (!Array.isArray(value)) handleMessage(value);
+    if (!Array.isArray(value)) handleSafely(value);
     // A few subscriptions at a time are all a page opens; a flood of them would each hold a stream.
     else if (value.length > MAX_BATCH_CALLS)
       fail("null", -32600, `a batch carries at most ${MAX_BATCH_CALLS} messages`);
-    else for (const message of value) handleMessage(message);
+    else for (const message of value) handleSafely(message);
   });
   // A frame the library refuses (too large, unmasked, reserved bits, bad UTF-8) is answered by the
   // library with its close code; here it is only logged.
@@ -199,28 +226,18 @@ export function attachEventSocket(server: Server, options: EventSocketOptions): 
     clientTracking: false,
   });
   const open = new Set<WebSocket>();
+  const refusals = options.refusals ?? createRefusalLog({ logger: options.logger });
+  const maxSockets = options.maxSockets ?? EVENT_SOCKET_MAX_OPEN;
 
   server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = pathOf(request);
-    if (path !== socketPath) {
-      refuseUpgrade(socket, 404);
-      return;
-    }
-    const refusal = options.refuse?.(request) ?? null;
-    if (refusal !== null) {
-      options.logger.warn("websocket upgrade refused", { path, reason: refusal });
-      refuseUpgrade(socket, 403);
-      return;
-    }
-    if (!options.authorize(request)) {
-      options.logger.warn("websocket upgrade refused", { path });
-      refuseUpgrade(socket, 401);
-      return;
-    }
-    if (request.headers["sec-websocket-key"] === undefined) {
-      refuseUpgrade(socket, 400);
-      return;
-    }
+    const passed = passUpgrade(request, socket, {
+      path: socketPath,
+      ...(options.refuse === undefined ? {} : { refuse: options.refuse }),
+      authorize: options.authorize,
+      roomFor: () => open.size < maxSockets,
+      refusals,
+    });
+    if (!passed) return;
     // The library checks the rest of the handshake (method, version, key form) and answers 400 itself.
     wss.handleUpgrade(request, socket, head, (ws) => {
       open.add(ws);

@@ -3,6 +3,7 @@ export {
   type AccessTokenStore,
   ensureAccessToken,
   secretStoreTokenStore,
+  tokensMatch,
 } from "./access-token.js";
 export type {
   ContributorFailure,
@@ -13,6 +14,8 @@ export type {
 } from "./adobe-portal-session.js";
 export { readHealthStatus } from "./health-status.js";
 export { createLocalServer, DEFAULT_SERVER_PORT, type LocalServer } from "./local-server.js";
+export { createRefusalLog } from "./refusal-log.js";
+export { edgeRefusal, type OwnAddresses } from "./request-edges.js";
 export type {
   AccountTester,
   AccountTestRequest,
@@ -34,3 +37,4 @@ export {
   type CloudStatus,
   type SupportSave,
 } from "./service-ports.js";
+export { passUpgrade } from "./upgrade-gate.js";

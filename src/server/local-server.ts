@@ -6,13 +6,16 @@ import { createLogger, type Logger } from "../shared/index.js";
 import { gateRequest, remoteCookieHeader } from "./access-token.js";
 import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
+import { createRefusalLog } from "./refusal-log.js";
 import {
+  createBodyBudget,
   declaredTooLarge,
   declaresBody,
   edgeRefusal,
   inputPrefix,
   isLoopbackHost,
   MAX_BATCH_CALLS,
+  MAX_BODY_BYTES_IN_FLIGHT,
   MAX_REQUEST_BODY_BYTES,
   type OwnAddresses,
   readBoundedBody,
@@ -54,8 +57,10 @@ export interface LocalServerOptions extends RpcServices {
   readonly logger?: Logger;
   /** Answers the clip scheme's requests; served under "/__clip/". */
   readonly clip?: ClipHandler;
-  /** The tablet link's token, read at each request; accepted beside `token`, and by its cookie. */
+  /** The tablet link's token, read at each request: accepted beside `token`; its cookie opens files. */
   readonly remoteToken?: () => string | null;
+  /** The most body bytes held at once across all requests; a request past it is answered 503. */
+  readonly bodyBytesInFlight?: number;
 }
 
 export interface LocalServer {
@@ -76,6 +81,12 @@ export class LocalServerConfigurationError extends Error {
 
 const DEV_ALLOW_HEADERS = "authorization, content-type, trpc-accept";
 const DEV_ALLOW_METHODS = "GET, POST, OPTIONS";
+
+/** A read of the interface's own files: what the tablet's cookie opens, and nothing more. */
+function interfaceFileRequest(request: IncomingMessage, pathname: string): boolean {
+  if (request.method !== "GET" && request.method !== "HEAD") return false;
+  return !(pathname === "/trpc" || pathname.startsWith("/trpc/") || pathname.startsWith(CLIP_MOUNT));
+}
 
 function errorCode(error: unknown): string | undefined {
   return typeof error === "object" && error !== null ? (error as { code?: string }).code : undefined;
@@ -100,6 +111,8 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   }
   const configuredPort = options.port ?? DEFAULT_SERVER_PORT;
   const log = options.logger ?? createLogger("server");
+  const refusals = createRefusalLog({ logger: log });
+  const bodies = createBodyBudget(options.bodyBytesInFlight ?? MAX_BODY_BYTES_IN_FLIGHT);
   const router = createRpcRouter();
   const services = presentServices(options);
   const urlHost = isIP(host) === 6 ? `[${host}]` : host;
@@ -129,18 +142,21 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     } catch {
       return false;
     }
-    return gateRequest(request.headers, url, tokensNow()) !== null;
+    const caller = gateRequest(request.headers, url, tokensNow());
+    return caller === "window" || caller === "remote-shown";
   };
 
   const refuseEdge = (request: IncomingMessage, upgrade: boolean): "host" | "origin" | null => {
     const refusal = edgeRefusal(request, ownNow(), upgrade);
+    // An upgrade's refusal is logged where it is answered, with the socket's path.
+    if (upgrade) return refusal;
     if (refusal === "host")
-      log.warn("refused a request for another host", {
+      refusals.refused("host", "refused a request for another host", {
         host: inputPrefix(request.headers.host ?? ""),
         method: request.method,
       });
     if (refusal === "origin")
-      log.warn("refused a request from another origin", {
+      refusals.refused("origin", "refused a request from another origin", {
         origin: inputPrefix(request.headers.origin ?? ""),
         method: request.method,
       });
@@ -184,19 +200,39 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     const caller = gateRequest(request.headers, url, tokensNow());
     if (caller === "remote-shown")
       response.setHeader("set-cookie", remoteCookieHeader(tokensNow().remote ?? ""));
-    if (caller === null) {
-      log.warn("rejected an unauthenticated request", { path: pathname, method: request.method });
+    if (caller === null || (caller === "interface-files" && !interfaceFileRequest(request, pathname))) {
+      refusals.refused("unauthenticated", "rejected an unauthenticated request", {
+        path: inputPrefix(pathname),
+        method: request.method,
+      });
       refuse(401, "application/json; charset=utf-8", JSON.stringify({ error: UNAUTHORIZED_MESSAGE }));
       return;
     }
     if (declaresBody(request)) {
-      const body = declaredTooLarge(request) ? "too-large" : await readBoundedBody(request);
+      const body = declaredTooLarge(request)
+        ? "too-large"
+        : await readBoundedBody(request, MAX_REQUEST_BODY_BYTES, bodies);
       if (body === "gone") return;
       if (body === "too-large") {
-        log.warn("refused a request body over the limit", { path: pathname, limit: MAX_REQUEST_BODY_BYTES });
+        log.warn("refused a request body over the limit", {
+          path: inputPrefix(pathname),
+          limit: MAX_REQUEST_BODY_BYTES,
+        });
         refuse(413, "text/plain", "request body too large");
         return;
       }
+      if (body === "busy") {
+        refusals.refused("busy", "refused a request body while others fill the server's memory for them", {
+          path: inputPrefix(pathname),
+        });
+        response.setHeader("retry-after", "1");
+        refuse(503, "text/plain", "the server is busy; try again");
+        return;
+      }
+      // Held until the answer is out: the procedure works on the text made from it until then.
+      const giveBack = () => bodies.give(body.length);
+      if (response.closed) giveBack();
+      else response.once("close", giveBack);
       // The RPC layer takes a body already read from here instead of reading the stream again.
       (request as IncomingMessage & { body?: string }).body = body.toString("utf8");
     }
@@ -237,6 +273,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
     authorize,
     makeContext,
     logger: log.child("ws"),
+    refusals,
   });
 
   const bind = (port: number): Promise<void> =>
@@ -294,6 +331,7 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
       log.info("listening", { host, port: boundPort });
     },
     async close() {
+      refusals.flush();
       await closeSockets();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -13,6 +13,11 @@ import { isIP } from "node:net";
  * 1,024 bytes a macOS path may hold, with JSON's escaping, that is about 2 MiB.
  */
 export const MAX_REQUEST_BODY_BYTES = 4 * 1024 * 1024;
+/**
+ * The most body bytes read and not yet answered, across all requests at once: eight of the
+ * largest real bodies side by side. One past it waits for nothing: it is answered 503.
+ */
+export const MAX_BODY_BYTES_IN_FLIGHT = 32 * 1024 * 1024;
 /** The most calls one batch may carry, over HTTP and over the event socket. */
 export const MAX_BATCH_CALLS = 32;
 /** Ids of clips, lots and credentials are UUIDs or short names; nothing real comes near this. */
@@ -122,31 +127,67 @@ export function declaredTooLarge(request: IncomingMessage, limit = MAX_REQUEST_B
   return !Number.isFinite(length) || length > limit;
 }
 
+/** The body bytes that requests hold at once, taken as they arrive and given back once answered. */
+export interface BodyBudget {
+  /** Takes the bytes when they fit, else takes nothing and answers false. */
+  take(bytes: number): boolean;
+  give(bytes: number): void;
+  readonly inFlight: number;
+}
+
+export function createBodyBudget(limit = MAX_BODY_BYTES_IN_FLIGHT): BodyBudget {
+  let held = 0;
+  return {
+    take(bytes) {
+      if (held + bytes > limit) return false;
+      held += bytes;
+      return true;
+    },
+    give(bytes) {
+      held = Math.max(0, held - bytes);
+    },
+    get inFlight() {
+      return held;
+    },
+  };
+}
+
 /**
  * The body, read up to the limit: "too-large" as soon as one byte more arrives (reading then stops),
- * "gone" when the client went away first.
+ * "busy" as soon as a chunk does not fit the budget the requests share, "gone" when the client went
+ * away first. A body read whole stays taken from the budget: the caller gives its length back.
  */
 export function readBoundedBody(
   request: IncomingMessage,
   limit = MAX_REQUEST_BODY_BYTES,
-): Promise<Buffer | "too-large" | "gone"> {
+  budget: BodyBudget = createBodyBudget(Number.POSITIVE_INFINITY),
+): Promise<Buffer | "too-large" | "busy" | "gone"> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let size = 0;
-    const finish = (outcome: Buffer | "too-large" | "gone") => {
+    const finish = (outcome: Buffer | "too-large" | "busy" | "gone") => {
       request.off("data", onData);
       request.off("end", onEnd);
       request.off("close", onClose);
       request.off("error", onClose);
+      if (!Buffer.isBuffer(outcome)) {
+        budget.give(size);
+        chunks.length = 0;
+      }
       resolve(outcome);
     };
     const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         request.pause();
         finish("too-large");
         return;
       }
+      if (!budget.take(chunk.length)) {
+        request.pause();
+        finish("busy");
+        return;
+      }
+      size += chunk.length;
       chunks.push(chunk);
     };
     const onEnd = () => finish(Buffer.concat(chunks, size));

@@ -1,4 +1,5 @@
-import { readFile, realpath, stat } from "node:fs/promises";
+import { constants } from "node:fs";
+import { type FileHandle, open, readlink, realpath, stat } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 
 /*
@@ -57,6 +58,38 @@ const plain = (status: number, body: string): StaticAnswer => ({
 
 const within = (root: string, path: string): boolean => path === root || path.startsWith(root + sep);
 
+/**
+ * Where an open file really is. Linux names it exactly (/proc/self/fd). Elsewhere the path's links
+ * are resolved again, and that path counts only when it still names the very file that is open.
+ */
+async function placeOf(handle: FileHandle, path: string): Promise<string | null> {
+  try {
+    return await readlink(`/proc/self/fd/${handle.fd}`);
+  } catch {
+    const real = await realpath(path);
+    const [opened, named] = await Promise.all([handle.stat(), stat(real)]);
+    return opened.dev === named.dev && opened.ino === named.ino ? real : null;
+  }
+}
+
+/**
+ * The file opened once, when what was opened lies in the folder: a link may lead anywhere, and the
+ * folders on the way may be swapped for links at any moment, so it is the open file that is judged
+ * and then read, never the path a second time.
+ */
+async function openWithin(root: string, path: string): Promise<FileHandle | null> {
+  // Not held up by a pipe that nobody writes to: it is refused below as no regular file.
+  const handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const place = await placeOf(handle, path);
+    if (place !== null && within(root, place)) return handle;
+  } catch {
+    // Judged as outside.
+  }
+  await handle.close();
+  return null;
+}
+
 /** One static request: the path is the URL's path, still percent-encoded. */
 export async function serveUiFile(uiRoot: string, requestPath: string): Promise<StaticAnswer> {
   const root = resolve(uiRoot);
@@ -72,12 +105,20 @@ export async function serveUiFile(uiRoot: string, requestPath: string): Promise<
   if (!within(root, file)) return plain(403, "forbidden");
   let body: Buffer;
   try {
-    if ((await stat(file)).isDirectory()) file = join(file, "index.html");
-    // A link inside the folder (to a file, or a folder whose index.html lies elsewhere) may point
-    // anywhere: what is served is where the links lead, and that must lie in the folder too.
-    const real = await realpath(file);
-    if (!within(await realpath(root), real)) return plain(404, "not found");
-    body = await readFile(real);
+    const realRoot = await realpath(root);
+    let handle = await openWithin(realRoot, file);
+    if (handle !== null && (await handle.stat()).isDirectory()) {
+      await handle.close();
+      file = join(file, "index.html");
+      handle = await openWithin(realRoot, file);
+    }
+    if (handle === null) return plain(404, "not found");
+    try {
+      if (!(await handle.stat()).isFile()) return plain(404, "not found");
+      body = await handle.readFile();
+    } finally {
+      await handle.close();
+    }
   } catch {
     return plain(404, "not found");
   }

@@ -41,7 +41,7 @@ export {
   healthRefreshIntervalMs,
 } from "./health-manifest.js";
 export type { KeychainRunner } from "./keychain-secret-store.js";
-export { createLogger, type Logger, type LogLevel, setLogFile } from "./logger.js";
+export { createLogger, type LogFields, type Logger, type LogLevel, setLogFile } from "./logger.js";
 export {
   type AccountCheckRecord,
   type AccountCheckState,

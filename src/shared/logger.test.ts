@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -153,5 +153,36 @@ describe("log file", () => {
     logger.info("kept");
     expect(parsed().map((line) => line.msg)).toEqual(["lost", "kept"]);
     expect(JSON.parse(await readFile(file, "utf8")).msg).toBe("kept");
+  });
+
+  describe("its cap", () => {
+    const cap = 2000;
+    const messages = (text: string) =>
+      text
+        .split("\n")
+        .filter((line) => line !== "")
+        .map((line) => (JSON.parse(line) as { msg: string }).msg);
+
+    it.each([
+      ["a fresh file", ""],
+      ["a file a previous run left over the cap", `${"x".repeat(cap + 500)}\n`],
+    ])("keeps %s under the cap, and the lines before it in one older file", async (_name, left) => {
+      const { createLogger, setLogFile } = await freshLogger();
+      const file = join(folder, "tavrel.log");
+      if (left !== "") await writeFile(file, left);
+      setLogFile(file, { maxBytes: cap });
+      const logger = createLogger("server");
+      const written = Array.from({ length: 60 }, (_, index) => `line ${index} ${"p".repeat(40)}`);
+      for (const msg of written) logger.warn(msg);
+
+      expect((await stat(file)).size).toBeLessThanOrEqual(cap);
+      expect((await stat(`${file}.1`)).size).toBeLessThanOrEqual(Math.max(cap, left.length));
+      const current = messages(await readFile(file, "utf8"));
+      const older = messages((await readFile(`${file}.1`, "utf8")).replace(left, ""));
+      // Every line whole, none lost between the two files, the newest last.
+      expect([...older, ...current]).toEqual(written.slice(written.length - older.length - current.length));
+      expect(current.at(-1)).toBe(written.at(-1));
+      expect(current.length + older.length).toBeGreaterThan(20);
+    });
   });
 });

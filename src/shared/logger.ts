@@ -1,4 +1,4 @@
-import { appendFileSync } from "node:fs";
+import { appendFileSync, renameSync, statSync, truncateSync } from "node:fs";
 
 /** Levels in rising order; the numbers only compare a line with a logger's minimum. */
 export type LogLevel = "debug" | "info" | "warn" | "error";
@@ -23,12 +23,24 @@ const REDACTED = "[redacted]";
 // a blanked harmless field costs little, a leaked password costs a lot.
 const SECRET_NAME = /pass|secret|token|key|credential|authorization/i;
 
-// The one process-wide file sink; read at every write so loggers made earlier follow it.
-let logFilePath: string | undefined;
+/** The size past which the log file is moved aside to "<name>.1" and started afresh. */
+export const LOG_FILE_MAX_BYTES = 10 * 1024 * 1024;
 
-/** Every line is also appended to `path` from now on. Set once at start-up; never cleared. */
-export function setLogFile(path: string): void {
-  logFilePath = path;
+export interface LogFileOptions {
+  /** The most bytes the file holds; one older file of about the same size is kept beside it. */
+  readonly maxBytes?: number;
+}
+
+// The one process-wide file sink; read at every write so loggers made earlier follow it.
+let logFile: { readonly path: string; readonly maxBytes: number; size: number | null } | undefined;
+
+/**
+ * Every line is also appended to `path` from now on. Set once at start-up; never cleared. The file
+ * never grows past `maxBytes`: the line that would pass it first moves the file to "<path>.1",
+ * replacing the older one there, so the log of a run that goes wrong can never fill the disk.
+ */
+export function setLogFile(path: string, options: LogFileOptions = {}): void {
+  logFile = { path, maxBytes: options.maxBytes ?? LOG_FILE_MAX_BYTES, size: null };
 }
 
 // Applied by JSON.stringify at every depth (records inside lists included), after a value's own
@@ -46,15 +58,41 @@ function formatLine(level: LogLevel, scope: string, msg: string, fields: LogFiel
   return JSON.stringify(record, redactSecrets);
 }
 
-function writeLine(line: string): void {
-  process.stderr.write(`${line}\n`);
-  const path = logFilePath;
-  if (path === undefined) return;
+function sizeOf(path: string): number {
   try {
-    appendFileSync(path, `${line}\n`);
+    return statSync(path).size;
+  } catch {
+    return 0;
+  }
+}
+
+function appendToFile(text: string): void {
+  const file = logFile;
+  if (file === undefined) return;
+  const bytes = Buffer.byteLength(text);
+  // Known after the first line: this process is the file's only writer (the instance lock).
+  file.size ??= sizeOf(file.path);
+  try {
+    if (file.size > 0 && file.size + bytes > file.maxBytes) {
+      try {
+        renameSync(file.path, `${file.path}.1`);
+      } catch {
+        // Where the older file cannot be replaced, the log starts afresh rather than grow.
+        truncateSync(file.path, 0);
+      }
+      file.size = 0;
+    }
+    appendFileSync(file.path, text);
+    file.size += bytes;
   } catch {
     // The line already went to standard error; the next line tries the file again.
+    file.size = null;
   }
+}
+
+function writeLine(line: string): void {
+  process.stderr.write(`${line}\n`);
+  appendToFile(`${line}\n`);
 }
 
 export function createLogger(scope: string, minLevel: LogLevel = "info"): Logger {

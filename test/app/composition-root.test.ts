@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import {
   assembleDesktop,
   type DesktopApp,
@@ -33,6 +34,7 @@ import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { adobeSftpService, type SecretStore, shutterstockService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { captureLogger } from "../support/capture-logger.js";
+import { within } from "../support/within.js";
 
 /*
  * The composition root over a real database, secret store and server on a folder of each test's own;
@@ -226,6 +228,28 @@ describe("assembleDesktop", () => {
     ]);
     expect(await store.read(ACCESS_TOKEN_SERVICE, REMOTE_TOKEN_ACCOUNT)).toEqual(okResult(second));
     expect(await status(app.token)).toBe(200);
+  });
+
+  it("lets the interface's pages open the live view, and no page of another origin", async () => {
+    const { assembled } = await assemble();
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    const app = assembled.value;
+    const { port, token } = await app.liveView.endpoint();
+    const upgrade = (origin: string) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`, { origin });
+      socket.on("error", () => undefined);
+      return within(
+        new Promise<number>((resolve) => {
+          socket.once("open", () => resolve(101));
+          socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        }),
+        10_000,
+        "the answer to the upgrade",
+      ).finally(() => socket.terminate());
+    };
+    expect([await upgrade(new URL(app.url).origin), await upgrade("http://elsewhere.test")]).toEqual([
+      101, 403,
+    ]);
   });
 
   it("leaves the window's token and the tablet token out of a diagnostics export, though the log holds both", async () => {

@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+import { connect as netConnect } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import {
@@ -10,6 +12,7 @@ import {
 import type { PortalWindow } from "../../src/app/integrations/portal-window.js";
 import type { PortalPage } from "../../src/browser/index.js";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
+import { within } from "../support/within.js";
 
 let server: LiveViewServer | undefined;
 const sockets: WebSocket[] = [];
@@ -80,22 +83,105 @@ async function connect(endpoint: LiveViewEndpoint, token: string | null = endpoi
   return client;
 }
 
+/** The status line's code of an upgrade sent by hand, with exactly the lines given. */
+async function upgradeStatus(port: number, path: string, headers: Record<string, string>): Promise<number> {
+  const socket = netConnect({ host: "127.0.0.1", port });
+  let answer = "";
+  socket.on("data", (chunk: Buffer) => {
+    answer += chunk.toString("latin1");
+  });
+  socket.on("error", () => {});
+  try {
+    await within(
+      new Promise<void>((resolve) => socket.once("connect", () => resolve())),
+      5000,
+      "the connection",
+    );
+    const lines = [
+      `GET ${path} HTTP/1.1`,
+      ...Object.entries(headers).map(([name, value]) => `${name}: ${value}`),
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+      "Sec-WebSocket-Version: 13",
+    ];
+    socket.write(`${lines.join("\r\n")}\r\n\r\n`);
+    await until(() => answer.includes("\r\n"), "the status line");
+    return Number(/^HTTP\/1\.1 (\d+) /.exec(answer)?.[1] ?? 0);
+  } finally {
+    socket.destroy();
+  }
+}
+
 describe("the live-view server", () => {
-  it("closes a wrong or missing token with 1008 while the client keeps its stream", async () => {
+  const PAGE_ORIGIN = "http://127.0.0.1:5289";
+  const DEV_ORIGIN = "http://127.0.0.1:5173";
+
+  it("refuses a wrong or missing token before the upgrade while the client keeps its stream", async () => {
     const source = screencasts();
-    server = createLiveViewServer({ startScreencast: source.start });
+    server = createLiveViewServer({ startScreencast: source.start, pageOrigin: () => PAGE_ORIGIN });
     const endpoint = await server.ensureListening();
     await server.setRunning(["getty"]);
     const client = await connect(endpoint);
     await until(() => client.messages.length > 0, "the first client is active");
-    for (const token of ["not-the-token", null]) {
-      const intruder = await connect(endpoint, token);
-      await until(() => intruder.closed !== null, "the intruder is closed");
-      expect(intruder.closed).toEqual({ code: 1008, reason: "unauthorized" });
+    const host = `127.0.0.1:${endpoint.port}`;
+    for (const query of ["?token=not-the-token", "", `?token=${endpoint.token.slice(0, -1)}`]) {
+      expect(
+        await upgradeStatus(endpoint.port, `/${query}`, { Host: host, Origin: PAGE_ORIGIN }),
+        query,
+      ).toBe(401);
     }
     await source.live()[0]?.sink({ bytes: Buffer.from([0xff, 0xd8, 0xff, 1]) });
     await until(() => client.frames.length === 1, "a frame reaches the client");
     expect(client.closed).toBeNull();
+  });
+
+  it.each<[string, number, (port: number, token: string) => [string, Record<string, string>]]>([
+    [
+      "the interface's page",
+      101,
+      (port, token) => [`/?token=${token}`, { Host: `127.0.0.1:${port}`, Origin: PAGE_ORIGIN }],
+    ],
+    [
+      "the development page",
+      101,
+      (port, token) => [`/?token=${token}`, { Host: `127.0.0.1:${port}`, Origin: DEV_ORIGIN }],
+    ],
+    ["a client that is no page", 101, (port, token) => [`/?token=${token}`, { Host: `localhost:${port}` }]],
+    [
+      "a page of another origin",
+      403,
+      (port, token) => [`/?token=${token}`, { Host: `127.0.0.1:${port}`, Origin: "http://elsewhere.test" }],
+    ],
+    [
+      "the interface's address on the live view's port",
+      403,
+      (port, token) => [
+        `/?token=${token}`,
+        { Host: `127.0.0.1:${port}`, Origin: `http://127.0.0.1:${port}` },
+      ],
+    ],
+    [
+      "another host name",
+      403,
+      (port, token) => [`/?token=${token}`, { Host: `rebind.attacker.test:${port}` }],
+    ],
+    [
+      "the loopback address on another port",
+      403,
+      (port, token) => [`/?token=${token}`, { Host: `127.0.0.1:${port + 1}` }],
+    ],
+    ["a client that names no host", 403, (_port, token) => [`/?token=${token}`, {}]],
+    ["another path", 404, (port, token) => [`/ws?token=${token}`, { Host: `127.0.0.1:${port}` }]],
+  ])("answers an upgrade from %s with %i", async (_name, status, request) => {
+    server = createLiveViewServer({
+      startScreencast: screencasts().start,
+      pageOrigin: () => PAGE_ORIGIN,
+      devOrigin: DEV_ORIGIN,
+    });
+    const endpoint = await server.ensureListening();
+    const [path, headers] = request(endpoint.port, encodeURIComponent(endpoint.token));
+    expect(await upgradeStatus(endpoint.port, path, headers)).toBe(status);
   });
 
   it("replaces the first client by a second with 1000 replaced and streams to the second", async () => {

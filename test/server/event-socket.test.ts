@@ -8,6 +8,7 @@ import { adobePortalSessionFor, noteAdobePortalStatus } from "../../src/server/a
 import {
   attachEventSocket,
   EVENT_SOCKET_MAX_PAYLOAD,
+  EVENT_SOCKET_MAX_SUBSCRIPTIONS,
   type SubscriptionStream,
 } from "../../src/server/event-socket.js";
 import type { LocalServer } from "../../src/server/local-server.js";
@@ -87,6 +88,11 @@ const start = (id: unknown, path = "events.onPipelineEvent") => ({
 });
 const started = (id: unknown) => ({ id, jsonrpc: "2.0", result: { type: "started" } });
 const data = (id: unknown, item: unknown) => ({ id, jsonrpc: "2.0", result: { type: "data", data: item } });
+const invalidId = {
+  id: null,
+  jsonrpc: "2.0",
+  error: { code: -32600, message: "invalid request: an id is a string, a number or null" },
+};
 const at = "2026-03-01T10:00:00.000Z";
 const discovered = (sourcePath: string): PipelineEvent => ({
   type: "asset-discovered",
@@ -147,6 +153,12 @@ describe("the event socket protocol", () => {
       ],
     ],
     ["messages without an id, or not objects", [{ method: "nope" }, "42", "null", "[[1]]"], []],
+    [
+      "ids that are neither a string, a number nor null",
+      [start({ n: 1 }), start([1]), start(true), { id: {}, method: "subscription.stop" }],
+      Array.from({ length: 4 }, () => invalidId),
+    ],
+    ["an id of null", [start(null)], [started(null)]],
     ["the same id twice", [start(8), start(8)], [started(8)]],
     ['ids 1 and "1"', [start(1), start("1")], [started(1), started("1")]],
     [
@@ -180,6 +192,39 @@ describe("the event socket protocol", () => {
     await client.received(2);
     await settle();
     expect(client.messages).toEqual([started(2), data(2, discovered("/once.mov"))]);
+    client.ws.close();
+  });
+
+  it("refuses an id nested 200,000 arrays deep and goes on serving the socket", async () => {
+    const client = await openClient();
+    const depth = 200_000;
+    client.send(
+      `{"id":${"[".repeat(depth)}${"]".repeat(depth)},"method":"subscription","params":{"path":"events.onPipelineEvent"}}`,
+    );
+    client.send(start(3));
+    expect(await client.received(2)).toEqual([invalidId, started(3)]);
+    world.pipeline.bus.emit(discovered("/still-served.mov"));
+    expect((await client.received(3))[2]).toEqual(data(3, discovered("/still-served.mov")));
+    client.ws.close();
+  });
+
+  it(`holds ${EVENT_SOCKET_MAX_SUBSCRIPTIONS} subscriptions on one socket, refuses one more, and takes it once one stops`, async () => {
+    const client = await openClient();
+    const ids = Array.from({ length: EVENT_SOCKET_MAX_SUBSCRIPTIONS }, (_, index) => `s${index}`);
+    client.send(ids.map((id) => start(id)));
+    client.send(start("one-more"));
+    const tooMany = {
+      id: "one-more",
+      jsonrpc: "2.0",
+      error: { code: -32600, message: "too many subscriptions" },
+    };
+    expect(await client.received(ids.length + 1)).toEqual([...ids.map(started), tooMany]);
+    client.send({ id: "s0", method: "subscription.stop" });
+    client.send(start("one-more"));
+    expect((await client.received(ids.length + 3)).slice(-2)).toEqual([
+      { id: "s0", jsonrpc: "2.0", result: { type: "stopped" } },
+      started("one-more"),
+    ]);
     client.ws.close();
   });
 
@@ -396,7 +441,15 @@ describe("a socket attached to any HTTP server", () => {
       authorize: () => true,
       makeContext: () => ({ pipeline: world.pipeline, serverState: createServerState(), authorized: true }),
       logger: streamLog,
-      streams: new Map([["test.failing", failing]]),
+      streams: new Map([
+        ["test.failing", failing],
+        [
+          "test.broken",
+          () => {
+            throw new Error("the stream could not be made");
+          },
+        ],
+      ]),
       pingIntervalMs: 50,
     });
     await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
@@ -414,6 +467,24 @@ describe("a socket attached to any HTTP server", () => {
   it("pings an idle client on its interval", async () => {
     const client = await openClient(url());
     await new Promise((resolve) => client.ws.once("ping", resolve));
+    client.ws.close();
+  });
+
+  it("answers a message whose handling fails, and goes on serving the socket", async () => {
+    const client = await openClient(url());
+    client.send(start(1, "test.broken"));
+    client.send(start(2, "test.failing"));
+    expect((await client.received(2))[0]).toEqual({
+      id: 1,
+      jsonrpc: "2.0",
+      error: { code: -32603, message: "internal error" },
+    });
+    expect(client.messages[1]).toEqual(started(2));
+    expect(streamLog.lines).toContainEqual({
+      level: "error",
+      msg: "a socket message could not be handled",
+      fields: { detail: "the stream could not be made" },
+    });
     client.ws.close();
   });
 

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -229,10 +230,17 @@ describe("requests to the local server", () => {
   });
 
   it("logs a refused request by its path and method, never by its query", async () => {
-    await fetch(`${server.url}/app.js?token=not-the-token-at-all`);
-    const refused = log.lines.filter((line) => line.msg === "rejected an unauthenticated request");
+    // A server of its own: the suite's has refused more than are logged one by one in a minute.
+    const lines = captureLogger();
+    const fresh = await listeningServer(world.pipeline, { uiRoot, logger: lines });
+    try {
+      await fetch(`${fresh.url}/app.js?token=not-the-token-at-all`);
+    } finally {
+      await fresh.close();
+    }
+    const refused = lines.lines.filter((line) => line.msg === "rejected an unauthenticated request");
     expect(refused.at(-1)?.fields).toEqual({ path: "/app.js", method: "GET" });
-    expect(log.text()).not.toContain("not-the-token-at-all");
+    expect(lines.text()).not.toContain("not-the-token-at-all");
     expect(log.text()).not.toContain(TEST_TOKEN);
   });
 
@@ -292,6 +300,15 @@ describe("links in the interface folder", () => {
   ])("answers %s", async (_name, path, status, body) => {
     const answer = await fetch(`${linked.url}${path}`, { headers: bearer });
     expect([answer.status, await answer.text()]).toEqual([status, body]);
+  });
+
+  it("answers a pipe named like a script at once, as no file", async () => {
+    execFileSync("mkfifo", [join(world.dir, "ui-real", "pipe.js")]);
+    const answer = await fetch(`${linked.url}/pipe.js`, {
+      headers: bearer,
+      signal: AbortSignal.timeout(5000),
+    });
+    expect([answer.status, await answer.text()]).toEqual([404, "not found"]);
   });
 });
 

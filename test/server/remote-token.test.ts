@@ -1,13 +1,14 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { REMOTE_TOKEN_COOKIE } from "../../src/server/access-token.js";
+import { interfaceFilesKey, REMOTE_TOKEN_COOKIE } from "../../src/server/access-token.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
 /*
  * The tablet link: a token of its own beside the window's, and a cookie for the page it opens, so
- * that the page's own scripts and pictures load there. The window's token never becomes a cookie.
+ * that the page's own scripts and pictures load there. The cookie holds no token and opens nothing
+ * else; the window's token never becomes a cookie.
  */
 
 const REMOTE = "tablet-token-8yYc1r2M0nq5KwZbLx3Ue7";
@@ -30,7 +31,8 @@ afterAll(async () => {
 
 const get = (path: string, headers: Record<string, string> = {}) =>
   fetch(`${server.url}${path}`, { headers, redirect: "manual" });
-const cookieOf = (token: string) => ({ cookie: `theme=dark; ${REMOTE_TOKEN_COOKIE}=${token}` });
+const cookieOf = (value: string) => ({ cookie: `theme=dark; ${REMOTE_TOKEN_COOKIE}=${value}` });
+const FILES = interfaceFilesKey(REMOTE);
 
 describe("the token gate with a tablet link", () => {
   const rows: [string, string, Record<string, string>, number, string | null][] = [
@@ -41,19 +43,22 @@ describe("the token gate with a tablet link", () => {
       `/?token=${REMOTE}`,
       {},
       200,
-      `${REMOTE_TOKEN_COOKIE}=${REMOTE}; HttpOnly; SameSite=Strict; Path=/`,
+      `${REMOTE_TOKEN_COOKIE}=${FILES}; HttpOnly; SameSite=Strict; Path=/`,
     ],
     [
       "the remote token as a bearer",
-      "/app.js",
+      "/trpc/watch.status",
       { authorization: `Bearer ${REMOTE}` },
       200,
       expect.any(String),
     ],
-    ["the remote cookie for a script", "/app.js", cookieOf(REMOTE), 200, null],
-    ["the remote cookie for a procedure", "/trpc/watch.status", cookieOf(REMOTE), 200, null],
-    ["a wrong cookie", "/app.js", cookieOf(`${REMOTE}x`), 401, null],
-    ["a prefix of the remote token as a cookie", "/app.js", cookieOf(REMOTE.slice(0, 10)), 401, null],
+    ["the cookie for the page", "/", cookieOf(FILES), 200, null],
+    ["the cookie for a script", "/app.js", cookieOf(FILES), 200, null],
+    ["the cookie for a procedure", "/trpc/watch.status", cookieOf(FILES), 401, null],
+    ["the cookie for a clip", "/__clip/some-clip", cookieOf(FILES), 401, null],
+    ["the remote token itself as a cookie", "/app.js", cookieOf(REMOTE), 401, null],
+    ["a wrong cookie", "/app.js", cookieOf(`${FILES}x`), 401, null],
+    ["a prefix of the cookie", "/app.js", cookieOf(FILES.slice(0, 10)), 401, null],
     ["a prefix of the remote token in the link", `/?token=${REMOTE.slice(0, -1)}`, {}, 401, null],
     ["nothing at all", "/app.js", {}, 401, null],
   ];
@@ -63,13 +68,18 @@ describe("the token gate with a tablet link", () => {
     expect(answer.headers.get("set-cookie")).toEqual(cookie);
   });
 
+  it("refuses a change by the cookie", async () => {
+    const answer = await fetch(`${server.url}/trpc/watch.stop`, { method: "POST", headers: cookieOf(FILES) });
+    expect(answer.status).toBe(401);
+  });
+
   it("lets the old link go once a new one is made, and takes nothing while none is", async () => {
     const before = REMOTE;
     remote = "a-newer-tablet-token-Qq9z0Lm4Wd2Xk7Ep";
     try {
       expect((await get(`/?token=${before}`)).status).toBe(401);
-      expect((await get("/app.js", cookieOf(before))).status).toBe(401);
-      expect((await get("/app.js", cookieOf(remote))).status).toBe(200);
+      expect((await get("/app.js", cookieOf(FILES))).status).toBe(401);
+      expect((await get("/app.js", cookieOf(interfaceFilesKey(remote)))).status).toBe(200);
       remote = null;
       expect((await get("/app.js", cookieOf(""))).status).toBe(401);
       expect((await get("/?token=")).status).toBe(401);
@@ -78,15 +88,20 @@ describe("the token gate with a tablet link", () => {
     }
   });
 
-  it("opens the event socket by the remote cookie", async () => {
+  it("opens the event socket by the remote token in its address, never by the cookie", async () => {
     const { WebSocket } = await import("ws");
-    const socket = new WebSocket(`${server.url.replace("http", "ws")}/ws`, { headers: cookieOf(REMOTE) });
-    const opened = await new Promise<boolean>((resolve) => {
-      socket.once("open", () => resolve(true));
-      socket.once("unexpected-response", () => resolve(false));
-      socket.once("error", () => resolve(false));
-    });
-    socket.close();
-    expect(opened).toBe(true);
+    const opens = (url: string, headers: Record<string, string>) => {
+      const socket = new WebSocket(url, { headers });
+      return new Promise<boolean | number>((resolve) => {
+        socket.once("open", () => resolve(true));
+        socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+        socket.once("error", () => resolve(false));
+      }).finally(() => socket.terminate());
+    };
+    const base = `${server.url.replace("http", "ws")}/ws`;
+    expect([
+      await opens(`${base}?token=${encodeURIComponent(REMOTE)}`, {}),
+      await opens(base, cookieOf(FILES)),
+    ]).toEqual([true, 401]);
   });
 });

@@ -12,7 +12,7 @@ import {
   QUOTED_INPUT_MAX_CHARS,
 } from "../../src/server/request-edges.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";
-import { captureLogger } from "../support/capture-logger.js";
+import { type CaptureLogger, captureLogger } from "../support/capture-logger.js";
 import { within } from "../support/within.js";
 import { listeningServer, type PipelineWorld, pipelineWorld, TEST_TOKEN } from "./server-world.js";
 
@@ -55,10 +55,16 @@ function send(options: {
   path: string;
   headers: Record<string, string>;
   body?: string;
+  to?: LocalServer;
 }): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
-      { host: "127.0.0.1", port: server.port, method: options.method ?? "GET", path: options.path },
+      {
+        host: "127.0.0.1",
+        port: (options.to ?? server).port,
+        method: options.method ?? "GET",
+        path: options.path,
+      },
       (incoming) => {
         const chunks: Buffer[] = [];
         incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -78,6 +84,20 @@ function send(options: {
 }
 
 const own = () => `127.0.0.1:${server.port}`;
+
+/**
+ * A server of its own and its log, for a case that reads the line of one refusal: the suite's
+ * server has refused more than are logged one by one in a minute.
+ */
+async function withOwnLog(check: (fresh: LocalServer, lines: CaptureLogger) => Promise<void>): Promise<void> {
+  const lines = captureLogger();
+  const fresh = await listeningServer(world.pipeline, { publicUrl: PUBLIC_URL, logger: lines });
+  try {
+    await check(fresh, lines);
+  } finally {
+    await fresh.close();
+  }
+}
 
 describe("the host names a request may give", () => {
   const rows: [string, () => string, number][] = [
@@ -99,11 +119,14 @@ describe("the host names a request may give", () => {
   });
 
   it("refuses another host before the token is looked at, and says so in the log", async () => {
-    const answer = await send({ path: "/", headers: { host: `rebind.attacker.test:${server.port}` } });
-    expect([answer.status, answer.text]).toEqual([403, "unknown host"]);
-    expect(
-      log.lines.filter((line) => line.msg === "refused a request for another host").at(-1)?.fields,
-    ).toEqual({ host: `rebind.attacker.test:${server.port}`, method: "GET" });
+    await withOwnLog(async (fresh, lines) => {
+      const host = `rebind.attacker.test:${fresh.port}`;
+      const answer = await send({ path: "/", headers: { host }, to: fresh });
+      expect([answer.status, answer.text]).toEqual([403, "unknown host"]);
+      expect(
+        lines.lines.filter((line) => line.msg === "refused a request for another host").at(-1)?.fields,
+      ).toEqual({ host, method: "GET" });
+    });
   });
 
   it("refuses an upgrade on another host with 403", async () => {
@@ -170,18 +193,20 @@ describe("the origins that may act on the server or listen to it", () => {
   });
 
   it("refuses an upgrade from another origin before its token is looked at, and logs why", async () => {
-    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, {
-      origin: "https://other.tailnet.test",
-    });
-    const status = await new Promise<number>((resolve) =>
-      socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0)),
-    );
-    socket.on("error", () => undefined);
-    socket.terminate();
-    expect(status).toBe(403);
-    expect(log.lines.filter((line) => line.msg === "websocket upgrade refused").at(-1)?.fields).toEqual({
-      path: "/ws",
-      reason: "origin",
+    await withOwnLog(async (fresh, lines) => {
+      const socket = new WebSocket(`ws://127.0.0.1:${fresh.port}/ws`, {
+        origin: "https://other.tailnet.test",
+      });
+      const status = await new Promise<number>((resolve) =>
+        socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0)),
+      );
+      socket.on("error", () => undefined);
+      socket.terminate();
+      expect(status).toBe(403);
+      expect(lines.lines.filter((line) => line.msg === "websocket upgrade refused").at(-1)?.fields).toEqual({
+        path: "/ws",
+        reason: "origin",
+      });
     });
   });
 

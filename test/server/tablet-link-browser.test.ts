@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
 import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import { captureLogger } from "../support/capture-logger.js";
@@ -12,8 +13,10 @@ import { listeningServer, type PipelineWorld, pipelineWorld } from "./server-wor
 
 /*
  * The tablet link in a real browser, with two host names of one site mapped to this machine: the
- * link opened on one sets its cookie there, and a page of the other host, which that cookie would
- * follow, tries the event socket. The link's own page keeps its socket and its calls.
+ * link opened on one sets its cookie there, a page of the other host tries the event socket, and a
+ * server on another port of the link's own host, to which the browser sends the cookie too, tries
+ * what the cookie opens. The link's own page keeps its token in its origin's storage, and with it
+ * its socket and its calls.
  */
 
 const TABLET_HOST = "tablet.tavrel.test";
@@ -33,10 +36,21 @@ ws.onmessage = (event) => window.socket.messages.push(JSON.parse(event.data));
 ws.onclose = () => { window.socket.state = "closed"; };
 `;
 
+// The link's page keeps the token of its address in its own origin's storage (a reload without it
+// finds it there), opens the event socket with it and sends it with its calls.
+const TABLET_SCRIPT = `
+const shown = new URL(location.href).searchParams.get("token");
+if (shown !== null) sessionStorage.setItem("tavrel-token", shown);
+window.token = sessionStorage.getItem("tavrel-token");
+${SOCKET_SCRIPT('"ws://" + location.host + "/ws?token=" + encodeURIComponent(window.token)')}
+`;
+
 let world: PipelineWorld;
 let server: LocalServer;
 let other: Server;
 let otherPort: number;
+// The Cookie headers the other server got when it was asked for under the link's own host name.
+const cookiesElsewhere: string[] = [];
 let browser: Browser;
 let browserTemp: string;
 const log = captureLogger();
@@ -49,7 +63,7 @@ beforeAll(async () => {
     join(uiRoot, "index.html"),
     '<!doctype html><title>Tavrel</title><script src="app.js"></script>',
   );
-  writeFileSync(join(uiRoot, "app.js"), SOCKET_SCRIPT('"ws://" + location.host + "/ws"'));
+  writeFileSync(join(uiRoot, "app.js"), TABLET_SCRIPT);
   const port = await freePort();
   server = await listeningServer(world.pipeline, {
     port,
@@ -61,7 +75,9 @@ beforeAll(async () => {
   // The port was free a moment ago; the public address names it, so the server must have it.
   if (server.port !== port) throw new Error(`the server took port ${server.port}, not ${port}`);
 
-  other = createServer((_request, response) => {
+  other = createServer((request, response) => {
+    if (request.headers.host === `${TABLET_HOST}:${otherPort}`)
+      cookiesElsewhere.push(request.headers.cookie ?? "");
     response
       .writeHead(200, { "content-type": "text/html; charset=utf-8" })
       .end(
@@ -159,14 +175,55 @@ describe("the tablet link beside a page of another host of its site", () => {
       const call = await tablet.evaluate(() =>
         fetch("/trpc/shoot.setCountry", {
           method: "POST",
-          headers: { "content-type": "application/json" },
+          headers: {
+            "content-type": "application/json",
+            authorization: `Bearer ${(globalThis as unknown as { token: string }).token}`,
+          },
           body: JSON.stringify({ country: "Iceland" }),
         }).then((response) => response.status),
       );
       expect(call).toBe(200);
       expect(world.pipeline.db.countryOfShoot()).toBe("Iceland");
+      // Reloaded without the token in its address, the page finds it again in its storage.
+      await tablet.goto(`http://${TABLET_HOST}:${server.port}/`);
+      await tablet.waitForFunction(
+        () => (globalThis as unknown as { socket: SocketRecord }).socket.messages.length > 0,
+        null,
+        { timeout: 10_000 },
+      );
     } finally {
       await context.close();
     }
+  });
+
+  it("sends a server on another port of the link's host a cookie that opens only the interface's files", async () => {
+    const context = await browser.newContext();
+    try {
+      const tablet = await context.newPage();
+      await tablet.goto(`http://${TABLET_HOST}:${server.port}/?token=${REMOTE}`);
+      const elsewhere = await context.newPage();
+      await elsewhere.goto(`http://${TABLET_HOST}:${otherPort}/`);
+    } finally {
+      await context.close();
+    }
+    const cookie = cookiesElsewhere.find((header) => header.includes("tavrel-remote="));
+    expect(cookie, "the cookie the browser sent to the other port").toBeDefined();
+    expect(cookie).not.toContain(REMOTE);
+    const headers = { cookie: cookie ?? "", host: `${TABLET_HOST}:${server.port}` };
+    const status = (path: string, method = "GET") =>
+      fetch(`${server.url}${path}`, { method, headers }).then((response) => response.status);
+    const socket = new WebSocket(`ws://127.0.0.1:${server.port}/ws`, { headers });
+    socket.on("error", () => undefined);
+    const upgrade = await new Promise<number>((resolve) => {
+      socket.once("open", () => resolve(101));
+      socket.once("unexpected-response", (_request, response) => resolve(response.statusCode ?? 0));
+    }).finally(() => socket.terminate());
+    expect({
+      page: await status("/"),
+      script: await status("/app.js"),
+      procedure: await status("/trpc/watch.status"),
+      change: await status("/trpc/watch.stop", "POST"),
+      socket: upgrade,
+    }).toEqual({ page: 200, script: 200, procedure: 401, change: 401, socket: 401 });
   });
 });

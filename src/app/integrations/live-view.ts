@@ -1,8 +1,10 @@
-import { randomUUID, timingSafeEqual } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { randomUUID } from "node:crypto";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { PortalPage, ScreencastFrame, ScreencastHandle } from "../../browser/index.js";
 import { isMarketplaceId, type MarketplaceId } from "../../core/index.js";
+import { createRefusalLog, edgeRefusal, passUpgrade, tokensMatch } from "../../server/index.js";
 import { createLogger, type Logger } from "../../shared/index.js";
 import type { PortalWindow } from "./portal-window.js";
 
@@ -24,6 +26,13 @@ export type StartScreencast = (marketplace: MarketplaceId, sink: FrameSink) => P
 
 export interface LiveViewServerOptions {
   readonly startScreencast: StartScreencast;
+  /**
+   * The origin of the interface's pages (the local server's own), read at each connection; null
+   * while it is not known, when only a client that is no page may connect.
+   */
+  readonly pageOrigin?: () => string | null;
+  /** The development origin, whose page may connect too. */
+  readonly devOrigin?: string;
   readonly logger?: Logger;
 }
 
@@ -36,16 +45,8 @@ export interface LiveViewServer {
 
 /** The largest client message: a subscribe is a few dozen bytes, anything much larger is not ours. */
 export const LIVE_VIEW_MAX_PAYLOAD_BYTES = 4 * 1024;
-const UNAUTHORIZED = 1008;
 const REPLACED = 1000;
-
-// Compared without an early exit, so the time taken says nothing about how much of a guess was right.
-function sameToken(given: string | null, expected: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given, "utf8");
-  const b = Buffer.from(expected, "utf8");
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+const LIVE_VIEW_PATH = "/";
 
 function tokenOf(request: IncomingMessage): string | null {
   try {
@@ -57,7 +58,8 @@ function tokenOf(request: IncomingMessage): string | null {
 
 export function createLiveViewServer(options: LiveViewServerOptions): LiveViewServer {
   const logger = options.logger ?? createLogger("desktop:live-view");
-  let server: WebSocketServer | null = null;
+  const refusals = createRefusalLog({ logger });
+  let server: { readonly http: Server; readonly wss: WebSocketServer } | null = null;
   let endpoint: LiveViewEndpoint | null = null;
   let listening: Promise<LiveViewEndpoint> | null = null;
   let client: WebSocket | null = null;
@@ -154,11 +156,7 @@ export function createLiveViewServer(options: LiveViewServerOptions): LiveViewSe
     }
   }
 
-  function onConnection(socket: WebSocket, request: IncomingMessage): void {
-    if (endpoint === null || !sameToken(tokenOf(request), endpoint.token)) {
-      socket.close(UNAUTHORIZED, "unauthorized");
-      return;
-    }
+  function onConnection(socket: WebSocket): void {
     const previous = client;
     if (previous !== null) {
       try {
@@ -178,21 +176,54 @@ export function createLiveViewServer(options: LiveViewServerOptions): LiveViewSe
     if (chosen !== null) void startScreencast();
   }
 
+  // The same edges as the event socket's: this machine's own name and the port it listens on, only
+  // the interface's pages, the token checked before the upgrade and refused with a status, not a 101.
+  function onUpgrade(
+    http: Server,
+    wss: WebSocketServer,
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+  ) {
+    const address = http.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    const passed = passUpgrade(request, socket, {
+      path: LIVE_VIEW_PATH,
+      refuse: (asked) =>
+        edgeRefusal(
+          asked,
+          {
+            origin: options.pageOrigin?.() ?? "",
+            port,
+            publicUrl: null,
+            devOrigin: options.devOrigin ?? null,
+          },
+          true,
+        ),
+      authorize: (asked) => endpoint !== null && tokensMatch(endpoint.token, tokenOf(asked) ?? ""),
+      refusals,
+    });
+    if (!passed) return;
+    wss.handleUpgrade(request, socket, head, (ws) => onConnection(ws));
+  }
+
   function listen(): Promise<LiveViewEndpoint> {
     const token = randomUUID();
+    const wss = new WebSocketServer({ noServer: true, maxPayload: LIVE_VIEW_MAX_PAYLOAD_BYTES });
+    const http = createServer((_request, response) => {
+      response.writeHead(426, { "content-type": "text/plain", connection: "close" }).end("Upgrade Required");
+    });
+    http.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) =>
+      onUpgrade(http, wss, request, socket, head),
+    );
     return new Promise((resolve, reject) => {
-      const wss = new WebSocketServer({
-        host: "127.0.0.1",
-        port: 0,
-        maxPayload: LIVE_VIEW_MAX_PAYLOAD_BYTES,
-      });
-      wss.once("error", reject);
-      wss.once("listening", () => {
-        const address = wss.address();
+      http.once("error", reject);
+      http.listen(0, "127.0.0.1", () => {
+        http.off("error", reject);
+        const address = http.address();
         const port = typeof address === "object" && address !== null ? address.port : 0;
-        server = wss;
+        server = { http, wss };
         endpoint = { port, token };
-        wss.on("connection", onConnection);
         resolve(endpoint);
       });
     });
@@ -224,11 +255,16 @@ export function createLiveViewServer(options: LiveViewServerOptions): LiveViewSe
       chosen = null;
       running = [];
       endpoint = null;
+      refusals.flush();
       const held = server;
       server = null;
       if (held === null) return;
-      for (const socket of held.clients) socket.terminate();
-      await new Promise<void>((resolve) => held.close(() => resolve()));
+      for (const socket of held.wss.clients) socket.terminate();
+      await new Promise<void>((resolve) => held.wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        held.http.close(() => resolve());
+        held.http.closeAllConnections();
+      });
     },
   };
 }
