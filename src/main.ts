@@ -9,6 +9,7 @@ import {
   exitCodeOf,
   parseStartArguments,
   userDataFolder,
+  withAbsoluteFolders,
 } from "./app/command-line.js";
 import { responderFromFile } from "./app/shell/host-responder.js";
 // The host's own files rather than the shell's face, and the settings' own file rather than the
@@ -94,7 +95,8 @@ function settleCommandLine(): void {
 
 async function main(): Promise<void> {
   settleCommandLine();
-  const argv = process.argv;
+  // Made absolute here: a second start hands them to a copy that runs in another folder.
+  const argv = withAbsoluteFolders(process.argv);
   const args = parseStartArguments(argv);
   const env = process.env;
   const userData = args.userDataDir ?? userDataFolder(appDataDir(), false) ?? appDataDir();

@@ -131,6 +131,34 @@ function valueAfter(argv: readonly string[], name: string): string | null {
   return null;
 }
 
+/**
+ * The command line with the folder of every folder flag made absolute from `cwd`. A second start hands
+ * its command line to the copy already running, which runs in a folder of its own: a folder named
+ * from where the second start ran must mean the same there.
+ */
+export function withAbsoluteFolders(argv: readonly string[], cwd: string = process.cwd()): string[] {
+  const out: string[] = [];
+  for (let index = 0; index < argv.length; index += 1) {
+    const item = argv[index] ?? "";
+    const flag = VALUE_FLAGS.find((name) => item === name || item.startsWith(`${name}=`));
+    if (flag === undefined) {
+      out.push(item);
+      continue;
+    }
+    if (item !== flag) {
+      const value = item.slice(flag.length + 1);
+      out.push(value === "" ? item : `${flag}=${resolve(cwd, value)}`);
+      continue;
+    }
+    out.push(item);
+    const value = argv[index + 1];
+    if (value === undefined) continue;
+    index += 1;
+    out.push(value === "" || value.startsWith("--") ? value : resolve(cwd, value));
+  }
+  return out;
+}
+
 export function parseStartArguments(argv: readonly string[]): StartArguments {
   const folder = (name: string) => {
     const value = valueAfter(argv, name);

@@ -85,6 +85,8 @@ export interface DesktopShellOptions {
   readonly onSignal?: (signal: "SIGINT" | "SIGTERM", listener: () => void) => void;
   /** Sends every later log line to the file too; the process-wide log file by default. */
   readonly setLogFile?: (path: string) => void;
+  /** Tells the person at the terminal one line; standard output by default. */
+  readonly say?: (line: string) => void;
 }
 
 export interface DevOverrides {
@@ -198,6 +200,14 @@ export async function takeInstanceLock(run: LaunchRun, watch: (folder: string) =
       return false;
     }
     logger.info("another instance already owns the lock; quitting");
+    // The person ran a command and sees it end at once: what became of it is said where they look.
+    const handed = run.args.watch;
+    const say = run.options.say ?? ((line: string) => void process.stdout.write(`${line}\n`));
+    say(
+      handed === null
+        ? "tavrel: Tavrel is already running on this user-data folder; its window was brought forward"
+        : `tavrel: Tavrel is already running on this user-data folder; the running copy took --watch ${handed} and watches it from now on`,
+    );
     host.app.exit(0);
     return false;
   }
