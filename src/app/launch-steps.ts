@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { arch } from "node:os";
 import { join, resolve } from "node:path";
@@ -31,6 +31,9 @@ import {
   type failLaunch,
   installCrashHandlers,
   installMenu,
+  interfaceProblemOf,
+  type LaunchCause,
+  launchCauseOf,
   logGpuInfo,
   moveOfferDue,
   offerMoveToApplications,
@@ -111,7 +114,12 @@ export interface LaunchRun {
   readonly version: string;
   readonly overrides: DevOverrides;
   readonly setLogFile: (path: string) => void;
-  readonly fail: (kind: Parameters<typeof failLaunch>[0], detail: string) => Promise<void>;
+  /** Ends the launch with its box: the kind, the log's text, and what failed for the box to name. */
+  readonly fail: (
+    kind: Parameters<typeof failLaunch>[0],
+    detail: string,
+    cause?: LaunchCause | null,
+  ) => Promise<void>;
   coordinator: QuitCoordinator | null;
   app: DesktopApp | null;
   /** A window closed by a failed launch is the launch failure's to answer, not a quit. */
@@ -189,14 +197,18 @@ export async function takeInstanceLock(run: LaunchRun, watch: (folder: string) =
   const { host, logger, userData } = run;
   if (!(await host.singleInstance.requestLock())) {
     if (!singletonLockPresent(userData)) {
-      await run.fail("not-writable", "the app folder cannot be written");
+      await run.fail("not-writable", "the app folder cannot be written", folderCause(userData));
       return false;
     }
     // A copy on another machine may still be running on this folder: the person must hear of it,
     // and neither a silent exit nor a take-over would be right.
     const foreign = host.singleInstance.foreignHolder?.() ?? null;
     if (foreign !== null) {
-      await run.fail("file-busy", `the app folder is locked by a copy on another machine (${foreign})`);
+      await run.fail("file-busy", `the app folder is locked by a copy on another machine (${foreign})`, {
+        kind: "foreign-lock",
+        folder: userData,
+        machine: foreign,
+      });
       return false;
     }
     logger.info("another instance already owns the lock; quitting");
@@ -218,6 +230,16 @@ export async function takeInstanceLock(run: LaunchRun, watch: (folder: string) =
     if (folder !== null) watch(folder);
   });
   return true;
+}
+
+/** Why a folder cannot take the lock, as the system tells it; the refusal itself when it tells nothing. */
+export function folderCause(folder: string): LaunchCause {
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    return launchCauseOf(error);
+  }
+  return { kind: "path", path: folder, code: null, text: "the lock could not be made there" };
 }
 
 export function bringForward(host: DesktopHost): void {
@@ -273,7 +295,10 @@ export async function assembleApplication(
     ...run.options.compose,
   });
   if (!assembled.ok) {
-    await run.fail(assembled.error.kind, assembled.error.detail);
+    await run.fail(assembled.error.kind, assembled.error.detail, {
+      kind: "text",
+      text: assembled.error.detail,
+    });
     return null;
   }
   run.app = assembled.value;
@@ -531,7 +556,14 @@ export async function openWindow(run: LaunchRun, launched: Launched): Promise<vo
       ...(overrides.uiUrl !== null ? { uiUrl: overrides.uiUrl } : {}),
     });
   } catch (error) {
-    await run.fail("window-failed", textOf(error));
+    const problem = interfaceProblemOf(error);
+    await run.fail(
+      "window-failed",
+      textOf(error),
+      problem === null
+        ? launchCauseOf(error)
+        : { kind: "interface", folder: uiRoot, given: run.args.uiRoot !== null, problem },
+    );
     return;
   }
   run.windowOpened = true;

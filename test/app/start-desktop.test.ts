@@ -365,7 +365,9 @@ describe("runDesktopShell on the fake host", () => {
     });
     expect(host.exits).toEqual([1]);
     const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;
-    expect(shown?.detail).toBe(launchFailureDialog("file-busy", "en", SUPPORT_EMAIL).detail);
+    expect(shown?.detail).toBe(
+      `${launchFailureDialog("file-busy", "en", SUPPORT_EMAIL).detail}\n\nThe folder ${host.app.paths.userData} is in use by Tavrel on another computer, “studio-mac”.`,
+    );
     expect(logger.lines.find((line) => line.msg === "the launch failed")?.fields).toMatchObject({
       kind: "file-busy",
       detail: expect.stringContaining("studio-mac"),
@@ -379,7 +381,9 @@ describe("runDesktopShell on the fake host", () => {
     });
     expect(host.exits).toEqual([1]);
     const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;
-    expect(shown?.detail).toBe(launchFailureDialog("not-writable", "en", SUPPORT_EMAIL).detail);
+    expect(shown?.detail).toBe(
+      `${launchFailureDialog("not-writable", "en", SUPPORT_EMAIL).detail}\n\n${host.app.paths.userData}: the lock could not be made there.`,
+    );
     expect(host.windowsMade).toEqual([]);
   });
 

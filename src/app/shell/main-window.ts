@@ -207,6 +207,18 @@ export interface MainWindowOptions {
 
 const shownInProcess = { value: false };
 
+/** What an interface that did not open was: a page that is not ours, or one that drew nothing. */
+export type InterfaceProblem = "not-the-shell" | "not-mounted";
+
+const interfaceFailure = (message: string, problem: InterfaceProblem): Error =>
+  Object.assign(new Error(message), { interfaceProblem: problem });
+
+/** The interface problem an opening failed with, or null for any other failure. */
+export function interfaceProblemOf(error: unknown): InterfaceProblem | null {
+  const problem = (error as { interfaceProblem?: unknown } | null)?.interfaceProblem;
+  return problem === "not-the-shell" || problem === "not-mounted" ? problem : null;
+}
+
 export async function openMainWindow(options: MainWindowOptions): Promise<HostWindow> {
   const { host, logger } = options;
   const pageUrl = options.uiUrl ?? options.serverUrl;
@@ -291,7 +303,7 @@ export async function openMainWindow(options: MainWindowOptions): Promise<HostWi
   await window.load(pageUrl, { extraHeaders: { authorization: `Bearer ${options.token}` } });
   if (window.title() !== "Tavrel") {
     window.close();
-    throw new Error(UNEXPECTED_PAGE);
+    throw interfaceFailure(UNEXPECTED_PAGE, "not-the-shell");
   }
   const waitMs = options.mountWaitMs ?? MOUNT_WAIT_MS;
   // Bounded here too, should the page stop answering altogether.
@@ -302,10 +314,11 @@ export async function openMainWindow(options: MainWindowOptions): Promise<HostWi
   if (mounted !== true) {
     window.close();
     // The folder is what the person can act on: the wrong build, or a build of another program.
-    throw new Error(
+    throw interfaceFailure(
       options.uiRoot === undefined
         ? NOT_MOUNTED
         : `${NOT_MOUNTED} (its files came from --ui ${options.uiRoot})`,
+      "not-mounted",
     );
   }
   return window;
