@@ -3,7 +3,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchCauseOf } from "../../../src/app/shell/launch-causes.js";
+import { type LaunchCause, launchCauseOf } from "../../../src/app/shell/launch-causes.js";
 import {
   classifyLaunchError,
   failLaunch,
@@ -20,6 +20,7 @@ import {
   offerMoveToApplications,
   shouldOfferMove,
 } from "../../../src/app/shell/move-to-applications.js";
+import type { ShellLanguage } from "../../../src/app/shell/shell-language.js";
 import { runSmokeTest, SMOKE_FOLDER_PREFIX, smokeMediaCheck } from "../../../src/app/shell/smoke-test.js";
 import { errResult, okResult } from "../../../src/core/result.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
@@ -133,7 +134,7 @@ describe("launch failure", () => {
     });
   });
 
-  it.each([
+  it.each<[string, ShellLanguage, () => LaunchCause, () => string]>([
     [
       "a lock the folder cannot take",
       "en",
@@ -164,19 +165,19 @@ describe("launch failure", () => {
     [
       "a lock made on another computer",
       "fr",
-      () => ({ kind: "foreign-lock", folder: "/u", machine: "studio-mac-41" }) as const,
+      () => ({ kind: "foreign-lock", folder: "/u", machine: "studio-mac-41" }),
       () => "Le dossier /u est utilisé par Tavrel sur un autre ordinateur, « studio-mac-41 ».",
     ],
     [
       "a --ui page that is not ours",
       "en",
-      () => ({ kind: "interface", folder: "/srv/ui", given: true, problem: "not-the-shell" }) as const,
+      () => ({ kind: "interface", folder: "/srv/ui", given: true, problem: "not-the-shell" }),
       () => "The page in /srv/ui (given with --ui) is not Tavrel’s interface.",
     ],
     [
       "the application's own interface drawing nothing",
       "en",
-      () => ({ kind: "interface", folder: "/opt/ui", given: false, problem: "not-mounted" }) as const,
+      () => ({ kind: "interface", folder: "/opt/ui", given: false, problem: "not-mounted" }),
       () => "The interface in /opt/ui loaded but drew nothing.",
     ],
     [
@@ -185,7 +186,7 @@ describe("launch failure", () => {
       () => launchCauseOf(new Error("listen EADDRINUSE")),
       () => "listen EADDRINUSE",
     ],
-  ] as const)("names %s under the box's text", (_name, language, cause, line) => {
+  ])("names %s under the box's text", (_name, language, cause, line) => {
     const dialog = launchFailureDialog("unknown", language, "help@x.example", cause());
     const plain = launchFailureDialog("unknown", language, "help@x.example");
     expect(dialog.detail).toBe(`${plain.detail}\n\n${line()}`);
