@@ -15,6 +15,8 @@ command -v openssl >/dev/null || need+=(openssl)
 [ -x /usr/sbin/vsftpd ] || need+=(vsftpd)
 command -v chromium >/dev/null || need+=(chromium)
 command -v Xvfb >/dev/null || need+=(xvfb)
+# The desktop tests press keys on the virtual display as a person's keyboard would.
+command -v xdotool >/dev/null || need+=(xdotool)
 # The durable-write test reads the order of flushes and renames from a system-call trace.
 command -v strace >/dev/null || need+=(strace)
 

@@ -15,8 +15,9 @@ import { fitAndShow, type NodeHostWindows, windowState } from "./node-host-windo
 
 /*
  * The application menu. Windows here have no menu bar, so F10 in a window of the application opens the
- * menu as a small window beside it; an entry chosen there (or through `clickMenu`) runs its own action
- * or the standard role this host performs on the window, as the desktop runtime's menu would.
+ * menu as a small window beside it, and the keys the menu shows beside its entries act in the window
+ * as a menu bar's would; an entry chosen either way (or through `clickMenu`) runs its own action or
+ * the standard role this host performs on the window, as the desktop runtime's menu would.
  */
 
 const performable = (item: MenuItem): boolean =>
