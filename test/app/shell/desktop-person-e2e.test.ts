@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -263,6 +263,35 @@ describe("the desktop application as a person starts it", () => {
     },
     180_000,
   );
+
+  it("saves a diagnostics report where the person chooses, from Help in the menu window", async () => {
+    const devtools = await freePort();
+    const child = start({
+      userData: join(root, "report-user-data"),
+      args: ["--ui", STAND_IN_UI],
+      env: { ...baseEnv(), DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools) },
+    });
+    await child.waitForLog("window open");
+    const person = await personOf(devtools);
+    const main = await pageShowing(person, "#root");
+    await main.bringToFront();
+    await main.keyboard.press("F10");
+    const menu = await pageShowing(person, "nav", 20_000);
+    await menu.getByRole("button", { name: "Export a diagnostics report…" }).click();
+    const dialog = await pageShowing(person, "#path", 30_000);
+    const chosen = await mkdtemp(join(root, "reports-"));
+    const target = join(chosen, "for support.json");
+    await dialog.locator("#path").fill(target);
+    await dialog.locator("#path").press("Enter");
+    const box = await pageShowing(person, "#message", 30_000);
+    await expect.poll(() => box.locator("#message").textContent()).toBe("Diagnostics report saved");
+    expect(await box.locator("#detail").textContent()).toContain(`Saved to ${target}.`);
+    expect(JSON.parse(readFileSync(target, "utf8"))).toBeTypeOf("object");
+    expect(statSync(target).mode & 0o777).toBe(0o600);
+    await box.getByRole("button", { name: "OK" }).click();
+    child.process.kill("SIGTERM");
+    expect((await child.exited()).code).toBe(0);
+  }, 120_000);
 
   it("takes F10 then Enter for nothing, and the menu's Ctrl+Shift+L for Copy iPad Link, from the keyboard", async () => {
     const devtools = await freePort();
