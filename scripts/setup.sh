@@ -17,8 +17,8 @@ command -v chromium >/dev/null || need+=(chromium)
 command -v Xvfb >/dev/null || need+=(xvfb)
 # The durable-write test reads the order of flushes and renames from a system-call trace.
 command -v strace >/dev/null || need+=(strace)
-# The display tests press keys and list windows as a person's X client would, and keep a release run of
-# the application on a loopback network of its own.
+# The desktop tests press keys and list windows on the virtual display as a person's X client would,
+# and keep a release run of the application on a loopback network of its own.
 command -v xdotool >/dev/null || need+=(xdotool)
 [ -x /usr/sbin/ip ] || [ -x /sbin/ip ] || need+=(iproute2)
 

@@ -25,6 +25,7 @@ done
 ui=""
 ui_given=0
 watch=""
+user_data=""
 smoke=0
 args=("$@")
 i=0
@@ -45,6 +46,7 @@ while [ "$i" -lt "${#args[@]}" ]; do
       case "$flag" in
         --ui) ui="$value" ui_given=1 ;;
         --watch) watch="$value" ;;
+        --user-data-dir) user_data="$value" ;;
       esac
       ;;
     --smoke-test) smoke=1 ;;
@@ -64,6 +66,24 @@ elif [ "$smoke" -eq 0 ] && [ ! -f "$root/ui/dist/index.html" ]; then
   refuse 1 "no interface to show: give --ui <folder>, the folder that holds the interface's index.html"
 fi
 if [ -n "$watch" ]; then check_folder --watch "$watch"; fi
+# The user-data folder must be one this account can write in, or one it can make.
+if [ -n "$user_data" ]; then
+  if [ -e "$user_data" ]; then
+    if [ ! -d "$user_data" ]; then refuse 1 "--user-data-dir names $user_data, which is not a folder"; fi
+    if [ ! -w "$user_data" ] || [ ! -x "$user_data" ]; then
+      refuse 1 "--user-data-dir names $user_data, which this account cannot write to"
+    fi
+  else
+    above="$(dirname "$(realpath -ms -- "$user_data")")"
+    while [ ! -e "$above" ] && [ "$above" != / ]; do above="$(dirname "$above")"; done
+    if [ ! -d "$above" ]; then
+      refuse 1 "--user-data-dir names $user_data, which cannot be made: $above is not a folder"
+    fi
+    if [ ! -w "$above" ] || [ ! -x "$above" ]; then
+      refuse 1 "--user-data-dir names $user_data, which cannot be made: this account cannot write to $above"
+    fi
+  fi
+fi
 
 bash "$root/scripts/setup.sh"
 bash "$root/scripts/build.sh"

@@ -8,6 +8,7 @@ import {
   exitCodeOf,
   parseStartArguments,
   userDataFolder,
+  withAbsoluteFolders,
 } from "./app/command-line.js";
 import { isDevelopmentRun } from "./app/run-kind.js";
 import { responderFromFile } from "./app/shell/host-responder.js";
@@ -81,7 +82,8 @@ async function main(): Promise<void> {
   // What the application writes is its account's alone (folders 0700, files 0600), and so is what the
   // tools it starts write: the database and its journals, the log, the work copies, the browser's files.
   process.umask(0o077);
-  const argv = process.argv;
+  // Made absolute here: a second start hands them to a copy that runs in another folder.
+  const argv = withAbsoluteFolders(process.argv);
   const args = parseStartArguments(argv);
   const env = process.env;
   const userData = args.userDataDir ?? userDataFolder(appDataDir(), false) ?? appDataDir();

@@ -1,5 +1,5 @@
-import { statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { accessSync, constants, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { errResult, okResult, type Result } from "../core/index.js";
 
 /*
@@ -17,7 +17,16 @@ export type CommandLineFailure =
   | { readonly kind: "no-interface" }
   | { readonly kind: "folder-missing"; readonly option: string; readonly folder: string }
   | { readonly kind: "not-a-folder"; readonly option: string; readonly folder: string }
-  | { readonly kind: "no-index-html"; readonly option: string; readonly folder: string };
+  | { readonly kind: "no-index-html"; readonly option: string; readonly folder: string }
+  | { readonly kind: "not-writable"; readonly option: string; readonly folder: string }
+  | {
+      readonly kind: "cannot-make";
+      readonly option: string;
+      readonly folder: string;
+      /** The nearest folder above it that exists, or the file that stands in its way. */
+      readonly above: string;
+      readonly why: "not-a-folder" | "not-writable";
+    };
 
 export type CommandLineVerdict = { readonly kind: "help" } | { readonly kind: "run" };
 
@@ -35,6 +44,12 @@ export function describeCommandLineFailure(failure: CommandLineFailure): string 
       return `${failure.option} names ${failure.folder}, which is not a folder`;
     case "no-index-html":
       return `${failure.option} names ${failure.folder}, which holds no index.html`;
+    case "not-writable":
+      return `${failure.option} names ${failure.folder}, which this account cannot write to`;
+    case "cannot-make":
+      return failure.why === "not-a-folder"
+        ? `${failure.option} names ${failure.folder}, which cannot be made: ${failure.above} is not a folder`
+        : `${failure.option} names ${failure.folder}, which cannot be made: this account cannot write to ${failure.above}`;
   }
 }
 
@@ -49,6 +64,30 @@ function kindOf(path: string): "folder" | "file" | "missing" {
   } catch {
     return "missing";
   }
+}
+
+function writable(folder: string): boolean {
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The user-data folder must be one the application can write in, or one it can make: everything it
+ * keeps goes there, and the lock is the first thing it writes.
+ */
+function userDataFailure(option: string, folder: string): CommandLineFailure | null {
+  const absolute = resolve(folder);
+  const kind = kindOf(absolute);
+  if (kind === "file") return { kind: "not-a-folder", option, folder };
+  if (kind === "folder") return writable(absolute) ? null : { kind: "not-writable", option, folder };
+  let above = dirname(absolute);
+  while (kindOf(above) === "missing" && dirname(above) !== above) above = dirname(above);
+  if (kindOf(above) !== "folder") return { kind: "cannot-make", option, folder, above, why: "not-a-folder" };
+  return writable(above) ? null : { kind: "cannot-make", option, folder, above, why: "not-writable" };
 }
 
 function folderFailure(option: string, folder: string): CommandLineFailure | null {
@@ -67,7 +106,8 @@ export function checkCommandLine(
   defaultUi: string,
 ): Result<CommandLineVerdict, CommandLineFailure> {
   if (args.includes("--help") || args.includes("-h")) return okResult({ kind: "help" });
-  const values = new Map<string, string>();
+  // Every value of a flag given twice is checked: whichever one a later reader takes was checked.
+  const values = new Map<string, string[]>();
   const switches = new Set<string>();
   for (let index = 0; index < args.length; index += 1) {
     const item = args[index] ?? "";
@@ -79,7 +119,7 @@ export function checkCommandLine(
       if (value === undefined || value === "" || value.startsWith("--")) {
         return errResult({ kind: "missing-value", option: flag });
       }
-      values.set(flag, value);
+      values.set(flag, [...(values.get(flag) ?? []), value]);
       continue;
     }
     if ((SWITCHES as readonly string[]).includes(item)) {
@@ -88,19 +128,23 @@ export function checkCommandLine(
     }
     return errResult({ kind: "unknown-option", option: item });
   }
-  const ui = values.get("--ui");
-  if (ui !== undefined) {
+  const uis = values.get("--ui") ?? [];
+  for (const ui of uis) {
     const refused = folderFailure("--ui", ui);
     if (refused !== null) return errResult(refused);
     if (kindOf(join(resolve(ui), "index.html")) !== "file") {
       return errResult({ kind: "no-index-html", option: "--ui", folder: ui });
     }
-  } else if (!switches.has("--smoke-test") && kindOf(join(defaultUi, "index.html")) !== "file") {
+  }
+  if (uis.length === 0 && !switches.has("--smoke-test") && kindOf(join(defaultUi, "index.html")) !== "file") {
     return errResult({ kind: "no-interface" });
   }
-  const watch = values.get("--watch");
-  if (watch !== undefined) {
+  for (const watch of values.get("--watch") ?? []) {
     const refused = folderFailure("--watch", watch);
+    if (refused !== null) return errResult(refused);
+  }
+  for (const userData of values.get("--user-data-dir") ?? []) {
+    const refused = userDataFailure("--user-data-dir", userData);
     if (refused !== null) return errResult(refused);
   }
   return okResult({ kind: "run" });
@@ -129,6 +173,34 @@ function valueAfter(argv: readonly string[], name: string): string | null {
     if (item.startsWith(`${name}=`)) return item.slice(name.length + 1);
   }
   return null;
+}
+
+/**
+ * The command line with the folder of every folder flag made absolute from `cwd`. A second start hands
+ * its command line to the copy already running, which runs in a folder of its own: a folder named
+ * from where the second start ran must mean the same there.
+ */
+export function withAbsoluteFolders(argv: readonly string[], cwd: string = process.cwd()): string[] {
+  const out: string[] = [];
+  for (let index = 0; index < argv.length; index += 1) {
+    const item = argv[index] ?? "";
+    const flag = VALUE_FLAGS.find((name) => item === name || item.startsWith(`${name}=`));
+    if (flag === undefined) {
+      out.push(item);
+      continue;
+    }
+    if (item !== flag) {
+      const value = item.slice(flag.length + 1);
+      out.push(value === "" ? item : `${flag}=${resolve(cwd, value)}`);
+      continue;
+    }
+    out.push(item);
+    const value = argv[index + 1];
+    if (value === undefined) continue;
+    index += 1;
+    out.push(value === "" || value.startsWith("--") ? value : resolve(cwd, value));
+  }
+  return out;
 }
 
 export function parseStartArguments(argv: readonly string[]): StartArguments {

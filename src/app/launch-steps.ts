@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { arch } from "node:os";
 import { join, resolve } from "node:path";
@@ -31,6 +31,9 @@ import {
   type failLaunch,
   installCrashHandlers,
   installMenu,
+  interfaceProblemOf,
+  type LaunchCause,
+  launchCauseOf,
   logGpuInfo,
   moveOfferDue,
   offerMoveToApplications,
@@ -85,6 +88,8 @@ export interface DesktopShellOptions {
   readonly onSignal?: (signal: "SIGINT" | "SIGTERM", listener: () => void) => void;
   /** Sends every later log line to the file too; the process-wide log file by default. */
   readonly setLogFile?: (path: string) => void;
+  /** Tells the person at the terminal one line; standard output by default. */
+  readonly say?: (line: string) => void;
 }
 
 export interface DevOverrides {
@@ -111,7 +116,12 @@ export interface LaunchRun {
   readonly development: boolean;
   readonly overrides: DevOverrides;
   readonly setLogFile: (path: string) => void;
-  readonly fail: (kind: Parameters<typeof failLaunch>[0], detail: string) => Promise<void>;
+  /** Ends the launch with its box: the kind, the log's text, and what failed for the box to name. */
+  readonly fail: (
+    kind: Parameters<typeof failLaunch>[0],
+    detail: string,
+    cause?: LaunchCause | null,
+  ) => Promise<void>;
   coordinator: QuitCoordinator | null;
   app: DesktopApp | null;
   /** A window closed by a failed launch is the launch failure's to answer, not a quit. */
@@ -206,17 +216,29 @@ export async function takeInstanceLock(run: LaunchRun, watch: (folder: string) =
   const { host, logger, userData } = run;
   if (!(await host.singleInstance.requestLock())) {
     if (!singletonLockPresent(userData)) {
-      await run.fail("not-writable", "the app folder cannot be written");
+      await run.fail("not-writable", "the app folder cannot be written", folderCause(userData));
       return false;
     }
     // A copy on another machine may still be running on this folder: the person must hear of it,
     // and neither a silent exit nor a take-over would be right.
     const foreign = host.singleInstance.foreignHolder?.() ?? null;
     if (foreign !== null) {
-      await run.fail("file-busy", `the app folder is locked by a copy on another machine (${foreign})`);
+      await run.fail("file-busy", `the app folder is locked by a copy on another machine (${foreign})`, {
+        kind: "foreign-lock",
+        folder: userData,
+        machine: foreign,
+      });
       return false;
     }
     logger.info("another instance already owns the lock; quitting");
+    // The person ran a command and sees it end at once: what became of it is said where they look.
+    const handed = run.args.watch;
+    const say = run.options.say ?? ((line: string) => void process.stdout.write(`${line}\n`));
+    say(
+      handed === null
+        ? "tavrel: Tavrel is already running on this user-data folder; its window was brought forward"
+        : `tavrel: Tavrel is already running on this user-data folder; the running copy took --watch ${handed} and watches it from now on`,
+    );
     host.app.exit(0);
     return false;
   }
@@ -227,6 +249,16 @@ export async function takeInstanceLock(run: LaunchRun, watch: (folder: string) =
     if (folder !== null) watch(folder);
   });
   return true;
+}
+
+/** Why a folder cannot take the lock, as the system tells it; the refusal itself when it tells nothing. */
+export function folderCause(folder: string): LaunchCause {
+  try {
+    accessSync(folder, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    return launchCauseOf(error);
+  }
+  return { kind: "path", path: folder, code: null, text: "the lock could not be made there" };
 }
 
 export function bringForward(host: DesktopHost): void {
@@ -285,7 +317,10 @@ export async function assembleApplication(
     ...run.options.compose,
   });
   if (!assembled.ok) {
-    await run.fail(assembled.error.kind, assembled.error.detail);
+    await run.fail(assembled.error.kind, assembled.error.detail, {
+      kind: "text",
+      text: assembled.error.detail,
+    });
     return null;
   }
   run.app = assembled.value;
@@ -543,7 +578,14 @@ export async function openWindow(run: LaunchRun, launched: Launched): Promise<vo
       ...(overrides.uiUrl !== null ? { uiUrl: overrides.uiUrl } : {}),
     });
   } catch (error) {
-    await run.fail("window-failed", textOf(error));
+    const problem = interfaceProblemOf(error);
+    await run.fail(
+      "window-failed",
+      textOf(error),
+      problem === null
+        ? launchCauseOf(error)
+        : { kind: "interface", folder: uiRoot, given: run.args.uiRoot !== null, problem },
+    );
     return;
   }
   run.windowOpened = true;

@@ -82,7 +82,7 @@ export async function openStores(options: DesktopOptions, stops: DesktopStops): 
   if (idRead.ok) contributorId = idRead.value;
   else logger.warn("no Adobe contributor id in the secret store; uploads will report it");
 
-  const db = openPipelineDb({ path: paths.dbPath, logger: logger.child("db") });
+  const db = naming(paths.dbPath, () => openPipelineDb({ path: paths.dbPath, logger: logger.child("db") }));
   // Closed by the pipeline once it runs on it; this closes it only when the launch ends before that.
   stops.add("store", () => db.close());
   const settings = await readLaunchSettings(db, options, env, logger, nowIso);
@@ -100,6 +100,20 @@ export async function openStores(options: DesktopOptions, stops: DesktopStops): 
     ...remote,
     contributorId,
   };
+}
+
+/**
+ * Runs `open`, and names the file in what it throws when the error does not name it already, as the
+ * system's own file errors do: a launch that fails there tells the person which file it was.
+ */
+function naming<T>(path: string, open: () => T): T {
+  try {
+    return open();
+  } catch (error) {
+    if (typeof error === "object" && error !== null && typeof (error as { path?: unknown }).path !== "string")
+      Object.assign(error, { path });
+    throw error;
+  }
 }
 
 function setSecretStore(options: DesktopOptions): void {

@@ -12,7 +12,7 @@ import {
   SUPPORT_EMAIL,
 } from "./launch-steps.js";
 import { isDevelopmentRun } from "./run-kind.js";
-import { classifyLaunchError, type DesktopHost, failLaunch } from "./shell/index.js";
+import { classifyLaunchError, type DesktopHost, failLaunch, launchCauseOf } from "./shell/index.js";
 
 /*
  * The desktop main process: what is settled before the runtime is ready (name, user-data folder,
@@ -110,16 +110,21 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
     development,
     overrides: devOverrides({ release: !development, env }),
     setLogFile: options.setLogFile ?? setLogFile,
-    fail: (kind, detail) =>
-      failLaunch(kind, detail, {
-        host,
-        logger,
-        supportAddress: SUPPORT_EMAIL,
-        app: run.app,
-        dropQuitCoordinator: () => {
-          run.coordinator = null;
+    fail: (kind, detail, cause = null) =>
+      failLaunch(
+        kind,
+        detail,
+        {
+          host,
+          logger,
+          supportAddress: SUPPORT_EMAIL,
+          app: run.app,
+          dropQuitCoordinator: () => {
+            run.coordinator = null;
+          },
         },
-      }),
+        cause,
+      ),
     coordinator: null,
     app: null,
     windowOpened: false,
@@ -129,7 +134,11 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
     await launchSteps(run);
   } catch (error) {
     await run
-      .fail(classifyLaunchError(error), error instanceof Error ? error.message : String(error))
+      .fail(
+        classifyLaunchError(error),
+        error instanceof Error ? error.message : String(error),
+        launchCauseOf(error),
+      )
       .catch(() => host.app.exit(1));
   }
 }

@@ -1,4 +1,4 @@
-import { stat as fsStat } from "node:fs/promises";
+import { stat as fsStat, open } from "node:fs/promises";
 import path from "node:path";
 import {
   errResult,
@@ -209,6 +209,31 @@ export function probeRecordFromAnswer(
   });
 }
 
+/** ffprobe's words for a QuickTime or MP4 file whose index is not in it. */
+const MISSING_INDEX = /moov atom not found/i;
+/** The boxes a QuickTime or MP4 file may begin with. */
+const FIRST_BOXES: readonly string[] = ["ftyp", "wide", "free", "skip", "mdat", "pnot"];
+
+/**
+ * Whether the file begins as a QuickTime or MP4 file does. ffprobe picks its reader by the file's
+ * extension too, so any text named ".mp4" also lacks an index: only a file that begins with one of
+ * the format's boxes was a clip.
+ */
+async function beginsAsQuickTime(absolute: string): Promise<boolean> {
+  try {
+    const handle = await open(absolute, "r");
+    try {
+      const head = Buffer.alloc(8);
+      const { bytesRead } = await handle.read(head, 0, 8, 0);
+      return bytesRead === 8 && FIRST_BOXES.includes(head.toString("latin1", 4, 8));
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
 export const PROBE_ARGS = [
   "-v",
   "error",
@@ -252,6 +277,11 @@ export async function probe(
     if (ran.error.missing) {
       return errResult({ kind: "binary-missing", binary: ffprobePath(), detail: ran.error.detail });
     }
+    // A QuickTime or MP4 file keeps its index ("moov") either before its picture data or after it,
+    // where a camera writes it last: a copy cut before the end has a start and no index, which is a
+    // clip cut short as surely as one whose index is whole and whose data stops early.
+    if (MISSING_INDEX.test(ran.error.stderr) && (await beginsAsQuickTime(absolute)))
+      return errResult({ kind: "truncated", path: absolute });
     const summary = stderrSummary(ran.error.stderr);
     return errResult({
       kind: "probe-failed",

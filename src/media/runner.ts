@@ -42,11 +42,17 @@ export function errorMessageOf(error: unknown): string {
   return String(error);
 }
 
-/** The first `count` non-empty trimmed lines of a tool's error output, joined by "; ". */
+/** The tag ffmpeg starts a component's lines with, such as "[h264 @ 0x55d0c8a1e2c0] ". */
+const COMPONENT_TAG = /^\[[^\]@]*@ 0x[0-9a-f]+\]\s*/i;
+
+/**
+ * The first `count` non-empty trimmed lines of a tool's error output, joined by "; ". The tags that
+ * name a component by its memory address go: they mean nothing to the person who reads the text.
+ */
 export function stderrSummary(text: string, count = 3): string {
   return text
     .split("\n")
-    .map((line) => line.trim())
+    .map((line) => line.trim().replace(COMPONENT_TAG, ""))
     .filter((line) => line.length > 0)
     .slice(0, count)
     .join("; ");

@@ -1,9 +1,10 @@
-import { spawn } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REPO_ROOT } from "./shell/desktop-e2e-support.js";
 
@@ -12,6 +13,7 @@ import { REPO_ROOT } from "./shell/desktop-e2e-support.js";
  * each case ends with its exit code and words before a lock, a database or a window exists.
  */
 
+const run_ = promisify(execFile);
 const USAGE = readFileSync(join(REPO_ROOT, "resources", "usage.txt"), "utf8");
 const ENTRIES = {
   "scripts/start.sh": ["bash", join(REPO_ROOT, "scripts", "start.sh")],
@@ -25,6 +27,7 @@ const ENTRIES = {
   ],
 } as const;
 
+const asRoot = process.getuid?.() === 0;
 let root: string;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tavrel-command-line-"));
@@ -32,15 +35,24 @@ beforeAll(async () => {
   await writeFile(join(root, "ui", "index.html"), "<!doctype html><title>Tavrel</title>");
   await mkdir(join(root, "empty-ui"));
   await writeFile(join(root, "a-file"), "not a folder");
+  // A folder this account cannot write in. Permissions do not hold root back, a read-only disk does.
+  await mkdir(join(root, "locked"));
+  if (asRoot) await run_("mount", ["-t", "tmpfs", "-o", "ro,size=16k", "tmpfs", join(root, "locked")]);
+  else await chmod(join(root, "locked"), 0o500);
 });
 afterAll(async () => {
+  if (asRoot) await run_("umount", [join(root, "locked")]).catch(() => undefined);
+  else await chmod(join(root, "locked"), 0o700).catch(() => undefined);
   await rm(root, { recursive: true, force: true });
 });
 
 function run(entry: keyof typeof ENTRIES, args: readonly string[]) {
   const [command, ...before] = ENTRIES[entry];
   // Relative folders are the person's: they are read from where the command runs.
-  const child = spawn(command, [...before, "--user-data-dir", join(root, "user-data"), ...args], {
+  // A case that names a user-data folder of its own has it alone.
+  const own = args.some((arg) => arg.startsWith("--user-data-dir"));
+  const userData = own ? [] : ["--user-data-dir", join(root, "user-data")];
+  const child = spawn(command, [...before, ...userData, ...args], {
     cwd: root,
     env: { ...process.env, DISPLAY: "" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -106,6 +118,36 @@ const CASES: readonly [string, readonly string[], number, string, string][] = [
     "",
     refusal("--watch names a-file, which is not a folder"),
   ],
+  [
+    "names a file as user-data folder",
+    ["--ui", "ui", "--user-data-dir", "a-file"],
+    1,
+    "",
+    refusal("--user-data-dir names a-file, which is not a folder"),
+  ],
+  [
+    "names a user-data folder under a file",
+    ["--ui", "ui", "--user-data-dir", "a-file/data"],
+    1,
+    "",
+    refusal("--user-data-dir names a-file/data, which cannot be made: <root>/a-file is not a folder"),
+  ],
+  [
+    "names a user-data folder this account cannot write to",
+    ["--ui", "ui", "--user-data-dir=locked"],
+    1,
+    "",
+    refusal("--user-data-dir names locked, which this account cannot write to"),
+  ],
+  [
+    "names a user-data folder to be made where this account cannot write",
+    ["--ui", "ui", "--user-data-dir", "locked/data"],
+    1,
+    "",
+    refusal(
+      "--user-data-dir names locked/data, which cannot be made: this account cannot write to <root>/locked",
+    ),
+  ],
 ];
 
 describe("the command line", () => {
@@ -125,7 +167,7 @@ describe("the command line", () => {
     "%s, when the person %s, starts nothing",
     async (entry, _name, args, code, stdout, stderr) => {
       const answer = await run(entry, args);
-      expect(answer).toEqual({ code, stdout, stderr });
+      expect(answer).toEqual({ code, stdout, stderr: stderr.replaceAll("<root>", root) });
       // Nothing was made: no user-data folder (lock, database, log) and no watch folder.
       expect(existsSync(join(root, "user-data"))).toBe(false);
       expect(existsSync(join(root, "clips"))).toBe(false);

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withAbsoluteFolders } from "../../src/app/command-line.js";
 import type { DesktopOptions } from "../../src/app/composition-root.js";
 import type { MenuItem } from "../../src/app/shell/desktop-host.js";
 import { launchFailureDialog } from "../../src/app/shell/launch-failure.js";
@@ -156,6 +157,30 @@ describe("parseStartArguments", () => {
   });
 });
 
+describe("withAbsoluteFolders", () => {
+  it.each([
+    [
+      ["node", "main.js", "--watch", "mine", "--ui=../ui", "--user-data-dir", "/abs/data", "--smoke-test"],
+      [
+        "node",
+        "main.js",
+        "--watch",
+        "/b/here/mine",
+        "--ui=/b/ui",
+        "--user-data-dir",
+        "/abs/data",
+        "--smoke-test",
+      ],
+    ],
+    [
+      ["node", "main.js", "--watch=", "--ui"],
+      ["node", "main.js", "--watch=", "--ui"],
+    ],
+  ])("%j", (argv, expected) => {
+    expect(withAbsoluteFolders(argv, "/b/here")).toEqual(expected);
+  });
+});
+
 describe("runDesktopShell on the fake host", () => {
   let runs = 0;
   async function run(prepare: (host: FakeDesktopHost) => Promise<void> | void, argv: string[] = ["tavrel"]) {
@@ -175,6 +200,7 @@ describe("runDesktopShell on the fake host", () => {
     await prepare(host);
     const signals = new Map<string, () => void>();
     const logFiles: string[] = [];
+    const said: string[] = [];
     const compose: Partial<DesktopOptions> = {
       secretStore: smokeSecretStore(),
       port: 0,
@@ -193,9 +219,10 @@ describe("runDesktopShell on the fake host", () => {
       logger,
       onSignal: (signal, listener) => signals.set(signal, listener),
       setLogFile: (path) => logFiles.push(path),
+      say: (line) => said.push(line),
     });
     const signal = (name: "SIGINT" | "SIGTERM") => signals.get(name)?.();
-    return { host, logger, logFiles, done, signal };
+    return { host, logger, logFiles, said, done, signal };
   }
   /** Windows that load and mount as the real interface does. */
   const mountingWindows = (host: FakeDesktopHost) => {
@@ -304,18 +331,31 @@ describe("runDesktopShell on the fake host", () => {
     },
   );
 
-  it("quits quietly when another instance holds the lock", async () => {
-    const { host, logger } = await run(async (fake) => {
-      await fake.singleInstance.requestLock();
-      await symlink("elsewhere-1", join(fake.app.paths.userData, "SingletonLock"));
-    });
-    expect(host.exits).toEqual([0]);
-    expect(host.callsOf("dialogs")).toEqual([]);
-    expect(host.windowsMade).toEqual([]);
-    expect(logger.lines.map((line) => line.msg)).toContain(
-      "another instance already owns the lock; quitting",
-    );
-  });
+  it.each([
+    [
+      ["tavrel"],
+      "tavrel: Tavrel is already running on this user-data folder; its window was brought forward",
+    ],
+    [
+      ["tavrel", "--watch", "/b/mine"],
+      "tavrel: Tavrel is already running on this user-data folder; the running copy took --watch /b/mine and watches it from now on",
+    ],
+  ])(
+    "quits quietly when another instance holds the lock, telling the terminal what it took (%j)",
+    async (argv, line) => {
+      const { host, logger, said } = await run(async (fake) => {
+        await fake.singleInstance.requestLock();
+        await symlink("elsewhere-1", join(fake.app.paths.userData, "SingletonLock"));
+      }, argv);
+      expect(said).toEqual([line]);
+      expect(host.exits).toEqual([0]);
+      expect(host.callsOf("dialogs")).toEqual([]);
+      expect(host.windowsMade).toEqual([]);
+      expect(logger.lines.map((line) => line.msg)).toContain(
+        "another instance already owns the lock; quitting",
+      );
+    },
+  );
 
   it("explains a lock made by a copy on another machine instead of quitting quietly", async () => {
     const { host, logger } = await run(async (fake) => {
@@ -325,7 +365,9 @@ describe("runDesktopShell on the fake host", () => {
     });
     expect(host.exits).toEqual([1]);
     const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;
-    expect(shown?.detail).toBe(launchFailureDialog("file-busy", "en", SUPPORT_EMAIL).detail);
+    expect(shown?.detail).toBe(
+      `${launchFailureDialog("file-busy", "en", SUPPORT_EMAIL).detail}\n\nThe folder ${host.app.paths.userData} is in use by Tavrel on another computer, “studio-mac”.`,
+    );
     expect(logger.lines.find((line) => line.msg === "the launch failed")?.fields).toMatchObject({
       kind: "file-busy",
       detail: expect.stringContaining("studio-mac"),
@@ -339,7 +381,9 @@ describe("runDesktopShell on the fake host", () => {
     });
     expect(host.exits).toEqual([1]);
     const shown = host.callsOf("dialogs", "showMessage")[0]?.args[0] as { detail?: string } | undefined;
-    expect(shown?.detail).toBe(launchFailureDialog("not-writable", "en", SUPPORT_EMAIL).detail);
+    expect(shown?.detail).toBe(
+      `${launchFailureDialog("not-writable", "en", SUPPORT_EMAIL).detail}\n\n${host.app.paths.userData}: the lock could not be made there.`,
+    );
     expect(host.windowsMade).toEqual([]);
   });
 

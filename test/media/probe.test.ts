@@ -92,6 +92,14 @@ beforeAll(async () => {
   ]);
   const whole = await readFile(clip("av.mp4"));
   await writeFile(clip("cut.mp4"), whole.subarray(0, Math.floor(whole.length / 2)));
+  // Copies of files written as a camera writes them, index last, cut before their end.
+  for (const [from, to] of [
+    ["qhd.mp4", "camera-cut.mp4"],
+    ["silent.mov", "camera-cut.mov"],
+  ] as const) {
+    const written = await readFile(clip(from));
+    await writeFile(clip(to), written.subarray(0, Math.floor(written.length * 0.8)));
+  }
   // Garbage inside the picture data: packet sizes stay intact, the frames do not decode.
   const damaged = Buffer.from(whole);
   const from = Math.floor(damaged.length / 3);
@@ -142,6 +150,8 @@ describe("probe of generated clips", () => {
 
   it.each([
     ["cut.mp4", "truncated"],
+    ["camera-cut.mp4", "truncated"],
+    ["camera-cut.mov", "truncated"],
     ["audio.m4a", "no-video-stream"],
     ["cover.mp4", "no-video-stream"],
     ["empty.mp4", "empty-file"],
@@ -151,6 +161,15 @@ describe("probe of generated clips", () => {
     const answer = await probe(clip(name));
     expect(answer).toMatchObject({ ok: false, error: { kind, path: clip(name) } });
   });
+
+  it.each(["cut.mp4", "camera-cut.mp4", "camera-cut.mov"])(
+    "words %s as cut short, with no memory address of the tool's",
+    async (name) => {
+      const answer = await probe(clip(name));
+      const sentence = answer.ok ? "probed" : describeMediaError(answer.error);
+      expect(sentence).toBe(`${clip(name)} was cut short: it holds only part of the clip it declares`);
+    },
+  );
 
   it("words a failed probe with the tool's own first lines", async () => {
     const answer = await probe(clip("notes.mp4"));
@@ -176,7 +195,10 @@ describe("checkFramesDecode", () => {
     expect(await checkFramesDecode(clip("av.mp4"))).toEqual({ ok: true, value: undefined });
     const answer = await checkFramesDecode(clip("damaged.mp4"));
     expect(answer).toMatchObject({ ok: false, error: { kind: "corrupt-frames", path: clip("damaged.mp4") } });
-    expect(answer.ok === false && "detail" in answer.error && answer.error.detail.length).toBeGreaterThan(0);
+    const detail = answer.ok === false && "detail" in answer.error ? answer.error.detail : "";
+    expect(detail.length).toBeGreaterThan(0);
+    // The decoder's lines name it by a memory address; the person reads only what went wrong.
+    expect(detail).not.toMatch(/@ 0x[0-9a-f]+/i);
   });
 
   it("on macOS falls back to software decoding when hardware decoding fails", async () => {

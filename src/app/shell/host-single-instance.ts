@@ -1,8 +1,8 @@
-import { readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
+import { existsSync, readlinkSync, rmSync, symlinkSync, unlinkSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createConnection, createServer, type Server } from "node:net";
 import { hostname } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { makeShortTempFolder } from "./short-temp.js";
 
 /*
@@ -99,6 +99,23 @@ async function handOver(folder: string, argv: readonly string[], deadline: numbe
   }
 }
 
+/**
+ * Makes the folder and those above it. Node's recursive mkdir words a refusal (a read-only disk) as
+ * ENOENT, which would send the person looking for a folder that is only to be made: the first folder
+ * that could not be made is made once more on its own, so that its own error is the one thrown.
+ */
+async function makeFolder(folder: string): Promise<void> {
+  try {
+    await mkdir(folder, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    let first = folder;
+    while (!existsSync(dirname(first)) && dirname(first) !== first) first = dirname(first);
+    await mkdir(first);
+    await mkdir(folder, { recursive: true });
+  }
+}
+
 export function createSingleInstanceLock(options: SingleInstanceLockOptions): SingleInstanceLock {
   const lockPath = join(options.folder, SINGLETON_LOCK);
   const socketLink = join(options.folder, SINGLETON_SOCKET);
@@ -178,7 +195,7 @@ export function createSingleInstanceLock(options: SingleInstanceLockOptions): Si
     async requestLock() {
       if (server !== null) return true;
       foreign = null;
-      await mkdir(options.folder, { recursive: true });
+      await makeFolder(options.folder);
       let won = tryLink();
       for (let attempt = 0; !won && attempt < 3; attempt += 1) {
         const target = readLink(lockPath);

@@ -26,6 +26,7 @@ export {
   machineId,
   migrateModelDefault,
 } from "./first-run.js";
+export { type LaunchCause, launchCauseOf } from "./launch-causes.js";
 export {
   classifyLaunchError,
   failLaunch,
@@ -33,7 +34,7 @@ export {
   singletonLockPresent,
   takeStartupFailure,
 } from "./launch-failure.js";
-export { openMainWindow } from "./main-window.js";
+export { interfaceProblemOf, openMainWindow } from "./main-window.js";
 export { installMenu } from "./menus.js";
 export { moveOfferDue, offerMoveToApplications } from "./move-to-applications.js";
 export { createPageApi, PAGE_API_KEY, registerIpc, writePageDropScript } from "./page-bridge.js";

@@ -3,6 +3,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../shared/index.js";
 import type { DesktopHost } from "./desktop-host.js";
+import { causeLine, type LaunchCause } from "./launch-causes.js";
 import { type ShellLanguage, shellLanguage } from "./shell-language.js";
 
 /*
@@ -216,17 +217,22 @@ const LAUNCH_TEXTS: Readonly<Record<ShellLanguage, FailureTexts>> = {
   },
 };
 
-/** The launch-failure box of a kind in a language, with the support address put in. */
+/**
+ * The launch-failure box of a kind in a language, with the support address put in and, when the
+ * cause is known, a line under the kind's text naming what failed.
+ */
 export function launchFailureDialog(
   kind: LaunchFailureKind,
   language: ShellLanguage,
   supportAddress: string,
+  cause: LaunchCause | null = null,
 ) {
   const texts = LAUNCH_TEXTS[language];
+  const body = texts.body[kind].replaceAll(SUPPORT, supportAddress);
   return {
     type: "error" as const,
     message: texts.title,
-    detail: texts.body[kind].replaceAll(SUPPORT, supportAddress),
+    detail: cause === null ? body : `${body}\n\n${causeLine(cause, language)}`,
     buttons: [texts.retry, texts.openFolder, texts.quit],
     defaultId: 0,
     cancelId: 2,
@@ -249,6 +255,7 @@ export async function failLaunch(
   kind: LaunchFailureKind,
   detail: string,
   options: FailLaunchOptions,
+  cause: LaunchCause | null = null,
 ): Promise<void> {
   const { host, logger } = options;
   const sleep =
@@ -261,7 +268,9 @@ export async function failLaunch(
     await Promise.race([options.app.shutdown().catch(() => undefined), sleep(LAUNCH_SHUTDOWN_LIMIT_MS)]);
   }
   const answer = await host.dialogs
-    .showMessage(launchFailureDialog(kind, shellLanguage(host.locale.system()), options.supportAddress))
+    .showMessage(
+      launchFailureDialog(kind, shellLanguage(host.locale.system()), options.supportAddress, cause),
+    )
     .catch(() => ({ response: 2, checkboxChecked: false }));
   if (answer.response === 1) await host.shell.openPath(host.app.paths.userData).catch(() => "");
   if (answer.response === 0) host.app.relaunch();

@@ -16,6 +16,29 @@ export const UI_PARTITION = "tavrel-ui";
 
 export const UNEXPECTED_PAGE = "the renderer loaded an unexpected page instead of the Tavrel shell";
 export const NOT_MOUNTED = "the Tavrel shell loaded but its interface did not mount";
+/**
+ * How long the interface may take to draw into #root after its page has loaded: most interfaces
+ * render after an await or a first request, not in the page's own load.
+ */
+export const MOUNT_WAIT_MS = 5000;
+
+/**
+ * Answers, in the page, true once #root has a first child element, and false when it has none after
+ * `ms`. A page that goes away meanwhile takes the answer with it, which counts as not mounted.
+ */
+export function mountedScript(ms: number): string {
+  return `new Promise((resolve) => {
+  const drawn = () => document.getElementById("root")?.firstElementChild != null;
+  if (drawn()) return resolve(true);
+  const watcher = new MutationObserver(() => {
+    if (!drawn()) return;
+    watcher.disconnect();
+    resolve(true);
+  });
+  watcher.observe(document, { childList: true, subtree: true });
+  setTimeout(() => { watcher.disconnect(); resolve(drawn()); }, ${Math.max(0, Math.floor(ms))});
+})`;
+}
 
 /** The marketplaces' registrable domains; links into them are opened only for their public pages. */
 export const MARKETPLACE_DOMAINS: readonly string[] = Object.freeze([
@@ -178,9 +201,23 @@ export interface MainWindowOptions {
   readonly after?: (fire: () => void, ms: number) => void;
   /** Whether a window was shown earlier in this process; one record per process. */
   readonly shown?: { value: boolean };
+  /** How long the interface may take to draw after its page has loaded. */
+  readonly mountWaitMs?: number;
 }
 
 const shownInProcess = { value: false };
+
+/** What an interface that did not open was: a page that is not ours, or one that drew nothing. */
+export type InterfaceProblem = "not-the-shell" | "not-mounted";
+
+const interfaceFailure = (message: string, problem: InterfaceProblem): Error =>
+  Object.assign(new Error(message), { interfaceProblem: problem });
+
+/** The interface problem an opening failed with, or null for any other failure. */
+export function interfaceProblemOf(error: unknown): InterfaceProblem | null {
+  const problem = (error as { interfaceProblem?: unknown } | null)?.interfaceProblem;
+  return problem === "not-the-shell" || problem === "not-mounted" ? problem : null;
+}
 
 export async function openMainWindow(options: MainWindowOptions): Promise<HostWindow> {
   const { host, logger } = options;
@@ -266,18 +303,22 @@ export async function openMainWindow(options: MainWindowOptions): Promise<HostWi
   await window.load(pageUrl, { extraHeaders: { authorization: `Bearer ${options.token}` } });
   if (window.title() !== "Tavrel") {
     window.close();
-    throw new Error(UNEXPECTED_PAGE);
+    throw interfaceFailure(UNEXPECTED_PAGE, "not-the-shell");
   }
-  const mounted = await window
-    .evaluate<boolean>(`document.getElementById("root")?.firstElementChild != null`)
-    .catch(() => false);
+  const waitMs = options.mountWaitMs ?? MOUNT_WAIT_MS;
+  // Bounded here too, should the page stop answering altogether.
+  const mounted = await Promise.race([
+    window.evaluate<boolean>(mountedScript(waitMs)).catch(() => false),
+    new Promise<false>((resolve) => setTimeout(() => resolve(false), waitMs + 5000).unref()),
+  ]);
   if (mounted !== true) {
     window.close();
     // The folder is what the person can act on: the wrong build, or a build of another program.
-    throw new Error(
+    throw interfaceFailure(
       options.uiRoot === undefined
         ? NOT_MOUNTED
         : `${NOT_MOUNTED} (its files came from --ui ${options.uiRoot})`,
+      "not-mounted",
     );
   }
   return window;

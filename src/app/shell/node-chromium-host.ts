@@ -19,6 +19,7 @@ import { createNodeHostDialogs } from "./node-host-dialogs.js";
 import { createNodeHostExit, type NodeHostExit } from "./node-host-exit.js";
 import { createNodeHostMenus } from "./node-host-menus.js";
 import { createNodeHostProfiles } from "./node-host-profiles.js";
+import { createNodeHostShell } from "./node-host-shell.js";
 import {
   createNodeHostState,
   type HostRecord,
@@ -40,8 +41,9 @@ export { loadFailureOf } from "./node-host-windows.js";
  * as application windows (no tab strip, no address bar), and so do the message boxes and the menu
  * window that F10 opens: each is a small window of its own in which the person answers. With nobody to
  * ask (no display of a person's, a responder script that ran out) a box takes its dismissed answer and
- * says so on standard error. Links meant for the system's browser are recorded, never opened. There is
- * no operating-system cipher here: the sealed secret store keeps the secrets.
+ * says so on standard error. The save and folder dialogs are windows of the same kind. Links and
+ * folders meant for the system open with the desktop's choice, or are given in a box to open by hand.
+ * There is no operating-system cipher here: the sealed secret store keeps the secrets.
  */
 
 export interface NodeChromiumHost extends DesktopHost {
@@ -148,7 +150,15 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
   const browser = createNodeHostBrowser(state, { bridge, screen, prepareApp });
   const profiles = createNodeHostProfiles(state, browser);
   const windows = createNodeHostWindows(state, { browser, profiles, screen: screen.screen, bridge });
-  const dialogs = createNodeHostDialogs(state, { browser, screen: screen.screen });
+  const locale = hostLocale(state);
+  const clipboard = createNodeHostClipboard(state, windows);
+  const dialogs = createNodeHostDialogs(state, {
+    browser,
+    screen: screen.screen,
+    clipboard,
+    locale: locale.system,
+  });
+  const shell = createNodeHostShell(state, { showAddress: dialogs.showAddress });
   const powerEvents = emitter<PowerEvents>();
   const power = createPowerTools({
     env: state.env,
@@ -186,7 +196,7 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
       foreignHolder: () => lock.foreignHolder(),
       releaseLock: () => lock.releaseLock(),
     },
-    locale: hostLocale(state),
+    locale,
     protocol: {
       registerPrivileged() {
         // Pages reach the clip scheme through the local server's mount, so nothing is registered with the
@@ -201,8 +211,8 @@ export function createNodeChromiumHost(options: NodeChromiumHostOptions): NodeCh
     droppedFiles: bridge.droppedFiles,
     dialogs: dialogs.dialogs,
     menus: menus.menus,
-    clipboard: createNodeHostClipboard(state, windows),
-    shell: dialogs.shell,
+    clipboard,
+    shell,
     screen: screen.screen,
     power: {
       on: powerEvents.on,

@@ -58,6 +58,28 @@ export function createNodeHostScreen(given: readonly Display[] | undefined): Nod
   };
 }
 
+export interface NodeHostClipboard extends HostClipboard {
+  /** Writes the text as `writeText` does, through the page given first (a box with no window behind it). */
+  writeTextVia(page: Page, text: string): Promise<void>;
+}
+
+/** Puts text on the display's clipboard through one page; false when the page would not copy. */
+async function copyIn(page: Page, text: string): Promise<boolean> {
+  if (page.isClosed()) return false;
+  const session = await page.context().newCDPSession(page);
+  try {
+    // A copy needs a person's gesture; the browser accepts this one from its DevTools client.
+    const answer = (await session.send("Runtime.evaluate", {
+      userGesture: true,
+      returnByValue: true,
+      expression: `(() => { const kept = document.activeElement; const area = document.createElement("textarea"); area.value = ${JSON.stringify(text)}; document.documentElement.append(area); area.select(); const copied = document.execCommand("copy"); area.remove(); if (kept instanceof HTMLElement) kept.focus(); return copied; })()`,
+    })) as { result?: { value?: unknown } };
+    return answer.result?.value === true;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 export function createNodeHostClipboard(
   state: NodeHostState,
   windows: {
@@ -65,37 +87,38 @@ export function createNodeHostClipboard(
     readonly open: readonly HostWindow[];
     pageOf(window: HostWindow): Promise<Page> | undefined;
   },
-): HostClipboard {
+): NodeHostClipboard {
   let clipboard = "";
 
-  /** Puts text on the display's clipboard through a window of the application, when one is open. */
-  async function copyToDisplay(text: string): Promise<void> {
+  /** Puts text on the display's clipboard through a page of the application, when one is open. */
+  async function copyToDisplay(text: string, first: readonly Page[]): Promise<void> {
+    const pages = [...first];
     for (const window of windows.open) {
       const page = await windows.pageOf(window)?.catch(() => null);
-      if (page === null || page === undefined || page.isClosed()) continue;
-      const session = await page.context().newCDPSession(page);
-      try {
-        // A copy needs a person's gesture; the browser accepts this one from its DevTools client.
-        await session.send("Runtime.evaluate", {
-          userGesture: true,
-          expression: `(() => { const area = document.createElement("textarea"); area.value = ${JSON.stringify(text)}; document.documentElement.append(area); area.select(); const copied = document.execCommand("copy"); area.remove(); return copied; })()`,
-        });
-        return;
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      if (page !== null && page !== undefined) pages.push(page);
     }
+    for (const page of pages) {
+      if (await copyIn(page, text).catch(() => false)) return;
+    }
+  }
+
+  function keep(text: string): void {
+    clipboard = text;
+    // The record file is for whoever watches a run: a token in the text stays out of it.
+    state.record({
+      kind: "clipboard",
+      text: text.replace(/([?&#](?:token|access_token)=)[^&#\s]*/gi, "$1[redacted]"),
+    });
   }
 
   return {
     writeText(text) {
-      clipboard = text;
-      // The record file is for whoever watches a run: a token in the text stays out of it.
-      state.record({
-        kind: "clipboard",
-        text: text.replace(/([?&#](?:token|access_token)=)[^&#\s]*/gi, "$1[redacted]"),
-      });
-      void copyToDisplay(text).catch(() => undefined);
+      keep(text);
+      void copyToDisplay(text, []).catch(() => undefined);
+    },
+    async writeTextVia(page, text) {
+      keep(text);
+      await copyToDisplay(text, [page]).catch(() => undefined);
     },
     readText: () => clipboard,
   };

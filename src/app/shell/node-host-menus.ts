@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import type { HostMenus, HostScreen, HostWindow, MenuItem } from "./desktop-host.js";
 import {
+  acceleratorCombo,
   MENU_CHOICE_BINDING,
   MENU_KEY_BINDING,
   MENU_KEY_SCRIPT,
@@ -14,8 +15,9 @@ import { fitAndShow, type NodeHostWindows, windowState } from "./node-host-windo
 
 /*
  * The application menu. Windows here have no menu bar, so F10 in a window of the application opens the
- * menu as a small window beside it; an entry chosen there (or through `clickMenu`) runs its own action
- * or the standard role this host performs on the window, as the desktop runtime's menu would.
+ * menu as a small window beside it, and the keys the menu shows beside its entries act in the window
+ * as a menu bar's would; an entry chosen either way (or through `clickMenu`) runs its own action or
+ * the standard role this host performs on the window, as the desktop runtime's menu would.
  */
 
 const performable = (item: MenuItem): boolean =>
@@ -72,6 +74,25 @@ export function createNodeHostMenus(
       await page.bringToFront();
       await page.keyboard.press(keys);
     }
+  }
+
+  /** The keys the menu shows beside the entries that can act, each with the labels leading to its entry. */
+  function accelerators(): Map<string, readonly string[]> {
+    const found = new Map<string, readonly string[]>();
+    const walk = (items: readonly MenuItem[], path: readonly string[]) => {
+      for (const item of items) {
+        if (item.type === "separator") continue;
+        const at = [...path, item.label ?? item.id ?? item.role ?? ""];
+        if (item.submenu !== undefined) walk(item.submenu, at);
+        else if (item.accelerator !== undefined && item.enabled !== false) {
+          const combo = acceleratorCombo(item.accelerator);
+          if (combo !== null && (item.click !== undefined || performable(item)) && !found.has(combo))
+            found.set(combo, at);
+        }
+      }
+    };
+    walk(menu ?? [], []);
+    return found;
   }
 
   /** Chooses a menu entry: its own action, or the standard role this host performs. */
@@ -145,13 +166,24 @@ export function createNodeHostMenus(
       await app.exposeBinding(MENU_CHOICE_BINDING, (source, path: unknown) => {
         if (source.frame === source.page.mainFrame()) menuOfPage.get(source.page)?.(path);
       });
-      await app.exposeBinding(MENU_KEY_BINDING, (source) => {
+      await app.exposeBinding(MENU_KEY_BINDING, (source, asked: unknown) => {
         const window = parts.windows.windowOfPage(source.page);
-        if (window === undefined || source.frame !== source.page.mainFrame()) return;
-        if (!state.pages.trustedOrigins.get(source.page)?.has(originOf(source.frame.url()))) return;
+        if (window === undefined || source.frame !== source.page.mainFrame()) return null;
+        if (!state.pages.trustedOrigins.get(source.page)?.has(originOf(source.frame.url()))) return null;
+        const request = (typeof asked === "object" && asked !== null ? asked : {}) as {
+          ask?: unknown;
+          accelerator?: unknown;
+        };
+        if (request.ask === "accelerators") return [...accelerators().keys()];
+        if (typeof request.accelerator === "string") {
+          const path = accelerators().get(request.accelerator);
+          if (path !== undefined) activate(path, window);
+          return null;
+        }
         void openMenuWindow(window).catch((error: unknown) =>
           logger.warn("the menu window could not open", { detail: textOf(error) }),
         );
+        return null;
       });
       await app.addInitScript({ content: MENU_KEY_SCRIPT });
     },

@@ -47,6 +47,11 @@ export interface NodeChromiumHostOptions {
   readonly appPartition?: string;
   /** Where the short folder for the browser's profile and sockets may go; the usual temporary folders. */
   readonly tempRoots?: readonly string[];
+  /**
+   * The command that opens a link or a folder with the desktop's choice; `xdg-open` found on PATH
+   * when not given, none when null (every link and folder is then given in a box).
+   */
+  readonly openCommand?: string | null;
   /** The idle-time and keep-awake commands; found on PATH when not given, none when null. */
   readonly idleCommand?: string | null;
   readonly inhibitCommand?: string | null;

@@ -3,6 +3,7 @@ import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { createDeviceTokenStore } from "../../../src/app/integrations/cloud-session.js";
 import { signedBytesOf } from "../../../src/app/shell/feed-updater.js";
 import { DEFAULT_SETTINGS } from "../../../src/core/settings.js";
@@ -41,7 +42,8 @@ export interface DesktopChild {
 }
 
 export interface StartOptions {
-  readonly userData: string;
+  /** The user-data folder given with --user-data-dir; null starts on the default folder. */
+  readonly userData: string | null;
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly recordPath?: string;
@@ -57,6 +59,8 @@ export interface StartOptions {
    * of the displays outside and could take the number of one of them.
    */
   readonly loopbackOnly?: boolean;
+  /** Where the command runs, as the folder a person starts it from; the repository by default. */
+  readonly cwd?: string;
 }
 
 /** A network namespace with loopback up, then the command: the same process, as `exec` keeps its id. */
@@ -78,8 +82,12 @@ function loopbackOnlyCommand(command: string, args: readonly string[]): [string,
   ];
 }
 
+const TSX_LOADER = pathToFileURL(join(REPO_ROOT, "node_modules", "tsx", "dist", "loader.mjs")).href;
+
 export function startDesktop(options: StartOptions): DesktopChild {
-  const recordPath = options.recordPath ?? join(options.userData, "..", `${Date.now()}-host-record.jsonl`);
+  const recordPath =
+    options.recordPath ??
+    join(options.userData ?? options.cwd ?? REPO_ROOT, "..", `${Date.now()}-host-record.jsonl`);
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(process.env)) {
     if (value === undefined || ["DISPLAY", "TAVREL_SECRET_KEY", "NODE_ENV"].includes(name)) continue;
@@ -95,16 +103,19 @@ export function startDesktop(options: StartOptions): DesktopChild {
   // under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals and the app.
   const entry = [
     "--import",
-    "tsx",
-    "src/main.ts",
-    "--user-data-dir",
-    options.userData,
+    TSX_LOADER,
+    join(REPO_ROOT, "src", "main.ts"),
+    ...(options.userData === null ? [] : ["--user-data-dir", options.userData]),
     ...(options.args ?? []),
   ];
   const [command, args] = options.loopbackOnly
     ? loopbackOnlyCommand(process.execPath, entry)
     : [process.execPath, entry];
-  const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(command, args, {
+    cwd: options.cwd ?? REPO_ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
   const lines: LogLine[] = [];
   const output: string[] = [];
   const waiters: { msg: string; resolve: (line: LogLine) => void }[] = [];

@@ -257,7 +257,7 @@ describe("the desktop application as a child process", () => {
     const shown = launchFailureDialog("database-damaged", "fr", "support@tavrel.app");
     expect(dialogs[0]?.data).toMatchObject({
       message: shown.message,
-      detail: shown.detail,
+      detail: `${shown.detail}\n\n${join(userData, "pipeline.db")}: ce n’est pas un fichier de base de données.`,
       buttons: shown.buttons,
     });
 
@@ -479,7 +479,7 @@ describe("the desktop application as a child process", () => {
     expect((await refused.exited()).code).toBe(1);
     const shown = launchFailureDialog("file-busy", "en", "support@tavrel.app");
     expect(refused.records().filter((record) => record.kind === "dialog")[0]?.data).toMatchObject({
-      detail: shown.detail,
+      detail: `${shown.detail}\n\nThe folder ${foreignLock} is in use by Tavrel on another computer, “studio-mac”.`,
     });
     expect(readlinkSync(join(foreignLock, SINGLETON_LOCK))).toBe("studio-mac-41");
 

@@ -1,7 +1,9 @@
+import { symlinkSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type LaunchCause, launchCauseOf } from "../../../src/app/shell/launch-causes.js";
 import {
   classifyLaunchError,
   failLaunch,
@@ -18,6 +20,7 @@ import {
   offerMoveToApplications,
   shouldOfferMove,
 } from "../../../src/app/shell/move-to-applications.js";
+import type { ShellLanguage } from "../../../src/app/shell/shell-language.js";
 import { runSmokeTest, SMOKE_FOLDER_PREFIX, smokeMediaCheck } from "../../../src/app/shell/smoke-test.js";
 import { errResult, okResult } from "../../../src/core/result.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
@@ -30,6 +33,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
+/** The system's own refusal of a link made at `at`. */
+function linkError(at: string): unknown {
+  try {
+    symlinkSync("somehost-1", at);
+  } catch (error) {
+    return error;
+  }
+  throw new Error(`a link was made at ${at}`);
+}
 const folderFor = async (name: string) => {
   const folder = join(root, name);
   await mkdir(folder, { recursive: true });
@@ -120,6 +132,65 @@ describe("launch failure", () => {
       msg: "the launch failed",
       fields: { kind: "database-damaged" },
     });
+  });
+
+  it.each<[string, ShellLanguage, () => LaunchCause, () => string]>([
+    [
+      "a lock the folder cannot take",
+      "en",
+      () => launchCauseOf(linkError(join(root, "missing", "SingletonLock"))),
+      () => `${join(root, "missing", "SingletonLock")}: it does not exist.`,
+    ],
+    [
+      "a history file that is not a database",
+      "de",
+      () =>
+        launchCauseOf(
+          Object.assign(new Error("file is not a database"), {
+            code: "SQLITE_NOTADB",
+            path: "/u/pipeline.db",
+          }),
+        ),
+      () => "/u/pipeline.db: ist keine Datenbankdatei.",
+    ],
+    [
+      "a refusal the system names by a code without words here",
+      "en",
+      () =>
+        launchCauseOf(
+          Object.assign(new Error("ELOOP: too many symbolic links"), { code: "ELOOP", path: "/u" }),
+        ),
+      () => "/u: ELOOP: too many symbolic links.",
+    ],
+    [
+      "a lock made on another computer",
+      "fr",
+      () => ({ kind: "foreign-lock", folder: "/u", machine: "studio-mac-41" }),
+      () => "Le dossier /u est utilisé par Tavrel sur un autre ordinateur, « studio-mac-41 ».",
+    ],
+    [
+      "a --ui page that is not ours",
+      "en",
+      () => ({ kind: "interface", folder: "/srv/ui", given: true, problem: "not-the-shell" }),
+      () => "The page in /srv/ui (given with --ui) is not Tavrel’s interface.",
+    ],
+    [
+      "the application's own interface drawing nothing",
+      "en",
+      () => ({ kind: "interface", folder: "/opt/ui", given: false, problem: "not-mounted" }),
+      () => "The interface in /opt/ui loaded but drew nothing.",
+    ],
+    [
+      "an error without a path",
+      "en",
+      () => launchCauseOf(new Error("listen EADDRINUSE")),
+      () => "listen EADDRINUSE",
+    ],
+  ])("names %s under the box's text", (_name, language, cause, line) => {
+    const dialog = launchFailureDialog("unknown", language, "help@x.example", cause());
+    const plain = launchFailureDialog("unknown", language, "help@x.example");
+    expect(dialog.detail).toBe(`${plain.detail}\n\n${line()}`);
+    expect(dialog.message).toBe(plain.message);
   });
 
   it("gives every kind a text in every language, with the support address put in", () => {

@@ -186,6 +186,44 @@ describe("main window in Chromium", () => {
     }
   });
 
+  it.each([
+    ["draws a moment after its page loaded", 800, null],
+    ["never draws", null, NOT_MOUNTED],
+  ])("takes an interface that %s as it is", async (_name, drawAfterMs, refusal) => {
+    // The page names its own drawing time, so that one server holds both interfaces.
+    const late = await startScriptedHttpServer();
+    late.route(() => ({
+      text: `<!doctype html><title>Tavrel</title><div id="root"></div><script>${
+        drawAfterMs === null
+          ? ""
+          : `setTimeout(() => document.getElementById("root").append(document.createElement("main")), ${drawAfterMs});`
+      }</script>`,
+      contentType: "text/html",
+    }));
+    const host = createNodeChromiumHost({ userData: join(folder, "late"), terminate: () => undefined });
+    try {
+      await host.app.whenReady();
+      const opening = openMainWindow({
+        host,
+        logger: captureLogger(),
+        serverUrl: late.baseUrl,
+        token: "t",
+        mountWaitMs: 3000,
+      });
+      if (refusal === null) {
+        const window = await opening;
+        expect(await window.evaluate("document.querySelector('#root > main') !== null")).toBe(true);
+      } else {
+        await expect(opening).rejects.toThrow(refusal);
+        expect(host.windows.all()).toEqual([]);
+      }
+    } finally {
+      host.app.exit(0);
+      await host.exited();
+      await late.close();
+    }
+  });
+
   it("shows the failure page when the server cannot be reached, and fails the opening", async () => {
     const host = createNodeChromiumHost({
       userData: join(folder, "second"),

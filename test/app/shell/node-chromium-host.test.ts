@@ -336,7 +336,14 @@ describe("Node host driving Chromium", () => {
       .trim()
       .split("\n")
       .map((line) => JSON.parse(line).kind);
-    expect(lines).toEqual(["dialog", "dialog", "dialog", "link", "menu-click", "exit"]);
+    // With a script in place of a person, the link is not opened: its box goes to the script.
+    expect(lines).toEqual(["dialog", "dialog", "dialog", "link", "dialog", "menu-click", "exit"]);
+    expect(host.records[4]).toMatchObject({
+      data: {
+        message: "Tavrel could not open this link",
+        detail: expect.stringContaining("https://example.com/help"),
+      },
+    });
   });
 
   it.each([

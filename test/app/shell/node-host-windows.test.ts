@@ -1,5 +1,6 @@
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -350,6 +351,44 @@ describe("message boxes", () => {
   });
 });
 
+/** How many pixels of a picture are near a colour, read by the browser's own image decoder. */
+function pixelsNear(page: Page, png: Buffer, colour: readonly [number, number, number]): Promise<number> {
+  return page.evaluate(`(async () => {
+    const bitmap = await createImageBitmap(await (await fetch("data:image/png;base64,${png.toString("base64")}")).blob());
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext("2d");
+    context.drawImage(bitmap, 0, 0);
+    const rgba = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const [r, g, b] = ${JSON.stringify(colour)};
+    let near = 0;
+    for (let at = 0; at < rgba.length; at += 4) {
+      if (Math.abs(rgba[at] - r) + Math.abs(rgba[at + 1] - g) + Math.abs(rgba[at + 2] - b) < 60) near += 1;
+    }
+    return near;
+  })()`);
+}
+
+describe("the boxes' icons", () => {
+  it("draws each kind's icon in its colour, with no font on the system to draw it from", async () => {
+    const { host, person } = await withPerson();
+    for (const [type, colour] of [
+      ["error", [0xd9, 0x30, 0x25]],
+      ["warning", [0xf2, 0x99, 0x00]],
+      ["question", [0x1a, 0x73, 0xe8]],
+      ["info", [0x1a, 0x73, 0xe8]],
+    ] as const) {
+      const answer = host.dialogs.showMessage({ type, message: `A ${type} box`, buttons: ["OK"] });
+      const box = await pageShowing(person, "#message");
+      // The corner where the icon stands, before the box's message.
+      const corner = await box.screenshot({ clip: { x: 0, y: 0, width: 60, height: 60 } });
+      expect(await pixelsNear(box, corner, colour), `the ${type} icon's colour`).toBeGreaterThan(100);
+      await box.getByRole("button", { name: "OK" }).click();
+      await answer;
+      await expect.poll(() => box.isClosed()).toBe(true);
+    }
+  });
+});
+
 describe("the menu window", () => {
   it("opens on F10 with the menus, labels and enabled states, and a click chooses the entry", async () => {
     const { host, person } = await withPerson();
@@ -419,5 +458,312 @@ describe("the clipboard", () => {
     await expect
       .poll(() => page.evaluate("navigator.clipboard.readText()").catch((error: unknown) => String(error)))
       .toBe("http://100.64.0.7:5289/?lang=fr&token=s3cret-tablet-token");
+  });
+});
+
+describe("the menu window's keys", () => {
+  /** The main window with the menu set, and the menu window F10 opened from it. */
+  async function menuFromMain() {
+    const { host, person } = await withPerson();
+    const chosen: string[] = [];
+    host.menus.setApplicationMenu([
+      { label: "File", type: "submenu", submenu: [{ label: "Quit Tavrel", role: "quit" }] },
+      {
+        label: "Batch",
+        type: "submenu",
+        submenu: [
+          {
+            id: "copy-ipad-link",
+            label: "Copy iPad Link",
+            accelerator: "CmdOrCtrl+Shift+L",
+            click: () => chosen.push("link"),
+          },
+          { type: "separator" },
+          { label: "Probe Adobe selectors…", click: () => chosen.push("probe") },
+        ],
+      },
+    ]);
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    const page = await pageShowing(person, "#root");
+    await page.bringToFront();
+    await page.keyboard.press("F10");
+    const menu = await pageShowing(person, "nav");
+    const clicks = () => host.records.filter((entry) => entry.kind === "menu-click");
+    return { host, page, menu, chosen, clicks };
+  }
+
+  it("opens with nothing chosen, so that Enter picks nothing, and Escape closes it", async () => {
+    const { menu, clicks } = await menuFromMain();
+    await menu.keyboard.press("Enter").catch(() => undefined);
+    // A round trip through the window, so that the Enter has been handled; the window stays open for
+    // the next key, and nothing was chosen, least of all "Quit Tavrel".
+    const still = await menu.evaluate("document.title").catch(() => "closed");
+    expect(clicks()).toEqual([]);
+    expect(still).toBe("Tavrel");
+    await menu.keyboard.press("Escape").catch(() => undefined);
+    await expect.poll(() => menu.isClosed()).toBe(true);
+    expect(clicks()).toEqual([]);
+  });
+
+  it("moves between entries with the arrow keys, across menus, and chooses the highlighted one with Enter", async () => {
+    const { menu, chosen, clicks } = await menuFromMain();
+    const highlighted = () =>
+      menu.evaluate("document.activeElement?.querySelector('.label')?.textContent ?? null");
+    await menu.keyboard.press("ArrowDown");
+    expect(await highlighted()).toBe("Quit Tavrel");
+    await menu.keyboard.press("ArrowRight");
+    expect(await highlighted()).toBe("Copy iPad Link");
+    await menu.keyboard.press("ArrowDown");
+    expect(await highlighted()).toBe("Probe Adobe selectors…");
+    await menu.keyboard.press("ArrowDown");
+    expect(await highlighted()).toBe("Copy iPad Link");
+    await menu.keyboard.press("ArrowUp");
+    await menu.keyboard.press("Enter").catch(() => undefined);
+    await expect.poll(() => chosen).toEqual(["probe"]);
+    await expect.poll(() => menu.isClosed()).toBe(true);
+    expect(clicks()).toEqual([{ kind: "menu-click", path: ["Batch", "Probe Adobe selectors…"] }]);
+  });
+
+  it("lets the key shown beside an entry choose it in the main window, and keeps it from the page", async () => {
+    const { host, page, menu, chosen } = await menuFromMain();
+    await menu.keyboard.press("Escape").catch(() => undefined);
+    await expect.poll(() => menu.isClosed()).toBe(true);
+    await page.evaluate("window.keysSeen = []; addEventListener('keydown', (e) => keysSeen.push(e.key))");
+    await page.bringToFront();
+    await page.keyboard.press("Control+Shift+L");
+    await expect.poll(() => chosen).toEqual(["link"]);
+    expect(await page.evaluate("keysSeen")).toEqual(["Control", "Shift"]);
+    // A key no entry shows stays the page's own.
+    await page.keyboard.press("Control+Shift+K");
+    expect(await page.evaluate("keysSeen")).toEqual(["Control", "Shift", "Control", "Shift", "K"]);
+    expect(chosen).toEqual(["link"]);
+    expect(host.records.filter((entry) => entry.kind === "menu-click")).toEqual([
+      { kind: "menu-click", path: ["Batch", "Copy iPad Link"] },
+    ]);
+  });
+});
+
+/** A stand-in for `xdg-open` that writes, per start, its arguments' count, its first argument and its session. */
+async function recordingOpener(exitCode = 0): Promise<{ bin: string; calls: () => Promise<string[][]> }> {
+  const bin = await mkdtemp(join(folder, "opener-"));
+  const log = join(bin, "calls");
+  await writeFile(
+    join(bin, "xdg-open"),
+    `#!/bin/sh\nprintf '%s\\t%s\\t%s\\t%s\\n' "$$" "$(ps -o sid= -p $$ | tr -d ' ')" "$#" "$1" >> "${log}"\nexit ${exitCode}\n`,
+    { mode: 0o755 },
+  );
+  const calls = async () =>
+    (await readFile(log, "utf8").catch(() => ""))
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => line.split("\t"));
+  return { bin, calls };
+}
+
+describe("links and folders for the system", () => {
+  it("opens web and mail links and folders that exist with xdg-open, in a session of its own, and nothing else", async () => {
+    const opener = await recordingOpener();
+    const { host } = await withPerson({ env: { ...process.env, PATH: `${opener.bin}:${process.env.PATH}` } });
+    const shown = join(folder, "shown folder");
+    await mkdir(shown, { recursive: true });
+    await writeFile(join(shown, "report.txt"), "r");
+    await host.shell.openExternal("https://example.com/help?q=a b");
+    await host.shell.openExternal("mailto:support@tavrel.app?subject=Tavrel%20support");
+    await host.shell.openExternal("file:///etc/passwd");
+    await host.shell.openExternal("javascript:alert(1)");
+    await host.shell.openExternal("not a link");
+    expect(await host.shell.openPath(shown)).toBe("");
+    expect(await host.shell.openPath(join(folder, "no such folder"))).toBe(
+      `${join(folder, "no such folder")} does not exist`,
+    );
+    host.shell.showItemInFolder(join(shown, "report.txt"));
+    host.shell.showItemInFolder(join(folder, "no such file"));
+    await expect
+      .poll(async () => (await opener.calls()).map(([, , count, first]) => [count, first]))
+      .toEqual([
+        ["1", "https://example.com/help?q=a%20b"],
+        ["1", "mailto:support@tavrel.app?subject=Tavrel%20support"],
+        ["1", shown],
+        ["1", shown],
+      ]);
+    for (const [pid, session] of await opener.calls()) {
+      // A session of its own: a Ctrl+C in the application's terminal does not reach what it opened.
+      expect(session).toBe(pid);
+      // Its end was heard: no unreaped child is left in the process table.
+      await expect.poll(() => existsSync(`/proc/${pid}`), { timeout: 10_000 }).toBe(false);
+    }
+    expect(host.records.filter((entry) => entry.kind === "dialog")).toEqual([]);
+  });
+
+  it.each([
+    ["fails", async () => ({ PATH: `${(await recordingOpener(4)).bin}:${process.env.PATH}` })],
+    ["is not on the system", async () => ({ PATH: await mkdtemp(join(folder, "bare-path-")) })],
+  ])("gives the link in a box to select and copy when xdg-open %s", async (_how, pathOf) => {
+    const { host, person } = await withPerson({ env: { ...process.env, ...(await pathOf()) } });
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    const link = "https://tavrel.app/privacy";
+    const opening = host.shell.openExternal(link);
+    const box = await pageShowing(person, "#address");
+    expect(await box.locator("#message").textContent()).toBe("Tavrel could not open this link");
+    expect(await box.locator("#address").inputValue()).toBe(link);
+    // The address is there to select as a whole.
+    expect(
+      await box.evaluate(
+        "(() => { const field = document.getElementById('address'); field.focus(); return field.value.slice(field.selectionStart, field.selectionEnd); })()",
+      ),
+    ).toBe(link);
+    await box.getByRole("button", { name: "Copy" }).click();
+    await expect.poll(() => box.locator("#copy").textContent()).toBe("Copied");
+    expect(host.clipboard.readText()).toBe(link);
+    const [context] = person.contexts();
+    await context?.grantPermissions(["clipboard-read"], { origin: ui.baseUrl });
+    const page = await pageShowing(person, "#root");
+    await page.bringToFront();
+    await expect
+      .poll(() => page.evaluate("navigator.clipboard.readText()").catch((error: unknown) => String(error)))
+      .toBe(link);
+    await box.getByRole("button", { name: "Close" }).click();
+    await opening;
+    await expect.poll(() => box.isClosed()).toBe(true);
+  });
+
+  it("gives a folder in a box with nobody at the display, saying it where someone may read it", async () => {
+    const opener = await recordingOpener();
+    const written: string[] = [];
+    const host = makeHost({ env: { ...process.env, PATH: `${opener.bin}:${process.env.PATH}` } });
+    const spy = vi.spyOn(process.stderr, "write").mockImplementation((text) => {
+      written.push(String(text));
+      return true;
+    });
+    try {
+      expect(await host.shell.openPath(folder)).toBe("nobody looks at this display");
+    } finally {
+      spy.mockRestore();
+    }
+    expect(written.join("")).toContain(
+      `Tavrel could not open this folder\nOpen it yourself: copy its path into your file manager.\n${folder}\n`,
+    );
+    expect(await opener.calls()).toEqual([]);
+  });
+});
+
+describe("the save and folder windows", () => {
+  /** A folder to save in: a report already there, a note the filter leaves out, a subfolder, a hidden file. */
+  async function savingFolder(): Promise<string> {
+    const place = await mkdtemp(join(folder, "save-in-"));
+    await writeFile(join(place, "older report.json"), "{}");
+    await writeFile(join(place, "notes.txt"), "n");
+    await writeFile(join(place, ".hidden.json"), "{}");
+    await mkdir(join(place, "sub"));
+    return place;
+  }
+  const entriesOf = (dialog: Page) => dialog.locator("#entries button").allTextContents();
+  const refusalOf = (dialog: Page) => dialog.locator("#refusal").textContent();
+
+  it("offers the suggested name in the suggested folder, moves through its folders, and answers the path given", async () => {
+    const place = await savingFolder();
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showSave({
+      defaultPath: join(place, "tavrel-diagnostics.json"),
+      filters: [{ name: "JSON", extensions: ["json"] }],
+    });
+    const dialog = await pageShowing(person, "#path");
+    expect(await displayModeOf((script) => dialog.evaluate(script))).toBe("standalone");
+    expect(await dialog.locator("#path").inputValue()).toBe(join(place, "tavrel-diagnostics.json"));
+    await expect.poll(() => entriesOf(dialog)).toEqual(["Up one folder", "sub", "older report.json"]);
+    await dialog.getByRole("button", { name: "sub" }).click();
+    await expect
+      .poll(() => dialog.locator("#path").inputValue())
+      .toBe(join(place, "sub", "tavrel-diagnostics.json"));
+    expect(await entriesOf(dialog)).toEqual(["Up one folder"]);
+    await dialog.locator("#path").press("Enter");
+    expect(await answer).toEqual({
+      canceled: false,
+      filePath: join(place, "sub", "tavrel-diagnostics.json"),
+    });
+    await expect.poll(() => dialog.isClosed()).toBe(true);
+  });
+
+  it("refuses in the window a path that cannot be written, and asks before it replaces a file", async () => {
+    const place = await savingFolder();
+    // A folder this account may not write in. Permissions do not hold root back, a read-only disk does.
+    const locked = join(place, "locked");
+    await mkdir(locked);
+    if (process.getuid?.() === 0) {
+      await run("mount", ["-t", "tmpfs", "-o", "ro,size=16k", "tmpfs", locked]);
+      onTestFinished(() => run("umount", [locked]).then(() => undefined));
+    } else {
+      await chmod(locked, 0o500);
+      onTestFinished(() => chmod(locked, 0o700));
+    }
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showSave({ defaultPath: join(place, "report.json") });
+    const dialog = await pageShowing(person, "#path");
+    const field = dialog.locator("#path");
+    for (const [given, refusal] of [
+      [join(locked, "report.json"), `This account cannot write in ${locked}.`],
+      [join(place, "missing", "report.json"), `The folder ${join(place, "missing")} does not exist.`],
+      [join(place, "sub"), `${join(place, "sub")} is a folder: type a file name inside it.`],
+      [join(place, "notes.txt", "report.json"), `${join(place, "notes.txt")} is not a folder.`],
+      ["", "Type a file name."],
+    ]) {
+      await field.fill(given ?? "");
+      await field.press("Enter");
+      await expect.poll(() => refusalOf(dialog)).toBe(refusal);
+    }
+    await field.fill(join(place, "older report.json"));
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await expect
+      .poll(() => refusalOf(dialog))
+      .toBe(`${join(place, "older report.json")} already exists. Press Save again to replace it.`);
+    expect(dialog.isClosed()).toBe(false);
+    await dialog.getByRole("button", { name: "Save" }).click();
+    expect(await answer).toEqual({ canceled: false, filePath: join(place, "older report.json") });
+  });
+
+  it("chooses a folder, refusing a path that is not one", async () => {
+    const place = await savingFolder();
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showOpen({
+      defaultPath: place,
+      properties: ["openDirectory", "createDirectory"],
+      buttonLabel: "Watch this folder",
+    });
+    const dialog = await pageShowing(person, "#path");
+    await expect.poll(() => entriesOf(dialog)).toEqual(["Up one folder", "sub"]);
+    const field = dialog.locator("#path");
+    await field.fill(join(place, "notes.txt"));
+    await field.press("Enter");
+    await expect.poll(() => refusalOf(dialog)).toBe(`${join(place, "notes.txt")} is not a folder.`);
+    await dialog.getByRole("button", { name: "sub" }).click();
+    await expect.poll(() => field.inputValue()).toBe(join(place, "sub"));
+    await dialog.getByRole("button", { name: "Watch this folder" }).click();
+    expect(await answer).toEqual({ canceled: false, filePaths: [join(place, "sub")] });
+  });
+
+  it.each([
+    ["presses Escape", async (dialog: Page) => dialog.keyboard.press("Escape").catch(() => undefined)],
+    ["clicks Cancel", async (dialog: Page) => dialog.getByRole("button", { name: "Cancel" }).click()],
+    ["closes the window", async (dialog: Page) => dialog.close()],
+  ] as const)("answers cancelled when the person %s", async (_how, act) => {
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showSave({ defaultPath: join(folder, "report.json") });
+    await act(await pageShowing(person, "#path"));
+    expect(await answer).toEqual({ canceled: true, filePath: null });
+  });
+
+  it("is cancelled when the host dismisses its boxes, and with nobody to ask", async () => {
+    const { host, person } = await withPerson();
+    const answer = host.dialogs.showOpen({ properties: ["openDirectory"] });
+    await pageShowing(person, "#path");
+    expect(host.dialogs.dismissOpen?.()).toBe(1);
+    expect(await answer).toEqual({ canceled: true, filePaths: [] });
+    const nobody = makeHost();
+    expect(await nobody.dialogs.showSave({ defaultPath: join(folder, "report.json") })).toEqual({
+      canceled: true,
+      filePath: null,
+    });
   });
 });
