@@ -10,10 +10,24 @@ entry="$PWD/dist/main.js"
 node_bin="$(command -v node)"
 fail=0
 
+# The boot asks the maker's servers for the health manifest, as a start does. A test reaches nothing
+# beyond this machine: where a network of its own with only loopback can be had, the boot runs in one.
+# Every tool is named by its full path, as one boot runs with a PATH of only node and the media tools.
+isolate=()
+unshare_bin="$(command -v unshare || true)"
+ip_bin="$(PATH="$PATH:/usr/sbin:/sbin" command -v ip || true)"
+if [ -n "$unshare_bin" ] && [ -n "$ip_bin" ]; then
+  own_net=("$unshare_bin" --net)
+  [ "$(id -u)" -eq 0 ] || own_net+=(--map-root-user)
+  if "${own_net[@]}" -- "$ip_bin" link set lo up 2>/dev/null; then
+    isolate=("${own_net[@]}" -- /bin/sh -c '"$0" link set lo up && exec "$@"' "$ip_bin")
+  fi
+fi
+
 run() { # expected-code expected-line PATH
   local expected_code="$1" expected_line="$2" path="$3" tmp out code
   tmp="$(mktemp -d)"
-  out="$(PATH="$path" TMPDIR="$tmp" "$node_bin" "$entry" --smoke-test 2>&1)"
+  out="$(PATH="$path" TMPDIR="$tmp" "${isolate[@]}" "$node_bin" "$entry" --smoke-test 2>&1)"
   code=$?
   local last
   last="$(printf '%s\n' "$out" | grep -E '^smoke (ok|fail)' | tail -n 1)"
