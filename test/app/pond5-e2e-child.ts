@@ -1,6 +1,8 @@
 // Runs one journalled Pond5 send through the pipeline, the adapter and the Pond5 fixture to vsftpd (or
-// the resume of an interrupted one) in a process of its own. Told to, it halts dead once the server
-// holds a part of the third file: it announces that on stdout and blocks until the parent kills it.
+// the resume of an interrupted one) in a process of its own. Told to, it halts dead at a chosen point
+// of the transfer (once the server holds a part of the third file, or once the server confirmed the
+// last file whole and before anything is noted of that): it announces the point on stdout and blocks
+// until the parent kills it.
 import { createReadStream, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
@@ -15,8 +17,12 @@ import { type FtpsFile, uploadBatchFtps } from "../../src/platforms/index.js";
 import { redactedSecret } from "../../src/shared/index.js";
 import { readChildTask, type SendChildTask, startSendChild, stopHere } from "../support/send-child.js";
 
+/** Where a send halts: "third-in-flight", part-way through the third file; "last-at-server", once the
+ * server confirmed the last file whole, before the send hears of it. */
+export type Pond5StopPoint = "third-in-flight" | "last-at-server";
+
 export interface Pond5ChildTask extends SendChildTask {
-  readonly stopInThird: boolean;
+  readonly stopAt: Pond5StopPoint | null;
   readonly ftp: {
     readonly port: number;
     readonly user: string;
@@ -61,14 +67,26 @@ function cutAfterFirstPart(path: string, remoteName: string): Readable {
 }
 
 const transfer: typeof uploadBatchFtps = (connection, files: readonly FtpsFile[], options = {}) => {
-  const third = task.mode === "send" && task.stopInThird ? files[2] : undefined;
-  if (third === undefined) return uploadBatchFtps(connection, files, options);
+  const stopAt = task.mode === "send" ? task.stopAt : null;
+  const third = stopAt === "third-in-flight" ? files[2] : undefined;
+  if (third !== undefined)
+    return uploadBatchFtps(connection, files, {
+      ...options,
+      deps: {
+        ...options.deps,
+        openRead: (path) =>
+          path === third.localPath ? cutAfterFirstPart(path, third.remoteName) : createReadStream(path),
+      },
+    });
+  const last = stopAt === "last-at-server" ? files.at(-1) : undefined;
+  const { onDelivered } = options;
+  if (last === undefined || onDelivered === undefined) return uploadBatchFtps(connection, files, options);
   return uploadBatchFtps(connection, files, {
     ...options,
-    deps: {
-      ...options.deps,
-      openRead: (path) =>
-        path === third.localPath ? cutAfterFirstPart(path, third.remoteName) : createReadStream(path),
+    // The server answered the upload and told the whole size it holds: the send has not heard yet.
+    onDelivered: (delivered) => {
+      if (delivered.remoteName === last.remoteName) stopHere("last-at-server");
+      return onDelivered(delivered);
     },
   });
 };

@@ -1,13 +1,20 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createPond5Adapter } from "../../src/app/integrations/pond5/adapter.js";
 import { createPond5FtpUpload, type Pond5FtpUpload } from "../../src/app/integrations/pond5/ftp-upload.js";
 import { readPond5ResumeManifest } from "../../src/app/integrations/pond5/lot-files.js";
 import { createPond5Send, type Pond5SendOptions } from "../../src/app/integrations/pond5/pond5-send.js";
 import { okResult } from "../../src/core/result.js";
+import { sendBatch } from "../../src/pipeline/engine/send-batch.js";
+import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { redactedSecret } from "../../src/shared/index.js";
+import { testContext } from "../fixtures/engine-fakes.js";
+import { clipMetadata } from "../fixtures/metadata-store.js";
 import { fakePond5Window, pond5Row } from "../fixtures/pond5-lot.js";
+import { BATCH, clipInState, openTempStore, type TempStore } from "../fixtures/temp-store.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { type FtpsScriptedServer, startFtpsScriptedServer } from "../support/ftps-scripted-server.js";
 import { makeTestCertificates, type TestCertificates } from "../support/test-ca.js";
@@ -90,6 +97,128 @@ describe("the Pond5 send over a real FTPS connection", () => {
     expect(stores.filter((line) => line === "STOR b.mp4")).toHaveLength(1);
     expect(server.files.get("c.mp4")?.length).toBe(30_000);
   });
+});
+
+/**
+ * The store, telling apart the commits that carry only marks of transfers about to begin: the
+ * commits a road pays for its marks on top of those it makes anyway.
+ */
+function markCommits(db: PipelineDb): { readonly db: PipelineDb; readonly alone: string[][] } {
+  const alone: string[][] = [];
+  let depth = 0;
+  let marked: string[] = [];
+  let other = false;
+  const counted = new Proxy(db, {
+    get(target, key) {
+      const member = Reflect.get(target, key);
+      if (typeof member !== "function") return member;
+      if (key === "inTransaction")
+        return <T>(work: () => T): T => {
+          if (depth === 0) {
+            marked = [];
+            other = false;
+          }
+          depth++;
+          try {
+            return target.inTransaction(work);
+          } finally {
+            depth--;
+            if (depth === 0 && marked.length > 0 && !other) alone.push(marked);
+          }
+        };
+      return (...args: unknown[]) => {
+        if (key === "markTransferBegan") {
+          if (depth === 0) alone.push([String(args[0])]);
+          else marked.push(String(args[0]));
+        } else if (!key.toString().startsWith("get") && key !== "listAssets" && key !== "setting") {
+          other = true;
+        }
+        return (member as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { db: counted, alone };
+}
+
+describe("the Pond5 FTP road under the pipeline", () => {
+  let store: TempStore;
+  beforeEach(() => {
+    store = openTempStore();
+  });
+  afterEach(() => store.cleanup());
+
+  it.each([
+    { case: "every file arriving whole", listed: [] as string[], refused: [] as string[], alone: [["a"]] },
+    { case: "the server refusing the second file", listed: [], refused: ["b.mp4"], alone: [["a"], ["c"]] },
+    { case: "Pond5 already holding the second file", listed: ["b.mp4"], refused: [], alone: [["a"]] },
+  ])(
+    "marks each claim before its file's STOR reaches the server, alone only where no note came before: $case",
+    async ({ listed, refused, alone }) => {
+      const ids = ["a", "b", "c"];
+      for (const id of ids) {
+        const sourcePath = join(dir, `marks-${id}.mp4`);
+        await writeFile(sourcePath, Buffer.alloc(20_000, id));
+        clipInState(store.db, id, "APPROVED", { sourcePath });
+        store.db.setUploadName(id, `${id}.mp4`);
+        store.db.saveMetadata(id, clipMetadata(["reef", "coral", "fish", "ocean", "sea"]), []);
+      }
+      // Another connection sees only what was committed.
+      const reader = new Database(store.path, { readonly: true });
+      const markAt = new Map<string, unknown>();
+      server.script = {
+        stor: (name) => {
+          markAt.set(
+            name,
+            reader
+              .prepare("SELECT transfer_began_at FROM submissions WHERE upload_name = ?")
+              .pluck()
+              .get(name),
+          );
+          return refused.includes(name) ? { kind: "refuse", reply: "550 Not taken" } : { kind: "store" };
+        },
+      };
+      const send = createPond5Send({
+        window: fakePond5Window().window,
+        csvDir: join(store.dir, "pond5-csv"),
+        upload: createPond5FtpUpload({
+          endpoint: { host: "127.0.0.1", port: server.port, tlsOptions: { ca: certificates.ca } },
+          credentials: async () => okResult({ username: USER, password: redactedSecret(PASSWORD) }),
+          deps: { logger: captureLogger() },
+        }),
+        steps: {
+          signIn: async () => okResult({ url: "", alreadySignedIn: true, email: null, waitedMs: 0 }),
+          runCsv: async () =>
+            okResult({ listed, applied: [], updatedCount: null, succeeded: true, text: "" }),
+        },
+        logger: captureLogger(),
+      });
+      const adapter = createPond5Adapter({
+        send,
+        knownClips: () => ids.map((id) => ({ id, stem: id, extension: ".mp4" })),
+        namesOnPond5: () => new Map(),
+        recordedUploadName: () => null,
+        countryFor: () => "France",
+        collectionRules: null,
+        logger: captureLogger(),
+      });
+      const counted = markCommits(store.db);
+      try {
+        await sendBatch(
+          testContext(counted.db, join(store.dir, "work"), { adapters: [adapter], sendRetryDelaysMs: [] }),
+          BATCH,
+        );
+      } finally {
+        reader.close();
+      }
+      const opened = ids.map((id) => `${id}.mp4`).filter((name) => !listed.includes(name));
+      expect([...markAt.keys()]).toEqual(opened);
+      for (const name of opened)
+        expect({ name, marked: markAt.get(name) != null }).toEqual({ name, marked: true });
+      expect(counted.alone).toEqual(alone);
+      for (const name of opened.filter((file) => !refused.includes(file)))
+        expect(server.files.get(name)?.length).toBe(20_000);
+    },
+  );
 });
 
 /** A deadline clock the test moves by hand; moving it fires the timers that came due. */

@@ -151,6 +151,24 @@ describe("uploadBatchFtps against a misbehaving server", () => {
     expect(result.value.failed.map((entry) => entry.remoteName)).toEqual(["c.mp4"]);
   });
 
+  it("opens each file only once onOpening has returned, and ends the batch there when it throws", async () => {
+    const stors = () => server.commands.filter((line) => line.startsWith("STOR"));
+    const seen: string[][] = [];
+    const batch = uploadBatchFtps(connection(), lot("a", "b", "c"), {
+      deps: deps(),
+      onOpening: async (file) => {
+        // Long enough for a file opened without waiting to show its STOR at the server.
+        const before = stors().length;
+        await until(() => stors().length > before, 300);
+        seen.push(stors());
+        if (file.remoteName === "c.mp4") throw new Error("the mark could not be written");
+      },
+    });
+    await expect(batch).rejects.toThrow("the mark could not be written");
+    expect(seen).toEqual([[], ["STOR a.mp4"], ["STOR a.mp4", "STOR b.mp4"]]);
+    expect(stors()).toEqual(["STOR a.mp4", "STOR b.mp4"]);
+  });
+
   it("goes on with the batch when onDelivered throws", async () => {
     const result = await uploadBatchFtps(connection(), lot("a", "b"), {
       deps: deps(),

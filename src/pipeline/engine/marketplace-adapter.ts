@@ -42,8 +42,19 @@ export interface UploadCallbacks {
   /** Always the lot id. */
   readonly batchId: string;
   readonly gallery?: GalleryRequest;
-  /** Upload names that have arrived at the marketplace. */
-  readonly onRemoteObserved: (uploadNames: readonly string[]) => void;
+  /**
+   * Upload names that have arrived at the marketplace. `next`: upload names whose transfer is to
+   * begin right after, marked as begun in the same commit, so that a road opening its files one
+   * after another pays no commit of its own for each mark.
+   */
+  readonly onRemoteObserved: (uploadNames: readonly string[], next?: readonly string[]) => void;
+  /**
+   * Called before any byte of these upload names can leave, on a road that opens its files one
+   * after another without waiting on `fileReady`: from here on their transfer may have begun.
+   * Returns once that is on record; a name whose mark an earlier note already carried costs no
+   * write.
+   */
+  readonly onTransferBeginning?: (uploadNames: readonly string[]) => void;
   readonly onProgress: (progress: UploadProgress) => void;
   /**
    * Given to an adapter that `honoursFileReady`: awaited before each file is opened, as later files

@@ -653,7 +653,7 @@ function noteObserved(
   ids: readonly string[],
   beginning: readonly string[] = [],
 ) {
-  if (ids.length === 0) return;
+  if (ids.length === 0 && beginning.length === 0) return;
   noteObservedDeliveries(context.db, {
     batchId,
     platform,
@@ -669,9 +669,11 @@ function noteObserved(
  * On a road that opens its files one at a time at the engine's word (`honoursFileReady`), the mark
  * of the next file rides on the commit that notes the previous one whole, and the first file's on
  * the claims' commit, so that no commit is added per file; a file whose mark no such commit carried
- * (the one before it failed, or was withheld) gets one of its own before it opens. The roads that
- * hand a lot over at once keep their own record of the hand-over, made before it, and read it back
- * when they resume.
+ * (the one before it failed, or was withheld) gets one of its own before it opens. A road that
+ * opens its files one at a time on its own tells the engine the same way (`onTransferBeginning`
+ * before each file, and the next file's name with each note of one seen). The roads that hand a lot
+ * over at once keep their own record of the hand-over, made before it, and read it back when they
+ * resume.
  */
 function transferMarks(context: LegContext, platform: MarketplaceId, plan: UploadPlan, watch: LegWatch) {
   const next = new Map<string, string>();
@@ -689,11 +691,20 @@ function transferMarks(context: LegContext, platform: MarketplaceId, plan: Uploa
     /** Makes sure the file's claim carries its mark before the file opens. */
     beforeOpening(uploadName: string): void {
       const id = assetOf.get(uploadName);
-      if (id === undefined) return;
-      if (context.db.getSubmission(id, platform)?.transferBeganAt != null) return;
-      context.db.markTransferBegan(id, platform, context.now());
+      if (id !== undefined) markUnmarked(context, platform, [id]);
     },
   };
+}
+
+/** Marks the claims that do not carry the mark yet, in one commit; none is written when all do. */
+function markUnmarked(context: LegContext, platform: MarketplaceId, ids: readonly string[]): void {
+  const { db } = context;
+  const unmarked = ids.filter((id) => db.getSubmission(id, platform)?.transferBeganAt === null);
+  if (unmarked.length === 0) return;
+  const at = context.now();
+  db.inTransaction(() => {
+    for (const id of unmarked) db.markTransferBegan(id, platform, at);
+  });
 }
 
 export async function uploadLeg(
@@ -707,6 +718,11 @@ export async function uploadLeg(
 ): Promise<LegAnswer> {
   const platform = adapter.id;
   const byName = new Map(plan.entries.map((entry) => [entry.uploadName, entry]));
+  const idsOf = (names: readonly string[]) =>
+    names.flatMap((name) => {
+      const entry = byName.get(name);
+      return entry === undefined ? [] : [entry.assetId];
+    });
   const fullThisAttempt = new Set<string>();
   watch.touchedThisAttempt = false;
   const marks = adapter.honoursFileReady === true ? transferMarks(context, platform, plan, watch) : null;
@@ -722,7 +738,7 @@ export async function uploadLeg(
     batchId,
     ...(gallery === undefined ? {} : { gallery }),
     ...(opens === undefined ? {} : { fileReady: opens }),
-    onRemoteObserved: (names) => {
+    onRemoteObserved: (names, next = []) => {
       const ids: string[] = [];
       for (const name of names) {
         const entry = byName.get(name);
@@ -731,8 +747,9 @@ export async function uploadLeg(
         watch.observed.add(entry.assetId);
         ids.push(entry.assetId);
       }
-      noteObserved(context, platform, batchId, ids);
+      noteObserved(context, platform, batchId, ids, idsOf(next));
     },
+    onTransferBeginning: (names) => markUnmarked(context, platform, idsOf(names)),
     onProgress: (report) => {
       const entry = byName.get(report.uploadName);
       if (entry === undefined) return;

@@ -506,6 +506,12 @@ async function resendUnlessWhole(
 export interface FtpsBatchOptions {
   readonly onProgress?: (progress: FtpsProgress) => void;
   /**
+   * Awaited before each file's first request to the server, so that a caller can note that its
+   * transfer may begin before any byte of it can leave. A throw ends the batch there, the file
+   * unopened, and is raised to the caller: a file is never sent without that note.
+   */
+  readonly onOpening?: (file: FtpsFile) => void | Promise<void>;
+  /**
    * Called once per file the server confirmed whole, before the next file is opened, so that a
    * caller can record each delivery while the batch goes on; awaited, and a failure of it is logged
    * and does not stop the batch.
@@ -618,6 +624,7 @@ export async function uploadBatchFtps(
         batchTotalBytes,
         onProgress: options.onProgress,
       };
+      await options.onOpening?.(file);
       const sent = await deliver(file, size, context);
       const outcome: typeof sent = sent.ok || !stopped() ? sent : errResult({ kind: "upload-stopped" });
       offset += size;

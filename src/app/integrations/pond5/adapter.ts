@@ -140,6 +140,9 @@ export function createPond5Adapter(options: Pond5AdapterOptions): MarketplaceAda
         clips: memory.clips,
         ...(callbacks.gallery !== undefined ? { gallery: callbacks.gallery } : {}),
         onRemoteObserved: callbacks.onRemoteObserved,
+        ...(callbacks.onTransferBeginning !== undefined
+          ? { onTransferBeginning: callbacks.onTransferBeginning }
+          : {}),
       },
       (progress) =>
         callbacks.onProgress({

@@ -33,6 +33,8 @@ export interface Pond5FtpFailure {
 
 export interface Pond5FtpHooks {
   readonly onProgress?: (progress: FtpsProgress) => void;
+  /** Each file about to open, before any byte of it can leave; awaited. */
+  readonly onOpening?: (file: FtpsFile) => void | Promise<void>;
   /** Each file the server confirmed whole, before the next one opens. */
   readonly onDelivered?: (delivered: FtpsDelivered) => void | Promise<void>;
   /** Stops the upload: its connection is closed and no further file is opened. */
@@ -80,6 +82,7 @@ export function createPond5FtpUpload(options: Pond5FtpUploadOptions = {}): Pond5
       files,
       {
         ...(hooks.onProgress !== undefined ? { onProgress: hooks.onProgress } : {}),
+        ...(hooks.onOpening !== undefined ? { onOpening: hooks.onOpening } : {}),
         ...(hooks.onDelivered !== undefined ? { onDelivered: hooks.onDelivered } : {}),
         ...(hooks.signal !== undefined ? { signal: hooks.signal } : {}),
         deps: { ...options.deps, ...(tlsOptions !== undefined ? { tlsOptions } : {}) },

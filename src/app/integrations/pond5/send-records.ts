@@ -11,8 +11,13 @@ export interface Pond5SendRequest {
   readonly batchName: string;
   readonly clips: readonly Pond5SendClip[];
   readonly gallery?: { readonly title: string; readonly description: string };
-  /** Every name Pond5 may hold from this send, as soon as that is so. */
-  readonly onRemoteObserved?: (remoteNames: readonly string[]) => void;
+  /**
+   * Every name Pond5 may hold from this send, as soon as that is so; `next`, the names whose
+   * transfer begins right after, to be marked in the same note.
+   */
+  readonly onRemoteObserved?: (remoteNames: readonly string[], next?: readonly string[]) => void;
+  /** Names whose transfer is about to begin, told before any byte of them can leave. */
+  readonly onTransferBeginning?: (remoteNames: readonly string[]) => void;
 }
 
 export type Pond5ResumeActionKind =

@@ -84,9 +84,20 @@ export function stopIfAbandoned(run: Pick<Pond5SendRun, "deadline">): void {
   if (run.deadline.passed()) throw new SendAbandoned("the send was abandoned at its deadline");
 }
 
-/** Tells the caller of names Pond5 may now hold. */
-export function observed(run: Pick<Pond5SendRun, "request">, names: readonly string[]): void {
-  if (names.length > 0) run.request.onRemoteObserved?.(names);
+/** Tells the caller of names Pond5 may now hold, and of those whose transfer begins right after. */
+export function observed(
+  run: Pick<Pond5SendRun, "request">,
+  names: readonly string[],
+  next: readonly string[] = [],
+): void {
+  if (names.length === 0 && next.length === 0) return;
+  if (next.length === 0) run.request.onRemoteObserved?.(names);
+  else run.request.onRemoteObserved?.(names, next);
+}
+
+/** Tells the caller, before any byte of them can leave, of names whose transfer begins now. */
+export function beginning(run: Pick<Pond5SendRun, "request">, names: readonly string[]): void {
+  if (names.length > 0) run.request.onTransferBeginning?.(names);
 }
 
 export function entryFields(clip: SendableClip, bytes: number) {
