@@ -327,41 +327,25 @@ export async function resumeInterruptedSend(
       const submission = db.getSubmission(assetId, platform);
       const delivered = submission?.uploadedAt != null;
       const claimed = submission !== null && submission.uploadStartedAt !== null && !delivered;
-      if (claimed && sightedAt(db, submission, log)) {
-        // The marketplace already had this clip in view: sending it again could make a second copy.
+      const pause = (why: { observed?: true; transferBegan?: true }) => {
         paused.push({ assetId, platform });
         log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
           asset: assetId,
           platform,
-          observed: true,
+          ...why,
         });
-        continue;
-      }
-      if (!claimed) {
-        kept.push(platform);
-        continue;
-      }
-      if (submission.transferBeganAt !== null) {
-        // The file may have left whole with nothing noted after it: only the person can tell.
-        paused.push({ assetId, platform });
-        log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
-          asset: assetId,
-          platform,
-          transferBegan: true,
-        });
-        continue;
-      }
-      if (claimResumesSafely(registry.get(platform), submission)) {
+      };
+      // The marketplace already had this clip in view: sending it again could make a second copy.
+      if (claimed && sightedAt(db, submission, log)) pause({ observed: true });
+      else if (!claimed) kept.push(platform);
+      // The file may have left whole with nothing noted after it: only the person can tell.
+      else if (submission.transferBeganAt !== null) pause({ transferBegan: true });
+      else if (!claimResumesSafely(registry.get(platform), submission)) pause({});
+      else {
         db.releaseUploadClaim(assetId, platform);
         resumed.push({ assetId, platform });
         kept.push(platform);
         log.info("resuming an interrupted destination after remote-safe verification", {
-          asset: assetId,
-          platform,
-        });
-      } else {
-        paused.push({ assetId, platform });
-        log.warn("keeping an interrupted destination paused; remote replay is not proven safe", {
           asset: assetId,
           platform,
         });
