@@ -47,6 +47,9 @@ function appVersion(): string {
   }
 }
 
+/** The signals that ask the application to end: Ctrl+C, the system's request, the terminal closing. */
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
 /** Names the virtual display this process started for itself, for the processes it starts. */
 const OWN_DISPLAY = "TAVREL_OWN_DISPLAY";
 
@@ -141,6 +144,10 @@ async function main(): Promise<void> {
   // The browser starts now, in the language the person chose, while the rest of the application loads.
   const early = readUiLocaleEarly(join(userData, "pipeline.db"));
   if (early !== null) host.commandLine.appendSwitch("lang", early);
+  // Until the shell hears them itself, a signal ends the host in order: its browser closed and its
+  // folders removed, rather than the process killed with the browser still running.
+  const quitEarly = () => host.app.quit();
+  for (const signal of QUIT_SIGNALS) process.on(signal, quitEarly);
   if (!args.smokeTest) host.startBrowser();
   const { runDesktopShell } = await import("./app/start-desktop.js");
   await runDesktopShell({
@@ -149,6 +156,10 @@ async function main(): Promise<void> {
     env,
     shellDir: join(repoRoot, "src", "app"),
     updates: feedUrl !== undefined && feedUrl !== "" ? { feedUrl } : null,
+    onSignal: (signal, listener) => {
+      process.off(signal, quitEarly);
+      process.on(signal, listener);
+    },
   });
 }
 

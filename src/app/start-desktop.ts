@@ -9,6 +9,7 @@ import {
   type DevOverrides,
   type LaunchRun,
   launchSteps,
+  type QuitSignal,
   SUPPORT_EMAIL,
 } from "./launch-steps.js";
 import { classifyLaunchError, type DesktopHost, failLaunch } from "./shell/index.js";
@@ -130,6 +131,8 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
   }
 }
 
+const QUIT_SIGNALS: readonly QuitSignal[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
 /** The quit handlers, settled before the runtime is ready. */
 function routeQuits(run: LaunchRun): void {
   const { host, options } = run;
@@ -159,6 +162,5 @@ function routeQuits(run: LaunchRun): void {
     fallback.unref();
   };
   const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
-  onSignal("SIGINT", onQuitSignal);
-  onSignal("SIGTERM", onQuitSignal);
+  for (const signal of QUIT_SIGNALS) onSignal(signal, onQuitSignal);
 }

@@ -4,6 +4,17 @@
  */
 export const bundledChromiumPath = "/usr/lib/chromium/chromium";
 
+/**
+ * What a launch tells the driver about signals: nothing of its own. Its handlers would close the
+ * browser and end the process at SIGINT, SIGTERM or SIGHUP before the application's shutdown had run;
+ * the application handles them and closes its browsers as part of that shutdown.
+ */
+export const SIGNALS_LEFT_TO_THE_APPLICATION = Object.freeze({
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+});
+
 export const disabledBrowserFeatures: readonly string[] = Object.freeze([
   "AvoidUnnecessaryBeforeUnloadCheckSync",
   "BoundaryEventDispatchTracksNodeRemoval",

@@ -8,6 +8,7 @@ import {
   type LaunchArgsOptions,
   portalLaunchArgs,
   portalWindowSize,
+  SIGNALS_LEFT_TO_THE_APPLICATION,
   type TestNetwork,
 } from "./launch-switches.js";
 import type { PortalFailure, PortalStatusListener } from "./portal-failure.js";
@@ -318,6 +319,8 @@ export async function launchPortalBrowser(
         viewport: null,
         ignoreDefaultArgs: true,
         args,
+        // The application's shutdown closes the portal windows; a signal is the application's to handle.
+        ...SIGNALS_LEFT_TO_THE_APPLICATION,
         ...(attempt.channel !== null
           ? { channel: attempt.channel }
           : { executablePath: options.bundledPath ?? bundledChromiumPath }),

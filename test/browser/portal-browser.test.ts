@@ -28,12 +28,16 @@ let browser: PortalBrowser;
 let context: BrowserContext;
 let page: PortalPage;
 const logger = captureLogger();
+const signalListeners = () =>
+  (["SIGINT", "SIGTERM", "SIGHUP"] as const).map((signal) => process.listenerCount(signal));
+let listenersBefore: number[];
 
 beforeAll(async () => {
   await ensureDisplay();
   harness = await startPortalHarness();
   dir = await mkdtemp(join(tmpdir(), "tavrel-portal-browser-"));
   profileDir = join(dir, "profile");
+  listenersBefore = signalListeners();
   const launch = await launchOnHarness(harness, { profileDir, logger, visible: false, platform: "linux" });
   if (!launch.result.ok || launch.context === null) throw new Error(JSON.stringify(launch.result));
   browser = launch.result.value;
@@ -58,6 +62,10 @@ describe("launching on Debian's Chromium", () => {
       ["this browser would not start", "chrome"],
       ["the portal browser started", "bundled"],
     ]);
+  });
+
+  it("leaves SIGINT, SIGTERM and SIGHUP to the application, whose shutdown closes the browser", () => {
+    expect(signalListeners()).toEqual(listenersBefore);
   });
 
   it("parks the first window at the right edge and shows it centred when raised", async () => {

@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, BrowserType, Page } from "playwright-core";
-import { bundledChromiumPath } from "../../browser/index.js";
+import { bundledChromiumPath, SIGNALS_LEFT_TO_THE_APPLICATION } from "../../browser/index.js";
 import { tetheredCommand } from "../../shared/index.js";
 import { lockHolder, processAlive } from "./host-single-instance.js";
 import type { NodeHostBridge } from "./node-host-bridge.js";
@@ -348,6 +348,8 @@ export function createNodeHostBrowser(
         ignoreDefaultArgs: true,
         args: hostChromiumArgs({ userDataDir: profileDir, asRoot, extra: switches }),
         env: browserEnv,
+        // The exit closes the browser as its last step (see node-host-exit).
+        ...SIGNALS_LEFT_TO_THE_APPLICATION,
       });
     } catch (error) {
       throw browserStartError(error);

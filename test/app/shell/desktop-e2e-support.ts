@@ -45,6 +45,13 @@ export interface StartOptions {
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly recordPath?: string;
+  /**
+   * "built" runs the compiled entry the start command runs (`dist/main.js`, which the test builds
+   * first); "source" (the default) runs `src/main.ts` through tsx's loader.
+   */
+  readonly entry?: "source" | "built";
+  /** A process group of its own, as a terminal gives the command it runs, so a signal can reach all of it. */
+  readonly ownGroup?: boolean;
 }
 
 export function startDesktop(options: StartOptions): DesktopChild {
@@ -54,12 +61,17 @@ export function startDesktop(options: StartOptions): DesktopChild {
     if (value !== undefined && name !== "DISPLAY" && name !== "TAVREL_SECRET_KEY") env[name] = value;
   }
   Object.assign(env, { VADO_HOST_RECORD: recordPath, LANG: "en_US.UTF-8", LC_ALL: "" }, options.env);
+  const entry =
+    options.entry === "built"
+      ? [join("dist", "main.js")]
+      : // The loader inside the application's own process, not tsx's command line: that one makes a
+        // socket under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals
+        // and the app.
+        ["--import", "tsx", "src/main.ts"];
   const child = spawn(
     process.execPath,
-    // The loader inside the application's own process, not tsx's command line: that one makes a socket
-    // under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals and the app.
-    ["--import", "tsx", "src/main.ts", "--user-data-dir", options.userData, ...(options.args ?? [])],
-    { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"] },
+    [...entry, "--user-data-dir", options.userData, ...(options.args ?? [])],
+    { cwd: REPO_ROOT, env, stdio: ["ignore", "pipe", "pipe"], detached: options.ownGroup === true },
   );
   const lines: LogLine[] = [];
   const output: string[] = [];

@@ -270,6 +270,21 @@ describe("the application's window", () => {
   });
 });
 
+describe("the host's browser", () => {
+  const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+  it("leaves SIGINT, SIGTERM and SIGHUP to the application", async () => {
+    const listening = () => SIGNALS.map((signal) => process.listenerCount(signal));
+    const before = listening();
+    const host = makeHost();
+    await host.app.whenReady();
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    // The driver's own handlers would end the process at a signal before the application's shutdown.
+    expect(listening()).toEqual(before);
+  });
+});
+
 describe("message boxes", () => {
   const failure: MessageDialog = {
     type: "error",
