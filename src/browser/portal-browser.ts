@@ -5,6 +5,7 @@ import { errResult, okResult, type Result } from "../core/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
 import {
   bundledChromiumPath,
+  crashDatabaseEnvironment,
   type LaunchArgsOptions,
   portalLaunchArgs,
   portalWindowSize,
@@ -301,7 +302,13 @@ export async function launchPortalBrowser(
     testNetwork: options.testNetwork,
   };
   const args = portalLaunchArgs(argsOptions);
-  const env = await browserEnvironment(options.env, platform, options.shortTempRoot);
+  const shortEnv = await browserEnvironment(options.env, platform, options.shortTempRoot);
+  // On a profile of the application's own, the crash database stays in it; the contributor's own
+  // Chrome keeps its where it always does.
+  const env =
+    systemProfile === undefined
+      ? { ...(shortEnv ?? process.env), ...crashDatabaseEnvironment(profileDir) }
+      : shortEnv;
   const tries: { channel: string | null; label: string }[] =
     systemProfile === undefined
       ? [

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -38,7 +39,15 @@ beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "tavrel-portal-browser-"));
   profileDir = join(dir, "profile");
   listenersBefore = signalListeners();
-  const launch = await launchOnHarness(harness, { profileDir, logger, visible: false, platform: "linux" });
+  // A home folder of the test's own, to see what the browser would write into the person's.
+  await mkdir(join(dir, "home"));
+  const launch = await launchOnHarness(harness, {
+    profileDir,
+    logger,
+    visible: false,
+    platform: "linux",
+    env: { ...process.env, HOME: join(dir, "home") },
+  });
   if (!launch.result.ok || launch.context === null) throw new Error(JSON.stringify(launch.result));
   browser = launch.result.value;
   context = launch.context;
@@ -66,6 +75,16 @@ describe("launching on Debian's Chromium", () => {
 
   it("leaves SIGINT, SIGTERM and SIGHUP to the application, whose shutdown closes the browser", () => {
     expect(signalListeners()).toEqual(listenersBefore);
+  });
+
+  it("keeps its crash database in its profile, out of the person's own browser folder", async () => {
+    await expect
+      .poll(() => existsSync(join(profileDir, "Crash Reports", "settings.dat")), {
+        timeout: 15_000,
+        message: "the browser made no crash database in its profile",
+      })
+      .toBe(true);
+    expect(existsSync(join(dir, "home", ".config", "chromium"))).toBe(false);
   });
 
   it("parks the first window at the right edge and shows it centred when raised", async () => {

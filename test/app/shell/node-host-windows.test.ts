@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -273,15 +274,26 @@ describe("the application's window", () => {
 describe("the host's browser", () => {
   const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
-  it("leaves SIGINT, SIGTERM and SIGHUP to the application", async () => {
+  it("leaves SIGINT, SIGTERM and SIGHUP to the application, and keeps its crash database in its profile", async () => {
     const listening = () => SIGNALS.map((signal) => process.listenerCount(signal));
     const before = listening();
-    const host = makeHost();
+    const home = await mkdtemp(join(folder, "home-"));
+    const roots = await mkdtemp("/tmp/tvr-");
+    onTestFinished(() => rm(roots, { recursive: true, force: true }));
+    const host = makeHost({ env: { ...process.env, HOME: home }, tempRoots: [roots] });
     await host.app.whenReady();
     const main = host.windows.create({ partition: UI_PARTITION });
     await main.load(`${ui.baseUrl}/`);
     // The driver's own handlers would end the process at a signal before the application's shutdown.
     expect(listening()).toEqual(before);
+    const [scratch] = await readdir(roots);
+    await expect
+      .poll(() => existsSync(join(roots, scratch ?? "", "profile", "Crash Reports", "settings.dat")), {
+        timeout: 15_000,
+        message: "the browser made no crash database in its profile",
+      })
+      .toBe(true);
+    expect(existsSync(join(home, ".config", "chromium"))).toBe(false);
   });
 });
 
