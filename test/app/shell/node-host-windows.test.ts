@@ -195,9 +195,14 @@ describe("the application's window", () => {
   it("starts and opens its windows with a temporary folder and a user-data folder far longer than a socket path", async () => {
     const deep = join(folder, "d".repeat(70), "e".repeat(70));
     await mkdir(join(deep, "tmp"), { recursive: true });
+    // The long folder is the first the host may use, whatever the suite's own TMPDIR is: it must pass
+    // it over for the short one after it.
+    const short = await mkdtemp("/tmp/tvr-");
+    onTestFinished(() => rm(short, { recursive: true, force: true }));
     const host = makeHost({
       userData: join(deep, "user-data"),
       env: { ...process.env, TMPDIR: join(deep, "tmp") },
+      tempRoots: [join(deep, "tmp"), short],
     });
     await host.app.whenReady();
     const main = host.windows.create({ partition: UI_PARTITION });
