@@ -15,6 +15,7 @@ import { responderFromFile } from "./app/shell/host-responder.js";
 // pipeline's: what loads before the browser starts stays small, and the rest of the application loads
 // while the browser starts (see `main`).
 import { createNodeChromiumHost } from "./app/shell/node-chromium-host.js";
+import { waitedFor } from "./app/shell/node-host-relaunch.js";
 import { readUiLocaleEarly } from "./pipeline/store/app-settings.js";
 import { tetheredCommand } from "./shared/index.js";
 
@@ -148,6 +149,12 @@ async function main(): Promise<void> {
   // folders removed, rather than the process killed with the browser still running.
   const quitEarly = () => host.app.quit();
   for (const signal of QUIT_SIGNALS) process.on(signal, quitEarly);
+  // A copy started again runs under the process the person started, which waits for it and passes
+  // its signals on: with that process gone, the copy ends as it does when its terminal closes.
+  if (waitedFor()) {
+    process.channel?.unref();
+    process.once("disconnect", () => process.kill(process.pid, "SIGHUP"));
+  }
   if (!args.smokeTest) host.startBrowser();
   const { runDesktopShell } = await import("./app/start-desktop.js");
   await runDesktopShell({

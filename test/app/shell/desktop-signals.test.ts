@@ -1,10 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SINGLETON_LOCK, SINGLETON_SOCKET } from "../../../src/app/shell/host-single-instance.js";
-import { descendantsOf, running } from "../../support/process-table.js";
+import { ensureDisplay, stopDisplay } from "../../support/display.js";
+import { freePort } from "../../support/free-port.js";
+import { pageShowing } from "../../support/person-view.js";
+import { descendantsOf, processTable, running } from "../../support/process-table.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import {
   type DesktopChild,
@@ -15,16 +19,18 @@ import {
 } from "./desktop-e2e-support.js";
 
 /*
- * The application ended by a signal as a person ends it, with the compiled entry the start command
- * runs in a process group of its own, as a terminal runs a command: Ctrl+C (SIGINT to the whole
- * group), the system's request (SIGTERM), the terminal closing (SIGHUP). What is left afterwards is
- * read from the user-data folder, from a temporary folder of the test's own and from the process table.
+ * The application as its terminal holds it: the compiled entry the start command runs, in a process
+ * group of its own as a terminal runs a command, ended by a signal as a person ends it (Ctrl+C is
+ * SIGINT to the whole group, the system asks with SIGTERM, a terminal that closes sends SIGHUP), and
+ * started again by "Try again". What is left afterwards is read from the user-data folder, from a
+ * temporary folder of the test's own and from the process table.
  */
 
 let root: string;
 let outside: ScriptedHttpServer;
 const children: DesktopChild[] = [];
 const temporaries: string[] = [];
+const people: Browser[] = [];
 
 beforeAll(async () => {
   // What the start command runs: the build, made from the sources when they are newer.
@@ -35,11 +41,42 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  for (const person of people) await person.close().catch(() => undefined);
   for (const child of children) await stopDesktop(child);
   await outside?.close();
   for (const folder of temporaries) await rm(folder, { recursive: true, force: true });
   await rm(root, { recursive: true, force: true });
+  await stopDisplay();
 });
+
+/** A temporary folder short enough that the application's own short folders go inside it. */
+async function shortTemporary(): Promise<string> {
+  const folder = await mkdtemp("/tmp/tvs-");
+  temporaries.push(folder);
+  return folder;
+}
+
+const outsideEnv = () => ({
+  VADO_CLOUD_BASE_URL: outside.baseUrl,
+  VADO_HEALTH_URL: `${outside.baseUrl}/health.json`,
+  TAVREL_SUPPORT_URL: outside.baseUrl,
+});
+
+/** A person at the browser's DevTools port, connected as soon as a browser listens there. */
+async function personAt(port: number): Promise<Browser> {
+  let person: Browser | null = null;
+  await expect
+    .poll(
+      async () => {
+        person = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        return person !== null;
+      },
+      { timeout: 60_000, message: "no browser opened its DevTools port" },
+    )
+    .toBe(true);
+  people.push(person as unknown as Browser);
+  return person as unknown as Browser;
+}
 
 describe("the application ended by a signal to its process group", () => {
   it.each([
@@ -50,20 +87,13 @@ describe("the application ended by a signal to its process group", () => {
     "ends in order at %s (%s): exit 0, no crash, nothing of it left",
     async (_case, signal) => {
       const userData = join(root, `${signal}-user-data`);
-      // Short, so that the application's own short folders go inside it whatever the suite's TMPDIR is.
-      const temporary = await mkdtemp("/tmp/tvs-");
-      temporaries.push(temporary);
+      const temporary = await shortTemporary();
       const child = startDesktop({
         userData,
         entry: "built",
         ownGroup: true,
         args: ["--ui", STAND_IN_UI],
-        env: {
-          TMPDIR: temporary,
-          VADO_CLOUD_BASE_URL: outside.baseUrl,
-          VADO_HEALTH_URL: `${outside.baseUrl}/health.json`,
-          TAVREL_SUPPORT_URL: outside.baseUrl,
-        },
+        env: { TMPDIR: temporary, ...outsideEnv() },
       });
       children.push(child);
       await child.waitForLog("window open", 90_000);
@@ -94,4 +124,79 @@ describe("the application ended by a signal to its process group", () => {
     },
     180_000,
   );
+});
+
+describe("Try again after a failed launch", () => {
+  it("runs the new copy under the command's own process, which carries its output, passes its signals on and ends with its code", async () => {
+    const display = await ensureDisplay();
+    const userData = join(root, "try-again-user-data");
+    await mkdir(userData, { recursive: true });
+    await writeFile(
+      join(userData, "pipeline.db"),
+      "this is not a database file at all, only text".repeat(200),
+    );
+    const temporary = await shortTemporary();
+    const devtools = await freePort();
+    // A person's display: each box waits for its answer.
+    const child = startDesktop({
+      userData,
+      entry: "built",
+      ownGroup: true,
+      args: ["--ui", STAND_IN_UI],
+      env: { TMPDIR: temporary, DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools), ...outsideEnv() },
+    });
+    children.push(child);
+    const pid = child.process.pid ?? 0;
+    const copies = () =>
+      processTable().filter(
+        (entry) => entry.ppid === pid && entry.state !== "Z" && entry.command.includes("main.js"),
+      );
+    // Twice "Try again": the second copy, asked for by the first, is started by the command's own
+    // process too, so that one process waits however often the person tries.
+    let box = await pageShowing(await personAt(devtools), "#message", 90_000);
+    const seen: number[] = [];
+    for (let attempt = 1; attempt <= 2; attempt += 1) {
+      // The window goes as the click is answered; the click may not hear back.
+      await box
+        .getByRole("button", { name: "Try again" })
+        .click()
+        .catch(() => undefined);
+      const fresh = () => copies().filter((entry) => !seen.includes(entry.pid));
+      await expect
+        .poll(() => fresh().length, {
+          timeout: 60_000,
+          message: `no copy ${attempt} under the command's process`,
+        })
+        .toBe(1);
+      seen.push(fresh()[0]?.pid ?? 0);
+      // The copy fails as the first process did, and its box waits for the person too.
+      box = await pageShowing(await personAt(devtools), "#message", 90_000);
+      expect(
+        copies().map((entry) => entry.pid),
+        "the copy runs under the command's process",
+      ).toEqual([seen.at(-1)]);
+    }
+    const ours = descendantsOf(pid);
+
+    process.kill(-pid, "SIGINT");
+    const { code } = await child.exited();
+
+    // The signal dismisses the copy's box, which ends the copy with a failed launch's code, and the
+    // command with the copy's.
+    expect(code).toBe(1);
+    expect(child.lines.filter((line) => line.msg === "the launch failed")).toHaveLength(3);
+    const records = child.records();
+    expect(records.filter((record) => record.kind === "dialog").map((record) => record.answer)).toEqual([
+      { response: 0, checkboxChecked: false },
+      { response: 0, checkboxChecked: false },
+      { response: 2, checkboxChecked: false },
+    ]);
+    expect(records.filter((record) => record.kind === "relaunch")).toHaveLength(2);
+    expect(await readdir(temporary)).toEqual([]);
+    await expect
+      .poll(() => ours.filter((entry) => running(entry.pid)).map((entry) => entry.command.slice(0, 80)), {
+        timeout: 15_000,
+      })
+      .toEqual([]);
+  }, 240_000);
 });
