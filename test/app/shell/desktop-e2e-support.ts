@@ -34,8 +34,12 @@ export interface DesktopChild {
   readonly output: string[];
   /** Resolves with the first log line of that message (already seen or still to come). */
   waitForLog(msg: string, timeoutMs?: number): Promise<LogLine>;
-  /** Resolves with the exit code (a signal counts as -1) and the time from `since` to the exit. */
-  exited(): Promise<{ code: number; at: number }>;
+  /**
+   * Resolves with the exit code (a signal counts as -1) and the time of the exit; fails with the last
+   * lines when the child has not exited within the limit, so that a child that hangs fails its case
+   * with a sentence rather than with the runner's time-out.
+   */
+  exited(limitMs?: number): Promise<{ code: number; at: number }>;
   /** The host's record: dialogs, links, relaunches and exits, one JSON object a line. */
   records(): Record<string, unknown>[];
 }
@@ -53,6 +57,9 @@ export interface StartOptions {
   /** A process group of its own, as a terminal gives the command it runs, so a signal can reach all of it. */
   readonly ownGroup?: boolean;
 }
+
+/** How long a child may take to exit once it was asked to, on a loaded machine. */
+export const EXIT_LIMIT_MS = 60_000;
 
 export function startDesktop(options: StartOptions): DesktopChild {
   const recordPath = options.recordPath ?? join(options.userData, "..", `${Date.now()}-host-record.jsonl`);
@@ -138,7 +145,23 @@ export function startDesktop(options: StartOptions): DesktopChild {
         });
       });
     },
-    exited: () => exit,
+    async exited(limitMs = EXIT_LIMIT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(`did not exit within ${limitMs} ms; last lines:\n${output.slice(-15).join("\n")}`),
+            ),
+          limitMs,
+        );
+      });
+      try {
+        return await Promise.race([exit, limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     records() {
       if (!existsSync(recordPath)) return [];
       return readFileSync(recordPath, "utf8")
@@ -153,10 +176,7 @@ export function startDesktop(options: StartOptions): DesktopChild {
 export async function stopDesktop(child: DesktopChild): Promise<void> {
   if (child.process.exitCode !== null || child.process.signalCode !== null) return;
   child.process.kill("SIGTERM");
-  const ended = await Promise.race([
-    child.exited(),
-    new Promise<null>((done) => setTimeout(() => done(null), 8000)),
-  ]);
+  const ended = await child.exited(8000).catch(() => null);
   if (ended === null) child.process.kill("SIGKILL");
 }
 
