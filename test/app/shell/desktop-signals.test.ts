@@ -127,9 +127,13 @@ describe("the application ended by a signal to its process group", () => {
 });
 
 describe("Try again after a failed launch", () => {
-  it("runs the new copy under the command's own process, which carries its output, passes its signals on and ends with its code", async () => {
+  /**
+   * A start on a damaged history file, on a person's display where each box waits for its answer,
+   * and "Try again" chosen `attempts` times: each copy is seen under the command's own process.
+   */
+  async function triedAgain(name: string, attempts: number) {
     const display = await ensureDisplay();
-    const userData = join(root, "try-again-user-data");
+    const userData = join(root, `${name}-user-data`);
     await mkdir(userData, { recursive: true });
     await writeFile(
       join(userData, "pipeline.db"),
@@ -137,7 +141,6 @@ describe("Try again after a failed launch", () => {
     );
     const temporary = await shortTemporary();
     const devtools = await freePort();
-    // A person's display: each box waits for its answer.
     const child = startDesktop({
       userData,
       entry: "built",
@@ -151,11 +154,9 @@ describe("Try again after a failed launch", () => {
       processTable().filter(
         (entry) => entry.ppid === pid && entry.state !== "Z" && entry.command.includes("main.js"),
       );
-    // Twice "Try again": the second copy, asked for by the first, is started by the command's own
-    // process too, so that one process waits however often the person tries.
     let box = await pageShowing(await personAt(devtools), "#message", 90_000);
     const seen: number[] = [];
-    for (let attempt = 1; attempt <= 2; attempt += 1) {
+    for (let attempt = 1; attempt <= attempts; attempt += 1) {
       // The window goes as the click is answered; the click may not hear back.
       await box
         .getByRole("button", { name: "Try again" })
@@ -176,7 +177,20 @@ describe("Try again after a failed launch", () => {
         "the copy runs under the command's process",
       ).toEqual([seen.at(-1)]);
     }
-    const ours = descendantsOf(pid);
+    return { child, pid, userData, temporary, ours: descendantsOf(pid) };
+  }
+
+  const gone = (ours: readonly { pid: number; command: string }[]) =>
+    expect
+      .poll(() => ours.filter((entry) => running(entry.pid)).map((entry) => entry.command.slice(0, 80)), {
+        timeout: 15_000,
+      })
+      .toEqual([]);
+
+  it("runs the new copy under the command's own process, which carries its output, passes its signals on and ends with its code", async () => {
+    // Twice: the second copy, asked for by the first, is started by the command's own process too,
+    // so that one process waits however often the person tries.
+    const { child, pid, temporary, ours } = await triedAgain("try-again", 2);
 
     process.kill(-pid, "SIGINT");
     const { code } = await child.exited();
@@ -193,10 +207,27 @@ describe("Try again after a failed launch", () => {
     ]);
     expect(records.filter((record) => record.kind === "relaunch")).toHaveLength(2);
     expect(await readdir(temporary)).toEqual([]);
-    await expect
-      .poll(() => ours.filter((entry) => running(entry.pid)).map((entry) => entry.command.slice(0, 80)), {
-        timeout: 15_000,
-      })
-      .toEqual([]);
+    await gone(ours);
+  }, 240_000);
+
+  it("ends the copy in order when the command's own process is killed outright", async () => {
+    const { child, userData, temporary, ours } = await triedAgain("killed-waiter", 1);
+
+    child.process.kill("SIGKILL");
+    await child.exited();
+
+    // The copy hears its waiting process go, as it would hear its terminal close.
+    await gone(ours);
+    expect(
+      child
+        .records()
+        .filter((record) => record.kind === "dialog")
+        .map((record) => record.answer),
+    ).toEqual([
+      { response: 0, checkboxChecked: false },
+      { response: 2, checkboxChecked: false },
+    ]);
+    expect((await readdir(userData)).filter((name) => name.startsWith("Singleton"))).toEqual([]);
+    expect(await readdir(temporary)).toEqual([]);
   }, 240_000);
 });
