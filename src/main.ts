@@ -16,6 +16,7 @@ import { responderFromFile } from "./app/shell/host-responder.js";
 // pipeline's: what loads before the browser starts stays small, and the rest of the application loads
 // while the browser starts (see `main`).
 import { createNodeChromiumHost } from "./app/shell/node-chromium-host.js";
+import { waitedFor } from "./app/shell/node-host-relaunch.js";
 import { startVirtualDisplay, type VirtualDisplay } from "./app/shell/virtual-display.js";
 import { readUiLocaleEarly } from "./pipeline/store/app-settings.js";
 
@@ -47,6 +48,9 @@ function appVersion(): string {
     return "0.0.0";
   }
 }
+
+/** The signals that ask the application to end: Ctrl+C, the system's request, the terminal closing. */
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 
 /** Names the virtual display this process started for itself, for the processes it starts. */
 const OWN_DISPLAY = "TAVREL_OWN_DISPLAY";
@@ -135,6 +139,16 @@ async function main(): Promise<void> {
   // The browser starts now, in the language the person chose, while the rest of the application loads.
   const early = readUiLocaleEarly(join(userData, "pipeline.db"));
   if (early !== null) host.commandLine.appendSwitch("lang", early);
+  // Until the shell hears them itself, a signal ends the host in order: its browser closed and its
+  // folders removed, rather than the process killed with the browser still running.
+  const quitEarly = () => host.app.quit();
+  for (const signal of QUIT_SIGNALS) process.on(signal, quitEarly);
+  // A copy started again runs under the process the person started, which waits for it and passes
+  // its signals on: with that process gone, the copy ends as it does when its terminal closes.
+  if (waitedFor()) {
+    process.channel?.unref();
+    process.once("disconnect", () => process.kill(process.pid, "SIGHUP"));
+  }
   if (!args.smokeTest) host.startBrowser();
   const { runDesktopShell } = await import("./app/start-desktop.js");
   await runDesktopShell({
@@ -143,6 +157,10 @@ async function main(): Promise<void> {
     env,
     shellDir: join(repoRoot, "src", "app"),
     updates: feedUrl !== undefined && feedUrl !== "" ? { feedUrl } : null,
+    onSignal: (signal, listener) => {
+      process.off(signal, quitEarly);
+      process.on(signal, listener);
+    },
   });
 }
 

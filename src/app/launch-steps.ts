@@ -73,6 +73,9 @@ const DOWNLOAD_SITE = "https://tavrel.app/download";
 const DEBUG_SWITCH =
   /^--(inspect|inspect-brk|inspect-port|debug|debug-brk|remote-debugging-port|remote-debugging-pipe)(=|$)/;
 
+/** The signals that ask the application to end: Ctrl+C, the system's request, the terminal closing. */
+export type QuitSignal = "SIGINT" | "SIGTERM" | "SIGHUP";
+
 export interface DesktopShellOptions {
   readonly host: DesktopHost;
   readonly argv: readonly string[];
@@ -84,8 +87,8 @@ export interface DesktopShellOptions {
   /** The update feed and whether the updater runs outside a packaged build. */
   readonly updates?: { readonly feedUrl: string } | null;
   readonly logger?: Logger;
-  /** Where SIGINT and SIGTERM are heard; the process by default. */
-  readonly onSignal?: (signal: "SIGINT" | "SIGTERM", listener: () => void) => void;
+  /** Where SIGINT, SIGTERM and SIGHUP are heard; the process by default. */
+  readonly onSignal?: (signal: QuitSignal, listener: () => void) => void;
   /** Sends every later log line to the file too; the process-wide log file by default. */
   readonly setLogFile?: (path: string) => void;
   /** Tells the person at the terminal one line; standard output by default. */

@@ -9,6 +9,7 @@ import {
   type DevOverrides,
   type LaunchRun,
   launchSteps,
+  type QuitSignal,
   SUPPORT_EMAIL,
 } from "./launch-steps.js";
 import { isDevelopmentRun } from "./run-kind.js";
@@ -143,6 +144,8 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
   }
 }
 
+const QUIT_SIGNALS: readonly QuitSignal[] = ["SIGINT", "SIGTERM", "SIGHUP"];
+
 /** The quit handlers, settled before the runtime is ready. */
 function routeQuits(run: LaunchRun): void {
   const { host, options } = run;
@@ -172,6 +175,5 @@ function routeQuits(run: LaunchRun): void {
     fallback.unref();
   };
   const onSignal = options.onSignal ?? ((signal, listener) => process.on(signal, listener));
-  onSignal("SIGINT", onQuitSignal);
-  onSignal("SIGTERM", onQuitSignal);
+  for (const signal of QUIT_SIGNALS) onSignal(signal, onQuitSignal);
 }

@@ -67,7 +67,11 @@ export {
   readIstockPortfolioTotal,
 } from "./getty/istock-pages.js";
 export { readGettySales } from "./getty/royalties-sales.js";
-export { bundledChromiumPath } from "./launch-switches.js";
+export {
+  bundledChromiumPath,
+  crashDatabaseEnvironment,
+  SIGNALS_LEFT_TO_THE_APPLICATION,
+} from "./launch-switches.js";
 export { adobeOverlays, espOverlays, pond5Overlays, shutterstockOverlays } from "./overlay-tables.js";
 export { type ClearWay, clearWayPage, type OverlayTable } from "./overlays.js";
 export { waitForNextNavigation } from "./page-waits.js";

@@ -1,8 +1,30 @@
+import { join } from "node:path";
+
 /**
  * The Chromium build the portal browser falls back to when no Google Chrome starts: Debian's
  * `chromium` binary itself, not its launcher script, which adds switches of its own.
  */
 export const bundledChromiumPath = "/usr/lib/chromium/chromium";
+
+/**
+ * What a launch tells the driver about signals: nothing of its own. Its handlers would close the
+ * browser and end the process at SIGINT, SIGTERM or SIGHUP before the application's shutdown had run;
+ * the application handles them and closes its browsers as part of that shutdown.
+ */
+export const SIGNALS_LEFT_TO_THE_APPLICATION = Object.freeze({
+  handleSIGINT: false,
+  handleSIGTERM: false,
+  handleSIGHUP: false,
+});
+
+/**
+ * Where the browser keeps its crash database: in the profile it runs on. Left to itself, Chromium on
+ * Linux keeps it in the person's own browser folder (`~/.config/chromium`) whatever profile it runs on,
+ * and no switch moves it; this variable of its crash reporter does.
+ */
+export function crashDatabaseEnvironment(profileDir: string): { readonly BREAKPAD_DUMP_LOCATION: string } {
+  return { BREAKPAD_DUMP_LOCATION: join(profileDir, "Crash Reports") };
+}
 
 export const disabledBrowserFeatures: readonly string[] = Object.freeze([
   "AvoidUnnecessaryBeforeUnloadCheckSync",

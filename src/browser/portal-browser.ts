@@ -5,9 +5,11 @@ import { errResult, okResult, type Result } from "../core/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
 import {
   bundledChromiumPath,
+  crashDatabaseEnvironment,
   type LaunchArgsOptions,
   portalLaunchArgs,
   portalWindowSize,
+  SIGNALS_LEFT_TO_THE_APPLICATION,
   type TestNetwork,
 } from "./launch-switches.js";
 import type { PortalFailure, PortalStatusListener } from "./portal-failure.js";
@@ -300,7 +302,13 @@ export async function launchPortalBrowser(
     testNetwork: options.testNetwork,
   };
   const args = portalLaunchArgs(argsOptions);
-  const env = await browserEnvironment(options.env, platform, options.shortTempRoot);
+  const shortEnv = await browserEnvironment(options.env, platform, options.shortTempRoot);
+  // On a profile of the application's own, the crash database stays in it; the contributor's own
+  // Chrome keeps its where it always does.
+  const env =
+    systemProfile === undefined
+      ? { ...(shortEnv ?? process.env), ...crashDatabaseEnvironment(profileDir) }
+      : shortEnv;
   const tries: { channel: string | null; label: string }[] =
     systemProfile === undefined
       ? [
@@ -318,6 +326,8 @@ export async function launchPortalBrowser(
         viewport: null,
         ignoreDefaultArgs: true,
         args,
+        // The application's shutdown closes the portal windows; a signal is the application's to handle.
+        ...SIGNALS_LEFT_TO_THE_APPLICATION,
         ...(attempt.channel !== null
           ? { channel: attempt.channel }
           : { executablePath: options.bundledPath ?? bundledChromiumPath }),

@@ -314,7 +314,9 @@ describe("withPeriodicFlush", () => {
     expect(sends).toHaveLength(1);
     await periodic.shutdown(0);
     expect(cleared).toEqual([1]);
-    expect(withPeriodicFlush(setUp({ transport: null }).client, { timers })).toBeDefined();
+    // Without a transport there is nothing to flush: the client comes back as it is, with no timer.
+    const bare = setUp({ transport: null }).client;
+    expect(withPeriodicFlush(bare, { timers })).toBe(bare);
     expect(ticks).toHaveLength(1);
   });
 });

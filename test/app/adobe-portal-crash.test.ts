@@ -1,7 +1,8 @@
 import { execFile, spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { probe } from "../../src/media/index.js";
@@ -48,6 +49,10 @@ function child(
   options: ChildOptions = {},
 ): Promise<ChildRun> {
   const mark = markChild();
+  // The child's temporary files (the browser driver's among them, which a killed child cannot
+  // remove) go to the case's own folder.
+  const temporary = join(dirname(dbPath), "tmp");
+  mkdirSync(temporary, { recursive: true });
   const proc = spawn(
     process.execPath,
     ["--import", "tsx", CHILD, dbPath, workDir, String(server.port), mode, transport, BATCH],
@@ -59,6 +64,7 @@ function child(
         ...mark,
         TAVREL_TEST_SFTP_USER: server.user,
         TAVREL_TEST_SFTP_PASSWORD: server.password,
+        TMPDIR: temporary,
         ...options.env,
       },
     },

@@ -23,6 +23,7 @@ import {
 import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE } from "../../src/core/keyword-verdicts.js";
 import { okResult } from "../../src/core/result.js";
+import { sharedExifTool } from "../../src/media/exiftool.js";
 import {
   createMemoryHostKeyStore,
   defaultHostKeyStore,
@@ -34,6 +35,7 @@ import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { adobeSftpService, type SecretStore, shutterstockService } from "../../src/shared/index.js";
 import { fakeAdapter } from "../fixtures/engine-fakes.js";
 import { captureLogger } from "../support/capture-logger.js";
+import { descendantsOf } from "../support/process-table.js";
 import { within } from "../support/within.js";
 
 /*
@@ -160,6 +162,18 @@ describe("assembleDesktop", () => {
     });
     if (!assembled.ok) throw new Error(assembled.error.detail);
     expect(assembled.value.pipeline.settings.get().settings.marketplaces).toEqual(expected);
+  });
+
+  it("ends the stay-open exiftool in its shutdown, before the process ends", async () => {
+    const { assembled } = await assemble();
+    if (!assembled.ok) throw new Error(assembled.error.detail);
+    await sharedExifTool.version();
+    const exiftools = () =>
+      descendantsOf(process.pid).filter((entry) => /exiftool.*stay_open/.test(entry.command));
+    expect(exiftools()).toHaveLength(1);
+    running.splice(running.indexOf(assembled.value), 1);
+    await assembled.value.shutdown();
+    expect(exiftools()).toEqual([]);
   });
 
   it("answers listen-failed and leaves the database closed when the server cannot listen", async () => {

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   readPond5ResumeManifest,
   updatePond5ResumeManifest,
@@ -106,6 +106,7 @@ beforeEach(async () => {
   nowMs = Date.parse("2026-03-01T10:00:00.000Z");
   swallowApplies = false;
 });
+afterEach(() => store.cleanup());
 
 const steps: Partial<Pond5SiteSteps> = {
   signIn: (page, options) =>

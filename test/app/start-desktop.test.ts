@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { withAbsoluteFolders } from "../../src/app/command-line.js";
 import type { DesktopOptions } from "../../src/app/composition-root.js";
 import type { MenuItem } from "../../src/app/shell/desktop-host.js";
@@ -21,6 +21,7 @@ import { okResult } from "../../src/core/result.js";
 import { DEFAULT_SETTINGS } from "../../src/core/settings.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { createFakeDesktopHost, type FakeDesktopHost } from "../fixtures/fake-desktop-host.js";
+import { makeClip } from "../media/generated-clips.js";
 import { captureLogger } from "../support/capture-logger.js";
 
 let root: string;
@@ -317,6 +318,75 @@ describe("runDesktopShell on the fake host", () => {
     again.host.app.quit();
     await expect.poll(() => again.host.exits).toEqual([0]);
   });
+
+  it.each(["SIGTERM", "SIGINT"] as const)(
+    "ends on %s while the question whether to quit during a send is open: dismissed, exit 0",
+    async (name) => {
+      // A send held up behind a clip whose probe waits until the test lets it go on.
+      const folder = await mkdtemp(join(root, `held-send-${name}-`));
+      const watched = join(folder, "clips");
+      await mkdir(watched);
+      await makeClip(join(watched, "held.mp4"));
+      const gate = join(folder, "go-on");
+      const held = join(folder, "probe-held");
+      const probe = join(folder, "ffprobe");
+      await writeFile(
+        probe,
+        `#!/bin/sh\n[ "$1" = -version ] && exec ffprobe -version\ntouch '${held}'\nfor i in $(seq 600); do [ -e '${gate}' ] && break; sleep 0.1; done\nexec ffprobe "$@"\n`,
+        { mode: 0o755 },
+      );
+      const token = "held-send-token";
+      const started = await start(
+        (fake) => {
+          mountingWindows(fake);
+          fake.holdMessageBoxes(true);
+          // A marketplace to send to.
+          const db = openPipelineDb({ path: join(fake.app.paths.userData, "pipeline.db") });
+          db.initAppSettings({ ...DEFAULT_SETTINGS, marketplaces: ["adobe"] }, new Date().toISOString());
+          db.close();
+        },
+        ["tavrel", "--watch", watched],
+        {
+          mediaBinaries: { ffmpeg: "ffmpeg", ffprobe: probe },
+          tokenStore: { read: async () => okResult(token), write: async () => okResult() },
+        },
+      );
+      // Whatever the case found, the probe goes on, and a shutdown that the signal began runs to its end.
+      onTestFinished(async () => {
+        await writeFile(gate, "");
+        await started.done;
+        if (started.host.exits.length > 0) {
+          await expect
+            .poll(() => started.logger.lines.map((line) => line.msg), { timeout: 30_000 })
+            .toContain("shut down");
+        }
+        await rm(folder, { recursive: true, force: true });
+      });
+      const messages = () => started.logger.lines.map((line) => line.msg);
+      await expect.poll(messages, { timeout: 30_000 }).toContain("window open");
+      const url = String(started.logger.lines.find((line) => line.msg === "opening the window")?.fields?.url);
+      await expect.poll(() => existsSync(held), { timeout: 30_000 }).toBe(true);
+      const upload = () =>
+        fetch(`${url}/trpc/batch.upload`, {
+          method: "POST",
+          headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+          body: "",
+        }).then((answer) => answer.status);
+      void upload().catch(() => undefined);
+      // A second send is refused only while the first is under way.
+      await expect.poll(upload, { timeout: 15_000 }).toBe(409);
+      started.host.app.quit();
+      const asked = () =>
+        started.host
+          .callsOf("dialogs", "showMessage")
+          .map((call) => (call.args[0] as { message: string }).message);
+      await expect.poll(asked).toContain("A send is in progress. Quit anyway?");
+      expect(started.host.exits).toEqual([]);
+      started.signal(name);
+      await expect.poll(() => started.host.exits, { timeout: 10_000 }).toEqual([0]);
+    },
+    60_000,
+  );
 
   it.each(["SIGTERM", "SIGINT"] as const)(
     "ends on %s while the launch failure's box is open: dismissed, exit 1, no relaunch",

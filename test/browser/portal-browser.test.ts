@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
@@ -28,13 +29,25 @@ let browser: PortalBrowser;
 let context: BrowserContext;
 let page: PortalPage;
 const logger = captureLogger();
+const signalListeners = () =>
+  (["SIGINT", "SIGTERM", "SIGHUP"] as const).map((signal) => process.listenerCount(signal));
+let listenersBefore: number[];
 
 beforeAll(async () => {
   await ensureDisplay();
   harness = await startPortalHarness();
   dir = await mkdtemp(join(tmpdir(), "tavrel-portal-browser-"));
   profileDir = join(dir, "profile");
-  const launch = await launchOnHarness(harness, { profileDir, logger, visible: false, platform: "linux" });
+  listenersBefore = signalListeners();
+  // A home folder of the test's own, to see what the browser would write into the person's.
+  await mkdir(join(dir, "home"));
+  const launch = await launchOnHarness(harness, {
+    profileDir,
+    logger,
+    visible: false,
+    platform: "linux",
+    env: { ...process.env, HOME: join(dir, "home") },
+  });
   if (!launch.result.ok || launch.context === null) throw new Error(JSON.stringify(launch.result));
   browser = launch.result.value;
   context = launch.context;
@@ -58,6 +71,20 @@ describe("launching on Debian's Chromium", () => {
       ["this browser would not start", "chrome"],
       ["the portal browser started", "bundled"],
     ]);
+  });
+
+  it("leaves SIGINT, SIGTERM and SIGHUP to the application, whose shutdown closes the browser", () => {
+    expect(signalListeners()).toEqual(listenersBefore);
+  });
+
+  it("keeps its crash database in its profile, out of the person's own browser folder", async () => {
+    await expect
+      .poll(() => existsSync(join(profileDir, "Crash Reports", "settings.dat")), {
+        timeout: 15_000,
+        message: "the browser made no crash database in its profile",
+      })
+      .toBe(true);
+    expect(existsSync(join(dir, "home", ".config", "chromium"))).toBe(false);
   });
 
   it("parks the first window at the right edge and shows it centred when raised", async () => {

@@ -103,12 +103,15 @@ describe("ending the stay-open exiftool", () => {
     );
   const gone = (pid: number) => expect.poll(() => running(pid), { timeout: 10_000 }).toBe(false);
 
-  it("asks the process to leave, and it is gone when `end` answers", async () => {
-    const driver = createExifToolDriver();
+  it("asks the process to leave, and it leaves by itself well before the kill, gone when `end` answers", async () => {
+    // A kill limit far beyond a clean leave, so that a process killed at the limit cannot pass.
+    const driver = createExifToolDriver({ endLimitMs: 20_000 });
     await driver.version();
     const [started] = exiftoolsOf(process.pid);
     expect(started).toBeDefined();
+    const began = Date.now();
     await driver.end();
+    expect(Date.now() - began, "exiftool left when asked, not by the kill at the limit").toBeLessThan(10_000);
     expect(running(started?.pid ?? 0)).toBe(false);
   });
 

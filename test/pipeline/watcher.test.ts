@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWatcher } from "../../src/pipeline/engine/watcher.js";
 import { recordingLogger } from "../fixtures/temp-store.js";
+import { processTable } from "../support/process-table.js";
 
 let dir: string;
 let root: string;
@@ -67,5 +68,20 @@ describe("watch folder on the platform's watcher", () => {
     expect((await second.start()).ok).toBe(true);
     expect(handled).toEqual([join(root, "while-closed.mkv")]);
     await second.stop();
+  });
+
+  it("reaps every process it starts: a start, a replay and a stop leave no dead child behind", async () => {
+    const deadChildren = () =>
+      processTable().filter((entry) => entry.ppid === process.pid && entry.state === "Z").length;
+    const before = deadChildren();
+    const make = () =>
+      createWatcher({ root, snapshotPath, onFile: async () => undefined, logger: recordingLogger() });
+    const first = make();
+    expect((await first.start()).ok).toBe(true);
+    await first.stop();
+    const second = make();
+    expect((await second.start()).ok).toBe(true);
+    await second.stop();
+    expect(deadChildren()).toBe(before);
   });
 });

@@ -466,8 +466,17 @@ describe("a socket attached to any HTTP server", () => {
 
   it("pings an idle client on its interval", async () => {
     const client = await openClient(url());
-    await new Promise((resolve) => client.ws.once("ping", resolve));
-    client.ws.close();
+    try {
+      let pings = 0;
+      client.ws.on("ping", () => {
+        pings += 1;
+      });
+      await expect
+        .poll(() => pings, { timeout: 5000, message: "the idle client was not pinged again and again" })
+        .toBeGreaterThanOrEqual(2);
+    } finally {
+      client.ws.close();
+    }
   });
 
   it("answers a message whose handling fails, and goes on serving the socket", async () => {

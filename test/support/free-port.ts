@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,11 +36,15 @@ export async function waitForPort(port: number, timeoutMs = 10000): Promise<void
   }
 }
 
+/** The system's folder for lock files, emptied at each boot. */
+const MACHINE_LOCKS = "/run/lock";
+
 /** Creates a local account with this password when it does not exist yet (tests run as root). */
 export function ensureLocalUser(user: string, password: string): string {
   // Suites run side by side, and the account files take one writer at a time: every change holds
-  // one lock, and a user made meanwhile by another suite counts as made.
-  const lock = join(tmpdir(), "tavrel-test-users.lock");
+  // one lock, and a user made meanwhile by another suite counts as made. The lock is the machine's,
+  // where the system keeps such locks, so that runs with different temporary folders share it too.
+  const lock = join(existsSync(MACHINE_LOCKS) ? MACHINE_LOCKS : tmpdir(), "tavrel-test-users.lock");
   try {
     execFileSync("id", [user], { stdio: "ignore" });
   } catch {

@@ -8,6 +8,7 @@ import {
   RUN_MARKER,
   SUITE_MARKER,
 } from "./run-processes.js";
+import { within } from "./within.js";
 
 /*
  * The run's leftover check over processes of a made-up run: what it counts as the run's, how it names
@@ -57,7 +58,7 @@ describe("the processes of a test run", () => {
     ]);
 
     await endRunProcesses(run);
-    await Promise.all([ended(marked), ended(titled)]);
+    await within(Promise.all([ended(marked), ended(titled)]), 10_000, "the end of the run's processes");
     expect(await processesOfRun(run)).toEqual([]);
     expect(stranger.exitCode).toBeNull();
   });

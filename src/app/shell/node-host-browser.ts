@@ -3,7 +3,11 @@ import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import type { Browser, BrowserContext, BrowserType, Page } from "playwright-core";
-import { bundledChromiumPath } from "../../browser/index.js";
+import {
+  bundledChromiumPath,
+  crashDatabaseEnvironment,
+  SIGNALS_LEFT_TO_THE_APPLICATION,
+} from "../../browser/index.js";
 import { tetheredCommand } from "../../shared/index.js";
 import { lockHolder, processAlive } from "./host-single-instance.js";
 import type { NodeHostBridge } from "./node-host-bridge.js";
@@ -338,7 +342,12 @@ export function createNodeHostBrowser(
     // The browser makes sockets under its profile and under TMPDIR; both stay short (see short-temp).
     scratch ??= makeShortTempFolder("tavrel-host-", options.tempRoots);
     const profileDir = join(scratch, "profile");
-    const browserEnv: NodeJS.ProcessEnv = { ...env, DISPLAY: display, TMPDIR: scratch };
+    const browserEnv: NodeJS.ProcessEnv = {
+      ...env,
+      DISPLAY: display,
+      TMPDIR: scratch,
+      ...crashDatabaseEnvironment(profileDir),
+    };
     let app: BrowserContext;
     try {
       app = await driver.launchPersistentContext(profileDir, {
@@ -348,6 +357,8 @@ export function createNodeHostBrowser(
         ignoreDefaultArgs: true,
         args: hostChromiumArgs({ userDataDir: profileDir, asRoot, extra: switches }),
         env: browserEnv,
+        // The exit closes the browser as its last step (see node-host-exit).
+        ...SIGNALS_LEFT_TO_THE_APPLICATION,
       });
     } catch (error) {
       throw browserStartError(error);

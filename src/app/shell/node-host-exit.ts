@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import type { HostUpdater } from "./desktop-host.js";
@@ -7,6 +6,7 @@ import type { PowerTools } from "./host-power.js";
 import type { SingleInstanceLock } from "./host-single-instance.js";
 import type { NodeHostBrowser } from "./node-host-browser.js";
 import type { NodeHostProfiles } from "./node-host-profiles.js";
+import { relaunchOf } from "./node-host-relaunch.js";
 import type { NodeHostState } from "./node-host-state.js";
 
 /*
@@ -20,7 +20,7 @@ export interface NodeHostExit {
   /** Asks the application whether it may quit, and exits when nothing holds the quit back. */
   quit(): void;
   exit(code: number): void;
-  /** Starts the application again once this one has exited. */
+  /** Starts the application again once this one has let go of everything (see node-host-relaunch). */
   relaunch(): void;
   /** Adds work to the exit, before the browser closes. */
   onExit(work: () => Promise<void> | void): void;
@@ -42,14 +42,7 @@ export function createNodeHostExit(
 ): NodeHostExit {
   const { options, argv, userData } = state;
   const terminate = options.terminate ?? ((code: number) => process.exit(code));
-  const respawn =
-    options.respawn ??
-    ((again: readonly string[]) => {
-      spawn(process.execPath, [...process.execArgv, ...again.slice(1)], {
-        detached: true,
-        stdio: "ignore",
-      }).unref();
-    });
+  const respawn = options.respawn ?? relaunchOf;
   const exitWork: (() => Promise<void> | void)[] = [...(options.beforeExit ?? [])];
   let relaunching = false;
   let resolveExited: (code: number) => void = () => undefined;
@@ -85,16 +78,18 @@ export function createNodeHostExit(
     parts.lock.releaseLock();
     // Only now, with the lock and the browser's profile let go, may the next process start: one started
     // earlier would find the lock held and hand its command line to this exiting one.
+    let ending = code;
     if (relaunching) {
       try {
-        respawn(argv);
+        const copyCode = await respawn(argv);
+        if (typeof copyCode === "number") ending = copyCode;
       } catch (error) {
         process.stderr.write(`relaunch failed: ${error instanceof Error ? error.message : String(error)}\n`);
       }
     }
-    resolveExited(code);
-    terminate(code);
-    return code;
+    resolveExited(ending);
+    terminate(ending);
+    return ending;
   }
 
   function exit(code: number): void {

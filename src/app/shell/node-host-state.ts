@@ -82,8 +82,11 @@ export interface NodeChromiumHostOptions {
   readonly beforeExit?: readonly (() => Promise<void> | void)[];
   /** Ends the process; tests keep it. */
   readonly terminate?: (code: number) => void;
-  /** Starts the application again (after an update or a relaunch request). */
-  readonly respawn?: (argv: readonly string[]) => void;
+  /**
+   * Starts the application again (after an update or a relaunch request), once this process has let
+   * go of everything; may answer the code this process then ends with (the copy's, when it waits for it).
+   */
+  readonly respawn?: (argv: readonly string[]) => Promise<number | undefined>;
 }
 
 export const textOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));

@@ -416,17 +416,18 @@ describe("resumeInterruptedSend", () => {
       startSendSession(store.db, { batchId: BATCH, startedAt: "2026-03-01T09:00:00.000Z", destinations: [] });
     const send = runner.drain({ upload: true, batchId: BATCH });
     // The send holds its claim and is mid-transfer when the resume is asked for.
-    while (sftp.attempts.length === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    await expect.poll(() => sftp.attempts.length, { timeout: 5000 }).toBe(1);
     const resume = runner.resumeInterruptedSend({
       batchId: BATCH,
       destinations: [{ assetId: "a", platforms: ["adobe"] }],
     });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A resume that judged the claim now, while the send holds it, would have taken it for one an
+    // interrupted send left: released and sent again, or kept paused for the person.
     openGate();
     await send;
     const outcome = await resume;
     expect(sftp.attempts.map(namesOf)).toEqual([["a.mov"]]);
     expect(store.db.getSubmission("a", "adobe")?.outcome).toBe("uploaded");
-    expect(outcome.resumed).toEqual([]);
+    expect(outcome).toMatchObject({ resumed: [], paused: [] });
   });
 });

@@ -113,15 +113,31 @@ export interface WatcherBackend {
   writeSnapshot(folder: string, snapshotPath: string): Promise<void>;
 }
 
+/**
+ * The system's own watcher, named where the watcher would otherwise look for a watchman service
+ * first: it asks through a shell that it never reaps when no such service answers, and the
+ * application would carry that dead shell for as long as it runs.
+ */
+export function ownWatcherOptions(platform: NodeJS.Platform = process.platform): parcelWatcher.Options {
+  if (platform === "linux") return { backend: "inotify" };
+  if (platform === "win32") return { backend: "windows" };
+  return {};
+}
+
 /** The platform's recursive watcher; a batch reported with an error is dropped. */
 export const parcelWatcherBackend: WatcherBackend = {
   subscribe: (folder, listener) =>
-    parcelWatcher.subscribe(folder, (error, events) => {
-      if (error === null) listener(events);
-    }),
-  getEventsSince: (folder, snapshotPath) => parcelWatcher.getEventsSince(folder, snapshotPath),
+    parcelWatcher.subscribe(
+      folder,
+      (error, events) => {
+        if (error === null) listener(events);
+      },
+      ownWatcherOptions(),
+    ),
+  getEventsSince: (folder, snapshotPath) =>
+    parcelWatcher.getEventsSince(folder, snapshotPath, ownWatcherOptions()),
   writeSnapshot: async (folder, snapshotPath) => {
-    await parcelWatcher.writeSnapshot(folder, snapshotPath);
+    await parcelWatcher.writeSnapshot(folder, snapshotPath, ownWatcherOptions());
   },
 };
 

@@ -35,8 +35,12 @@ export interface DesktopChild {
   readonly output: string[];
   /** Resolves with the first log line of that message (already seen or still to come). */
   waitForLog(msg: string, timeoutMs?: number): Promise<LogLine>;
-  /** Resolves with the exit code (a signal counts as -1) and the time from `since` to the exit. */
-  exited(): Promise<{ code: number; at: number }>;
+  /**
+   * Resolves with the exit code (a signal counts as -1) and the time of the exit; fails with the last
+   * lines when the child has not exited within the limit, so that a child that hangs fails its case
+   * with a sentence rather than with the runner's time-out.
+   */
+  exited(limitMs?: number): Promise<{ code: number; at: number }>;
   /** The host's record: dialogs, links, relaunches and exits, one JSON object a line. */
   records(): Record<string, unknown>[];
 }
@@ -47,6 +51,13 @@ export interface StartOptions {
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly recordPath?: string;
+  /**
+   * "built" runs the compiled entry the start command runs (`dist/main.js`, which the test builds
+   * first); "source" (the default) runs `src/main.ts` through tsx's loader.
+   */
+  readonly entry?: "source" | "built";
+  /** A process group of its own, as a terminal gives the command it runs, so a signal can reach all of it. */
+  readonly ownGroup?: boolean;
   /**
    * A development run (the default) takes the development variables: the record file, the DevTools
    * port, the responder, the feed. A release run has no NODE_ENV at all, as a start that asks for nothing.
@@ -62,6 +73,9 @@ export interface StartOptions {
   /** Where the command runs, as the folder a person starts it from; the repository by default. */
   readonly cwd?: string;
 }
+
+/** How long a child may take to exit once it was asked to, on a loaded machine. */
+export const EXIT_LIMIT_MS = 60_000;
 
 /** A network namespace with loopback up, then the command: the same process, as `exec` keeps its id. */
 function loopbackOnlyCommand(command: string, args: readonly string[]): [string, string[]] {
@@ -99,22 +113,26 @@ export function startDesktop(options: StartOptions): DesktopChild {
     (options.run ?? "development") === "development" ? { NODE_ENV: "development" } : {},
     options.env,
   );
-  // The loader inside the application's own process, not tsx's command line: that one makes a socket
-  // under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals and the app.
-  const entry = [
-    "--import",
-    TSX_LOADER,
-    join(REPO_ROOT, "src", "main.ts"),
+  const entry =
+    options.entry === "built"
+      ? [join(REPO_ROOT, "dist", "main.js")]
+      : // The loader inside the application's own process, not tsx's command line: that one makes a
+        // socket under TMPDIR, too long a path when TMPDIR is, and stands between the test's signals
+        // and the app.
+        ["--import", TSX_LOADER, join(REPO_ROOT, "src", "main.ts")];
+  const argv = [
+    ...entry,
     ...(options.userData === null ? [] : ["--user-data-dir", options.userData]),
     ...(options.args ?? []),
   ];
   const [command, args] = options.loopbackOnly
-    ? loopbackOnlyCommand(process.execPath, entry)
-    : [process.execPath, entry];
+    ? loopbackOnlyCommand(process.execPath, argv)
+    : [process.execPath, argv];
   const child = spawn(command, args, {
     cwd: options.cwd ?? REPO_ROOT,
     env,
     stdio: ["ignore", "pipe", "pipe"],
+    detached: options.ownGroup === true,
   });
   const lines: LogLine[] = [];
   const output: string[] = [];
@@ -181,7 +199,23 @@ export function startDesktop(options: StartOptions): DesktopChild {
         });
       });
     },
-    exited: () => exit,
+    async exited(limitMs = EXIT_LIMIT_MS) {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new Error(`did not exit within ${limitMs} ms; last lines:\n${output.slice(-15).join("\n")}`),
+            ),
+          limitMs,
+        );
+      });
+      try {
+        return await Promise.race([exit, limit]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
     records() {
       if (!existsSync(recordPath)) return [];
       return readFileSync(recordPath, "utf8")
@@ -196,10 +230,7 @@ export function startDesktop(options: StartOptions): DesktopChild {
 export async function stopDesktop(child: DesktopChild): Promise<void> {
   if (child.process.exitCode !== null || child.process.signalCode !== null) return;
   child.process.kill("SIGTERM");
-  const ended = await Promise.race([
-    child.exited(),
-    new Promise<null>((done) => setTimeout(() => done(null), 8000)),
-  ]);
+  const ended = await child.exited(8000).catch(() => null);
   if (ended === null) child.process.kill("SIGKILL");
 }
 

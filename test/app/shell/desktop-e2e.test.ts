@@ -11,7 +11,7 @@ import { makeClip } from "../../media/generated-clips.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
 import { displayModeOf, pageShowing } from "../../support/person-view.js";
-import { descendantsOf, running } from "../../support/process-table.js";
+import { descendantsOf, processTable, running } from "../../support/process-table.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import {
   cloudSignedInUserData,
@@ -301,16 +301,18 @@ describe("the desktop application as a child process", () => {
     await page.evaluate("window.vado.update.restart()").catch((error: unknown) => {
       if (!/closed|destroyed/i.test(String(error))) throw error;
     });
-    const { code } = await child.exited();
-    expect(code).toBe(0);
+    // The update goes in place before the process started again runs, under the first one.
+    await expect
+      .poll(() => child.records().map((record) => record.kind), { timeout: 60_000 })
+      .toContain("relaunch");
+    await expect.poll(() => existsSync(join(installDir, "version.json")), { timeout: 60_000 }).toBe(true);
     expect(JSON.parse(await readFile(join(installDir, "version.json"), "utf8"))).toEqual({
       version: "0.9.0",
       file: "tavrel-0.9.0.tar.gz",
     });
     expect(await readFile(join(installDir, "tavrel-0.9.0.tar.gz"))).toEqual(feed.fileBytes);
-    expect(child.records().map((record) => record.kind)).toContain("relaunch");
 
-    // The relaunched process takes the lock of the same folder; it is ended by its own id.
+    // The relaunched process takes the lock of the same folder, as a child of the first.
     let holder: number | null = null;
     for (let attempt = 0; attempt < 200 && holder === null; attempt += 1) {
       try {
@@ -331,20 +333,12 @@ describe("the desktop application as a child process", () => {
     await expect
       .poll(windowsOpened, { timeout: 30_000, message: "the relaunched process opened no window" })
       .toBe(2);
-    process.kill(holder as number, "SIGTERM");
-    await expect
-      .poll(
-        () => {
-          try {
-            process.kill(holder as number, 0);
-            return true;
-          } catch {
-            return false;
-          }
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(false);
+    expect(processTable().find((entry) => entry.pid === holder)?.ppid).toBe(child.process.pid);
+    // The first process, which the person's terminal holds, passes the request to end on and ends
+    // with the relaunched one's code.
+    child.process.kill("SIGTERM");
+    expect((await child.exited()).code).toBe(0);
+    await expect.poll(() => running(holder as number), { timeout: 15_000 }).toBe(false);
   }, 180_000);
 
   it("opens an application window, checks a clip copied into the watched folder with nobody asking, and leaves no process of its own behind", async () => {

@@ -285,10 +285,11 @@ describe("signed update feed", () => {
       argv: ["node", "tavrel"],
       update: { publicKey: maker.pem, installDir: join(folder, "app") },
       terminate: () => undefined,
-      respawn: (argv) => {
+      respawn: async (argv) => {
         respawned.push(argv);
         // The next process must find the lock free, or it would hand over to this exiting one.
         lockAtRespawn.push(linkPresent(join(folder, "SingletonLock")));
+        return undefined;
       },
     });
     expect(await host.singleInstance.requestLock()).toBe(true);

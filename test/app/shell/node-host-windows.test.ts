@@ -195,9 +195,14 @@ describe("the application's window", () => {
   it("starts and opens its windows with a temporary folder and a user-data folder far longer than a socket path", async () => {
     const deep = join(folder, "d".repeat(70), "e".repeat(70));
     await mkdir(join(deep, "tmp"), { recursive: true });
+    // The long folder is the first the host may use, whatever the suite's own TMPDIR is: it must pass
+    // it over for the short one after it.
+    const short = await mkdtemp("/tmp/tvr-");
+    onTestFinished(() => rm(short, { recursive: true, force: true }));
     const host = makeHost({
       userData: join(deep, "user-data"),
       env: { ...process.env, TMPDIR: join(deep, "tmp") },
+      tempRoots: [join(deep, "tmp"), short],
     });
     await host.app.whenReady();
     const main = host.windows.create({ partition: UI_PARTITION });
@@ -268,6 +273,32 @@ describe("the application's window", () => {
     );
     const other = new Error("Executable doesn't exist");
     expect(browserStartError(other)).toBe(other);
+  });
+});
+
+describe("the host's browser", () => {
+  const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+
+  it("leaves SIGINT, SIGTERM and SIGHUP to the application, and keeps its crash database in its profile", async () => {
+    const listening = () => SIGNALS.map((signal) => process.listenerCount(signal));
+    const before = listening();
+    const home = await mkdtemp(join(folder, "home-"));
+    const roots = await mkdtemp("/tmp/tvr-");
+    onTestFinished(() => rm(roots, { recursive: true, force: true }));
+    const host = makeHost({ env: { ...process.env, HOME: home }, tempRoots: [roots] });
+    await host.app.whenReady();
+    const main = host.windows.create({ partition: UI_PARTITION });
+    await main.load(`${ui.baseUrl}/`);
+    // The driver's own handlers would end the process at a signal before the application's shutdown.
+    expect(listening()).toEqual(before);
+    const [scratch] = await readdir(roots);
+    await expect
+      .poll(() => existsSync(join(roots, scratch ?? "", "profile", "Crash Reports", "settings.dat")), {
+        timeout: 15_000,
+        message: "the browser made no crash database in its profile",
+      })
+      .toBe(true);
+    expect(existsSync(join(home, ".config", "chromium"))).toBe(false);
   });
 });
 

@@ -17,7 +17,8 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-const HANDOVER_MS = 400;
+// Long enough that a lock judged at once is told apart from one that waited for it, on a loaded machine.
+const HANDOVER_MS = 2000;
 
 describe("a lock found in the user-data folder", () => {
   let cases = 0;
@@ -25,24 +26,24 @@ describe("a lock found in the user-data folder", () => {
   const rows: readonly [
     string,
     "taken" | "refused",
+    "at once" | "after the hand-over deadline",
     string,
     ((pid: number) => boolean) | undefined,
-    number,
   ][] = [
-    ["names this machine and a process that is gone", "taken", `${hostname()}-999999`, gone, 0],
+    ["names this machine and a process that is gone", "taken", "at once", `${hostname()}-999999`, gone],
     // Containers start the application under the same low process id every time.
-    ["names this very process", "taken", `${hostname()}-${process.pid}`, undefined, 0],
+    ["names this very process", "taken", "at once", `${hostname()}-${process.pid}`, undefined],
     // A live process that no hand-over reaches (a reused id) is no copy of ours.
     [
       "names a live process that answers no hand-over",
       "taken",
+      "after the hand-over deadline",
       `${hostname()}-${process.ppid}`,
       undefined,
-      HANDOVER_MS,
     ],
-    ["names another machine", "refused", "studio-mac-41", gone, 0],
+    ["names another machine", "refused", "at once", "studio-mac-41", gone],
   ];
-  it.each(rows)("that %s is %s", async (_case, outcome, target, alive, waitsAtLeast) => {
+  it.each(rows)("that %s is %s %s", async (_case, outcome, when, target, alive) => {
     cases += 1;
     const folder = join(root, `case-${cases}`);
     await mkdir(folder, { recursive: true });
@@ -56,7 +57,9 @@ describe("a lock found in the user-data folder", () => {
     });
     const began = Date.now();
     const held = await lock.requestLock();
-    expect(Date.now() - began).toBeGreaterThanOrEqual(waitsAtLeast);
+    const waited = Date.now() - began;
+    if (when === "at once") expect(waited).toBeLessThan(HANDOVER_MS);
+    else expect(waited).toBeGreaterThanOrEqual(HANDOVER_MS);
     if (outcome === "taken") {
       expect(held).toBe(true);
       expect(await readlink(join(folder, SINGLETON_LOCK))).toBe(`${hostname()}-${process.pid}`);
