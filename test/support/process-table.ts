@@ -8,6 +8,8 @@ import { readdirSync, readFileSync } from "node:fs";
 export interface ProcessEntry {
   readonly pid: number;
   readonly ppid: number;
+  /** The process group: a terminal's Ctrl+C reaches every process of its command's group. */
+  readonly pgid: number;
   readonly state: string;
   readonly command: string;
 }
@@ -18,7 +20,7 @@ function entryOf(pid: number): ProcessEntry | null {
     // The command name is in brackets and may itself hold blanks and brackets: read after the last one.
     const rest = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const command = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ").trim();
-    return { pid, ppid: Number(rest[1]), state: rest[0] ?? "?", command };
+    return { pid, ppid: Number(rest[1]), pgid: Number(rest[2]), state: rest[0] ?? "?", command };
   } catch {
     return null;
   }

@@ -99,7 +99,12 @@ export async function startVirtualDisplay(options: VirtualDisplayOptions = {}): 
     "-nolisten",
     "tcp",
   ]);
-  const child = spawn(how.command, [...how.args], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+  // A session of its own: Ctrl+C at the terminal reaches the application, which ends its display last,
+  // and not the display itself, whose end would take the browser's windows down with it.
+  const child = spawn(how.command, [...how.args], {
+    stdio: ["ignore", "ignore", "pipe", "pipe"],
+    detached: true,
+  });
   let complaints = "";
   child.stderr?.on("data", (chunk: Buffer) => {
     complaints = (complaints + chunk.toString("utf8")).slice(-STDERR_KEPT);

@@ -107,6 +107,9 @@ describe("the application ended by a signal to its process group", () => {
       );
       const ours = descendantsOf(child.process.pid ?? 0);
       expect(ours.some((entry) => entry.command.includes("chromium"))).toBe(true);
+      // The signal is the application's to hear: its display, ended last, stays out of the group.
+      const displays = ours.filter((entry) => /(^|\/)Xvfb /.test(entry.command));
+      expect(displays.map((entry) => entry.pgid === child.process.pid)).toEqual([false]);
 
       process.kill(-(child.process.pid ?? 0), signal);
       const { code } = await child.exited();
