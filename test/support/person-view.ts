@@ -1,10 +1,29 @@
-import type { Browser, Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { expect } from "vitest";
 
 /*
  * What a person sees of the application's browser, read through its DevTools port: the windows that
  * show a given element (a message box, the menu window, the main page).
  */
+
+/**
+ * The child's browser as the person sees it, through its DevTools port, once a browser listens there;
+ * kept in `opened` for the suite to close.
+ */
+export async function personAt(port: number, opened: Browser[]): Promise<Browser> {
+  let person: Browser | null = null;
+  await expect
+    .poll(
+      async () => {
+        person = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
+        return person !== null;
+      },
+      { timeout: 60_000, message: "the child's browser never opened its DevTools port" },
+    )
+    .toBe(true);
+  opened.push(person as unknown as Browser);
+  return person as unknown as Browser;
+}
 
 /** The first open page of the browser that shows `selector`, waited for up to `timeoutMs`. */
 export async function pageShowing(person: Browser, selector: string, timeoutMs = 20_000): Promise<Page> {

@@ -10,7 +10,7 @@ import { launchFailureDialog, STARTUP_FAILURE_MARKER } from "../../../src/app/sh
 import { makeClip } from "../../media/generated-clips.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
-import { displayModeOf, pageShowing } from "../../support/person-view.js";
+import { displayModeOf, pageShowing, personAt } from "../../support/person-view.js";
 import { descendantsOf, processTable, running } from "../../support/process-table.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import {
@@ -75,22 +75,6 @@ function assetStates(userData: string): string[] {
 
 const order = (child: DesktopChild, messages: readonly string[]) =>
   messages.map((msg) => child.lines.findIndex((line) => line.msg === msg));
-
-/** The browser of a child, as the person sees it, through its DevTools port. */
-async function personOf(port: number): Promise<Browser> {
-  let browser: Browser | null = null;
-  await expect
-    .poll(
-      async () => {
-        browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-        return browser !== null;
-      },
-      { timeout: 60_000, message: "the child's browser never opened its DevTools port" },
-    )
-    .toBe(true);
-  browsers.push(browser as unknown as Browser);
-  return browser as unknown as Browser;
-}
 
 /** A user-data folder whose history file is damaged: the launch fails with a box. */
 async function damagedUserData(name: string): Promise<string> {
@@ -400,7 +384,7 @@ describe("the desktop application as a child process", () => {
         args: ["--ui", STAND_IN_UI],
         env: { ...baseEnv(), DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools) },
       });
-      const person = await personOf(devtools);
+      const person = await personAt(devtools, browsers);
       const box = await pageShowing(person, "#message", 90_000);
       expect(await box.locator("button").allTextContents()).toEqual(["Try again", "Open the folder", "Quit"]);
       expect(await displayModeOf((script) => box.evaluate(script))).toBe("standalone");
@@ -436,7 +420,7 @@ describe("the desktop application as a child process", () => {
     const page = await mainPage(devtools, String(opening.url));
     await page.bringToFront();
     await page.keyboard.press("F10");
-    const person = await personOf(devtools);
+    const person = await personAt(devtools, browsers);
     const menu = await pageShowing(person, "nav");
     expect(await menu.locator("h2").allTextContents()).toEqual([
       "File",

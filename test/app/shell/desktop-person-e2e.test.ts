@@ -5,12 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
-import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { launchFailureDialog } from "../../../src/app/shell/launch-failure.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
-import { pageShowing } from "../../support/person-view.js";
+import { pageShowing, personAt } from "../../support/person-view.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import { type DesktopChild, STAND_IN_UI, startDesktop, stopDesktop } from "./desktop-e2e-support.js";
 
@@ -81,22 +80,6 @@ async function recordingOpener(code: number): Promise<{ path: string; targets: (
     }
   };
   return { path: `${bin}:${process.env.PATH}`, targets };
-}
-
-/** The child's browser as the person sees it, through its DevTools port. */
-async function personOf(port: number): Promise<Browser> {
-  let person: Browser | null = null;
-  await expect
-    .poll(
-      async () => {
-        person = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-        return person !== null;
-      },
-      { timeout: 60_000, message: "the child's browser never opened its DevTools port" },
-    )
-    .toBe(true);
-  browsers.push(person as unknown as Browser);
-  return person as unknown as Browser;
 }
 
 const dialogsOf = (child: DesktopChild) => child.records().filter((record) => record.kind === "dialog");
@@ -246,7 +229,7 @@ describe("the desktop application as a person starts it", () => {
         args: ["--ui", STAND_IN_UI],
         env: { ...baseEnv(), DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools), PATH: opener.path },
       });
-      const browser = await personOf(devtools);
+      const browser = await personAt(devtools, browsers);
       const box = await pageShowing(browser, "#message", 90_000);
       await box.getByRole("button", { name: "Open the folder" }).click();
       await expect.poll(opener.targets, { timeout: 20_000 }).toEqual([userData]);
@@ -272,7 +255,7 @@ describe("the desktop application as a person starts it", () => {
       env: { ...baseEnv(), DISPLAY: display, VADO_DEVTOOLS_PORT: String(devtools) },
     });
     await child.waitForLog("window open");
-    const person = await personOf(devtools);
+    const person = await personAt(devtools, browsers);
     const main = await pageShowing(person, "#root");
     await main.bringToFront();
     await main.keyboard.press("F10");
@@ -302,7 +285,7 @@ describe("the desktop application as a person starts it", () => {
     });
     await child.waitForLog("window open");
     const records = (kind: string) => child.records().filter((record) => record.kind === kind);
-    const person = await personOf(devtools);
+    const person = await personAt(devtools, browsers);
     // Keys go to the window that has the display's focus: each step waits until the right one has it.
     const focused = (page: Page) =>
       expect

@@ -2,12 +2,12 @@ import { execFileSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SINGLETON_LOCK, SINGLETON_SOCKET } from "../../../src/app/shell/host-single-instance.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
-import { pageShowing } from "../../support/person-view.js";
+import { pageShowing, personAt } from "../../support/person-view.js";
 import { descendantsOf, processTable, running } from "../../support/process-table.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import {
@@ -61,22 +61,6 @@ const outsideEnv = () => ({
   VADO_HEALTH_URL: `${outside.baseUrl}/health.json`,
   TAVREL_SUPPORT_URL: outside.baseUrl,
 });
-
-/** A person at the browser's DevTools port, connected as soon as a browser listens there. */
-async function personAt(port: number): Promise<Browser> {
-  let person: Browser | null = null;
-  await expect
-    .poll(
-      async () => {
-        person = await chromium.connectOverCDP(`http://127.0.0.1:${port}`).catch(() => null);
-        return person !== null;
-      },
-      { timeout: 60_000, message: "no browser opened its DevTools port" },
-    )
-    .toBe(true);
-  people.push(person as unknown as Browser);
-  return person as unknown as Browser;
-}
 
 describe("the application ended by a signal to its process group", () => {
   it.each([
@@ -157,7 +141,7 @@ describe("Try again after a failed launch", () => {
       processTable().filter(
         (entry) => entry.ppid === pid && entry.state !== "Z" && entry.command.includes("main.js"),
       );
-    let box = await pageShowing(await personAt(devtools), "#message", 90_000);
+    let box = await pageShowing(await personAt(devtools, people), "#message", 90_000);
     const seen: number[] = [];
     for (let attempt = 1; attempt <= attempts; attempt += 1) {
       // The window goes as the click is answered; the click may not hear back.
@@ -174,7 +158,7 @@ describe("Try again after a failed launch", () => {
         .toBe(1);
       seen.push(fresh()[0]?.pid ?? 0);
       // The copy fails as the first process did, and its box waits for the person too.
-      box = await pageShowing(await personAt(devtools), "#message", 90_000);
+      box = await pageShowing(await personAt(devtools, people), "#message", 90_000);
       expect(
         copies().map((entry) => entry.pid),
         "the copy runs under the command's process",
