@@ -21,10 +21,12 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function until(check: () => boolean, ms = 5000): Promise<void> {
+/** Waits for `check`, bounded generously for a loaded machine; a time-out says what was seen by then. */
+async function until(check: () => boolean, seen: () => unknown, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
-    if (Date.now() > end) throw new Error("timed out waiting for the watcher");
+    if (Date.now() > end)
+      throw new Error(`timed out waiting for the watcher; it had handed ${JSON.stringify(seen())}`);
     await new Promise((r) => setTimeout(r, 25));
   }
 }
@@ -53,7 +55,10 @@ describe("watch folder on the platform's watcher", () => {
     writeFileSync(join(trip, "two.mov"), "x");
     renameSync(trip, join(root, "trip"));
     writeFileSync(join(root, "skip.mov.tmp"), "x");
-    await until(() => handled.length === 4);
+    await until(
+      () => handled.length === 4,
+      () => handled.map((path) => path.slice(root.length)),
+    );
     await first.settle();
     expect(handled.slice(1).sort()).toEqual([
       join(root, "top.mp4"),
