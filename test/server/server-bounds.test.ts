@@ -73,6 +73,8 @@ interface Holder {
   readonly socket: Socket;
   /** What the server answered, once it did. */
   answer: string;
+  /** The server ended the connection: a refusal whose answer a reset may have overtaken. */
+  ended: boolean;
   /** Resolves once the body short of its last byte went out, or the server answered or closed. */
   readonly settled: Promise<void>;
 }
@@ -80,7 +82,7 @@ interface Holder {
 /** A connection that sends the headers of a body of the largest size, then all of it but one byte. */
 function holdBody(body: Buffer): Holder {
   const socket = connect({ host: "127.0.0.1", port });
-  const holder: Holder = { socket, answer: "", settled: Promise.resolve() };
+  const holder: Holder = { socket, answer: "", ended: false, settled: Promise.resolve() };
   let settle: () => void = () => {};
   (holder as { settled: Promise<void> }).settled = new Promise<void>((done) => {
     settle = done;
@@ -89,8 +91,14 @@ function holdBody(body: Buffer): Holder {
     holder.answer += chunk.toString("latin1");
     settle();
   });
-  socket.on("close", () => settle());
-  socket.on("error", () => settle());
+  socket.on("close", () => {
+    holder.ended = true;
+    settle();
+  });
+  socket.on("error", () => {
+    holder.ended = true;
+    settle();
+  });
   socket.write(
     [
       "POST /trpc/batch.import HTTP/1.1",
@@ -114,15 +122,25 @@ describe("bodies held open by many connections", () => {
     const holders = Array.from({ length: connections }, () => holdBody(body));
     try {
       await within(Promise.all(holders.map((holder) => holder.settled)), 120_000, "every body on its way");
-      // Only the bodies that fit the bytes in flight wait for their last byte; every other is refused.
+      // Only the bodies that fit the bytes in flight wait for their last byte; every other is refused:
+      // answered 503 and closed with its body unread, which the system may turn into a reset that
+      // overtakes the answer, so a connection the server ended counts as refused too.
       const held = Math.floor(MAX_BODY_BYTES_IN_FLIGHT / MAX_REQUEST_BODY_BYTES);
       const busy = () => holders.filter((holder) => holder.answer.startsWith("HTTP/1.1 503 ")).length;
-      await until(() => busy() >= connections - held, 30_000, `${connections - held} answers of 503`).catch(
+      const refused = () => holders.filter((holder) => holder.answer !== "" || holder.ended).length;
+      await until(() => refused() >= connections - held, 30_000, `${connections - held} refusals`).catch(
         () => undefined,
       );
       const after = await memory();
       const grewMiB = Math.round((after.peakBytes - before.rssBytes) / MiB);
-      expect(busy(), "the connections answered 503").toBeGreaterThanOrEqual(connections - held);
+      expect(refused(), "the connections refused").toBeGreaterThanOrEqual(connections - held);
+      expect(
+        holders
+          .map((holder) => holder.answer.split("\r\n")[0] ?? "")
+          .filter((line) => line !== "" && !line.startsWith("HTTP/1.1 503 ")),
+        "answers other than 503",
+      ).toEqual([]);
+      expect(busy(), "the connections answered 503").toBeGreaterThan(connections / 2);
       expect(grewMiB, `the server grew by ${grewMiB} MiB for ${connections * 4} MiB sent`).toBeLessThan(160);
     } finally {
       for (const holder of holders) holder.socket.destroy();
