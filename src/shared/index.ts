@@ -98,6 +98,7 @@ export {
   withPeriodicFlush,
 } from "./telemetry-client.js";
 export {
+  createKeyedTurns,
   describeRenameError,
   pathKey,
   prettyJson,

@@ -87,3 +87,21 @@ export function prettyJson(value: unknown): string {
 export function safeCodeOr(text: string | null | undefined, fallback: string): string {
   return typeof text === "string" && isTelemetryCode(text) ? text : fallback;
 }
+
+/**
+ * Runs the works given for one key one after another, in the order asked, each once the one before
+ * it has settled whether it succeeded or not; works of other keys run as they come. A key whose
+ * last work ended is forgotten.
+ */
+export function createKeyedTurns(): <T>(key: string, work: () => Promise<T>) => Promise<T> {
+  const tails = new Map<string, Promise<unknown>>();
+  return <T>(key: string, work: () => Promise<T>): Promise<T> => {
+    const next = (tails.get(key) ?? Promise.resolve()).then(work, work);
+    tails.set(key, next);
+    const forget = () => {
+      if (tails.get(key) === next) tails.delete(key);
+    };
+    next.then(forget, forget);
+    return next;
+  };
+}

@@ -9,6 +9,7 @@ import {
   writeCsvFile,
 } from "../../../platforms/index.js";
 import {
+  createKeyedTurns,
   describeDurableWriteError,
   setAsideCopyOf,
   setFileAside,
@@ -275,8 +276,8 @@ export async function writeGettyLotState(
 
 export type GettyLotStateUpdateFailure = GettyLotStateWriteFailure | GettyLotStateProblem;
 
-// The tail of the changes asked of each lot-state file in this process, by its path.
-const lotStateChanges = new Map<string, Promise<unknown>>();
+// The changes asked of each lot-state file in this process, by its path.
+const lotStateTurns = createKeyedTurns();
 
 /**
  * Makes `change` to the lot state as the file holds it now and writes the result, answering the state
@@ -291,15 +292,9 @@ export function updateGettyLotState(
   options: GettyLotFileOptions = {},
 ): Promise<Result<GettyLotState, GettyLotStateUpdateFailure>> {
   if (!isPlainLotId(lot)) return Promise.resolve(errResult(lotIdRejected(lot)));
-  const path = resolve(gettyLotStatePath(folder, lot));
-  const run = () => changeLotState(folder, lot, change, options);
-  const next = (lotStateChanges.get(path) ?? Promise.resolve()).then(run, run);
-  lotStateChanges.set(path, next);
-  const forget = () => {
-    if (lotStateChanges.get(path) === next) lotStateChanges.delete(path);
-  };
-  next.then(forget, forget);
-  return next;
+  return lotStateTurns(resolve(gettyLotStatePath(folder, lot)), () =>
+    changeLotState(folder, lot, change, options),
+  );
 }
 
 async function changeLotState(

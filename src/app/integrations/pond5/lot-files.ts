@@ -12,6 +12,7 @@ import {
   type Pond5CsvRow,
 } from "../../../platforms/index.js";
 import {
+  createKeyedTurns,
   describeDurableWriteError,
   setAsideCopyOf,
   setFileAside,
@@ -328,7 +329,8 @@ export function describePond5ManifestProblem(problem: Pond5ManifestProblem): str
   return `the resume manifest ${problem.path} cannot be used (${problem.detail}); ${where}, and nothing of this lot goes on until it is mended and put back, or the set-aside copy is removed to start the lot afresh`;
 }
 
-const chains = new Map<string, Promise<unknown>>();
+// Changes to one manifest, in this process, by its path.
+const manifestTurns = createKeyedTurns();
 
 /**
  * Applies `change` to the lot's manifest and writes the result (null: leave it). Updates of one
@@ -341,14 +343,7 @@ export function updatePond5ResumeManifest(
   change: (current: Pond5ResumeManifest | null) => Pond5ResumeManifest | null,
   options: Pond5LotFileOptions = {},
 ): Promise<Pond5ResumeManifest | null> {
-  const path = pond5ManifestPath(folder, lot);
-  const previous = chains.get(path) ?? Promise.resolve();
-  const next = previous.then(
-    () => applyChange(folder, lot, change, options),
-    () => applyChange(folder, lot, change, options),
-  );
-  chains.set(path, next);
-  return next;
+  return manifestTurns(pond5ManifestPath(folder, lot), () => applyChange(folder, lot, change, options));
 }
 
 async function applyChange(
