@@ -200,14 +200,14 @@ const CAUSE_TEXTS: Readonly<Record<ShellLanguage, CauseTexts>> = {
 };
 
 /** SQLite's extended codes name their primary code first: "SQLITE_CANTOPEN_ISDIR" cannot open. */
-const primaryOf = (code: string): string => /^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code;
+export const primaryCodeOf = (code: string): string => /^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code;
 
 /** The line the launch-failure box shows under its message, in the person's language. */
 export function causeLine(cause: LaunchCause, language: ShellLanguage | string): string {
   const texts = CAUSE_TEXTS[shellLanguage(language)];
   switch (cause.kind) {
     case "path": {
-      const reason = cause.code === null ? undefined : REASON_OF_CODE[primaryOf(cause.code)];
+      const reason = cause.code === null ? undefined : REASON_OF_CODE[primaryCodeOf(cause.code)];
       return `${cause.path}: ${reason === undefined ? cause.text : texts.reasons[reason]}.`;
     }
     case "foreign-lock":

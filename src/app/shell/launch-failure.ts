@@ -3,7 +3,7 @@ import { readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Logger } from "../../shared/index.js";
 import type { DesktopHost } from "./desktop-host.js";
-import { causeLine, type LaunchCause } from "./launch-causes.js";
+import { causeLine, type LaunchCause, primaryCodeOf } from "./launch-causes.js";
 import { type ShellLanguage, shellLanguage } from "./shell-language.js";
 
 /*
@@ -41,11 +41,6 @@ const KIND_OF_CODE: Readonly<Record<string, LaunchFailureKind>> = {
   SQLITE_CORRUPT: "database-damaged",
   SQLITE_NOTADB: "database-damaged",
 };
-
-/** SQLite's extended codes name their primary code first: "SQLITE_CORRUPT_INDEX" is a corruption. */
-export function primaryCodeOf(code: string): string {
-  return /^SQLITE_[A-Z]+/.exec(code)?.[0] ?? code;
-}
 
 export function classifyLaunchError(thrown: unknown): LaunchFailureKind {
   const code = (thrown as { code?: unknown } | null)?.code;
