@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { LocalServer } from "../../src/server/local-server.js";
 import { REFUSAL_COUNT_MESSAGE } from "../../src/server/refusal-log.js";
 import { createLogger, setLogFile } from "../../src/shared/logger.js";
+import { launchPageBrowser, type PageBrowser } from "../support/page-browser.js";
 import { listeningServer, type PipelineWorld, pipelineWorld } from "./server-world.js";
 
 /*
@@ -49,7 +49,7 @@ let server: LocalServer;
 let other: Server;
 let otherPort: number;
 let browser: Browser;
-let browserTemp: string;
+let person: PageBrowser | undefined;
 let logPath: string;
 
 beforeAll(async () => {
@@ -69,22 +69,12 @@ beforeAll(async () => {
   const address = other.address();
   otherPort = typeof address === "object" && address !== null ? address.port : 0;
 
-  // A socket's path holds about 100 bytes: under a long TMPDIR the browser gets a short folder.
-  browserTemp = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : "/tmp", "tv-"));
-  browser = await chromium.launch({
-    executablePath: "/usr/lib/chromium/chromium",
-    headless: true,
-    env: { ...process.env, TMPDIR: browserTemp },
-    args: [
-      `--host-resolver-rules=MAP ${OTHER_SITE} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`,
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  person = await launchPageBrowser(`MAP ${OTHER_SITE} 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1`);
+  browser = person.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (browserTemp !== undefined) rmSync(browserTemp, { recursive: true, force: true });
+  await person?.close();
   await new Promise((resolve) => other?.close(resolve));
   await server?.close();
   await world?.cleanup();

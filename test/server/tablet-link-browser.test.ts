@@ -1,14 +1,14 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
 import type { LocalServer } from "../../src/server/local-server.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { freePort } from "../support/free-port.js";
+import { launchPageBrowser, type PageBrowser } from "../support/page-browser.js";
 import { listeningServer, type PipelineWorld, pipelineWorld } from "./server-world.js";
 
 /*
@@ -52,7 +52,7 @@ let otherPort: number;
 // The Cookie headers the other server got when it was asked for under the link's own host name.
 const cookiesElsewhere: string[] = [];
 let browser: Browser;
-let browserTemp: string;
+let person: PageBrowser | undefined;
 const log = captureLogger();
 
 beforeAll(async () => {
@@ -88,23 +88,14 @@ beforeAll(async () => {
   const address = other.address();
   otherPort = typeof address === "object" && address !== null ? address.port : 0;
 
-  // The browser keeps a socket in its temporary folder, and a socket's path holds about 100 bytes:
-  // under a long TMPDIR it gets a short folder of its own.
-  browserTemp = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : "/tmp", "tv-"));
-  browser = await chromium.launch({
-    executablePath: "/usr/lib/chromium/chromium",
-    headless: true,
-    env: { ...process.env, TMPDIR: browserTemp },
-    args: [
-      `--host-resolver-rules=MAP ${TABLET_HOST} 127.0.0.1, MAP ${OTHER_HOST} 127.0.0.1, MAP * ~NOTFOUND`,
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  person = await launchPageBrowser(
+    `MAP ${TABLET_HOST} 127.0.0.1, MAP ${OTHER_HOST} 127.0.0.1, MAP * ~NOTFOUND`,
+  );
+  browser = person.browser;
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
-  if (browserTemp !== undefined) rmSync(browserTemp, { recursive: true, force: true });
+  await person?.close();
   await new Promise((resolve) => other?.close(resolve));
   await server?.close();
   await world?.cleanup();
