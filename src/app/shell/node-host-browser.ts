@@ -43,6 +43,8 @@ const NO_NEW_WINDOWS_SCRIPT = `(() => {
 const APP_WINDOW_LIMIT_MS = 15_000;
 /** How long an exit waits for the browser's process to end before removing its folder. */
 const BROWSER_END_LIMIT_MS = 2000;
+/** How long an exit waits for the browser to close its windows and itself before ending its process. */
+const BROWSER_CLOSE_LIMIT_MS = 5000;
 
 const APP_MARKER = "tavrel-window-";
 /** The placeholder page an application window opens with, before it loads anything of its own. */
@@ -454,11 +456,27 @@ export function createNodeHostBrowser(
       if (contextsReady === null) return;
       await appWindows.endStarts();
       const launched = await contextsReady.catch(() => null);
-      await launched?.app.close().catch(() => undefined);
-      await launched?.browser.close().catch(() => undefined);
+      if (launched === null || launched === undefined) return;
+      const closed = (async () => {
+        await launched.app.close().catch(() => undefined);
+        await launched.browser.close().catch(() => undefined);
+        return true;
+      })();
+      // A browser whose display has stopped answering (a window of it still drawing) never finishes its
+      // close: an exit that waited for it would keep the lock, the process and the display behind it.
+      const limit = new Promise<false>((resolve) =>
+        setTimeout(resolve, BROWSER_CLOSE_LIMIT_MS, false).unref(),
+      );
+      if (!(await Promise.race([closed, limit])) && launched.pid !== null) {
+        try {
+          process.kill(launched.pid, "SIGKILL");
+        } catch {
+          // Ended on its own in the meantime.
+        }
+      }
       // A close the browser was already making (its DevTools client asked) answers before the browser
       // has let go of its profile; its last writes land there until it has.
-      if (launched !== null && launched !== undefined) await browserGone(launched.pid);
+      await browserGone(launched.pid);
     },
     scratch: () => scratch,
   };

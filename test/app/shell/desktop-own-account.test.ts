@@ -290,9 +290,12 @@ describe("a start without a display", () => {
     const lock = `/tmp/.X${own.number}-lock`;
     expect(boundSockets().has(socket)).toBe(true);
     // The display is held for a moment, as a busy one would be: an exit that does not wait for it
-    // ends the process first, and the kernel then kills the display before it has cleaned up.
+    // ends the process first, and the kernel then kills the display before it has cleaned up. Held a
+    // few seconds before the signal, with the developer tools still drawing, it also stops the browser
+    // on its way out, which an exit must not wait for without end.
     process.kill(own.xvfb, "SIGSTOP");
     try {
+      await delay(3000);
       child.process.kill("SIGTERM");
       await expect
         .poll(() => asked(own.xvfb, "SIGTERM"), {
