@@ -105,13 +105,13 @@ describe("noting observed deliveries", () => {
 
   it("adds each pair once, keeping the first ones in place", () => {
     noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["a", "b"], at: T1 });
-    const after = noteObservedDeliveries(store.db, {
+    noteObservedDeliveries(store.db, {
       batchId: BATCH,
       platform: "adobe",
       assetIds: ["b", "c"],
       at: "2026-03-01T10:02:00.000Z",
     });
-    expect(after?.observed).toEqual([
+    expect(readSendSession(store.db)?.observed).toEqual([
       { assetId: "a", platform: "adobe" },
       { assetId: "b", platform: "adobe" },
       { assetId: "c", platform: "adobe" },
@@ -133,6 +133,38 @@ describe("noting observed deliveries", () => {
       startedAt: T1,
       observed: [{ assetId: "b", platform: "adobe" }],
     });
+  });
+
+  it("leaves the journal's own text as it is: each note is a row of its own beside it", () => {
+    const before = store.db.setting(SEND_SESSION_KEY);
+    for (let i = 0; i < 50; i++) {
+      noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: [`c${i}`], at: T1 });
+    }
+    expect(store.db.setting(SEND_SESSION_KEY)).toBe(before);
+    expect(readSendSession(store.db)?.observed).toHaveLength(50);
+  });
+
+  it("reads the sightings a journal of an earlier release carries in its text beside the ones noted since, and keeps both through its phase changes", () => {
+    const carried = [{ assetId: "a", platform: "adobe" }];
+    store.db.setSetting(SEND_SESSION_KEY, journal({ observed: carried }));
+    noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["a", "b"], at: T1 });
+    const both = [...carried, { assetId: "b", platform: "adobe" }];
+    expect(readSendSession(store.db)).toMatchObject({ observed: both, updatedAt: T1 });
+    const T2 = "2026-03-01T10:02:00.000Z";
+    expect(setSendSessionPhase(store.db, "interrupted", T2)).toMatchObject({ observed: both, updatedAt: T2 });
+    expect(readSendSession(store.db)).toMatchObject({ phase: "interrupted", observed: both });
+    // The rows stay rows: the journal's text still carries only what it carried.
+    expect(JSON.parse(store.db.setting(SEND_SESSION_KEY) ?? "{}").observed).toEqual(carried);
+  });
+
+  it.each([
+    ["removed", ""],
+    ["overwritten by text that does not read", "{not json"],
+  ])("lets the sightings go with a journal %s, though the next one is like it", (_name, between) => {
+    noteObservedDeliveries(store.db, { batchId: BATCH, platform: "adobe", assetIds: ["a"], at: T1 });
+    store.db.setSetting(SEND_SESSION_KEY, between);
+    startSendSession(store.db, { batchId: BATCH, startedAt: T0, destinations: [] });
+    expect(readSendSession(store.db)).toMatchObject({ startedAt: T0, observed: [] });
   });
 
   it("changes nothing in the journal of another lot", () => {

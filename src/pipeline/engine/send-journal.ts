@@ -106,12 +106,19 @@ function readObserved(value: unknown, log: Pick<Logger, "warn"> | undefined): Se
 
 /**
  * The stored journal, or null when none is stored or any part of it is malformed; a malformed
- * sighting alone is skipped (with a warning when a logger is given).
+ * sighting alone is skipped (with a warning when a logger is given). Its sightings are those its
+ * text carries (a journal of an earlier release keeps them there) and the rows noted beside it.
  */
 export function readSendSession(
-  db: Pick<PipelineDb, "setting">,
+  db: Pick<PipelineDb, "setting" | "journalSightings">,
   log?: Pick<Logger, "warn">,
 ): SendSession | null {
+  const journal = readStoredJournal(db, log);
+  return journal === null ? null : withNotedSightings(db, journal);
+}
+
+/** The journal as its text stands, without the sightings noted beside it. */
+function readStoredJournal(db: Pick<PipelineDb, "setting">, log?: Pick<Logger, "warn">): SendSession | null {
   const text = db.setting(SEND_SESSION_KEY);
   if (text === null) return null;
   const kept = lastWritten.get(db);
@@ -143,6 +150,34 @@ export function readSendSession(
     return null;
   }
   return { ...journal, gallery: { title: gallery.title, description: gallery.description } };
+}
+
+/** The lot's sightings noted beside its journal, after the ones its text carries; each pair once. */
+function notedSightings(
+  db: Pick<PipelineDb, "journalSightings">,
+  batchId: string,
+  carried: readonly SendPair[],
+) {
+  const observed = [...carried];
+  const seen = new Set(carried.map((pair) => `${pair.platform}\u0000${pair.assetId}`));
+  let latest: string | null = null;
+  for (const row of db.journalSightings(batchId)) {
+    if (!isMarketplaceId(row.platform)) continue;
+    if (latest === null || row.at > latest) latest = row.at;
+    const key = `${row.platform}\u0000${row.assetId}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    observed.push({ assetId: row.assetId, platform: row.platform });
+  }
+  return { observed, latest };
+}
+
+function withNotedSightings(db: Pick<PipelineDb, "journalSightings">, journal: SendSession): SendSession {
+  const { observed, latest } = notedSightings(db, journal.batchId, journal.observed);
+  if (latest === null) return journal;
+  // Stored times sort as text: the later of the two is the journal's last change.
+  if (latest <= journal.updatedAt) return { ...journal, observed };
+  return { ...journal, observed, updatedAt: latest };
 }
 
 export function writeSendSession(db: Pick<PipelineDb, "setSetting">, journal: SendSession): void {
@@ -197,52 +232,43 @@ export interface ObservedDeliveries {
   readonly at: string;
   /** Clips whose transfer there is about to begin: marked on their claims in the same commit. */
   readonly beginning?: readonly string[];
+  /** Work copies written for the send and not yet recorded: recorded in the same commit. */
+  readonly workCopies?: readonly { readonly assetId: string; readonly path: string }[];
 }
 
 /**
  * Notes the clips seen at a marketplace: on each clip's claim in the ledger, whatever journal is
- * stored, and in the journal of that lot, all in one commit, which also carries the mark of the
- * transfers about to begin. Read, change and write happen with no wait between them, so legs
- * noting at the same time never lose a note.
+ * stored, and beside the journal of that lot, all in one commit, which also carries the mark of the
+ * transfers about to begin and the record of the work copies those files were sent from. Each note
+ * writes rows of its own, so that it costs the same whatever the size of the lot.
  */
 export function noteObservedDeliveries(
   db: Pick<
     PipelineDb,
-    "setting" | "setSetting" | "noteClaimObserved" | "markTransferBegan" | "inTransaction"
+    "noteClaimObserved" | "markTransferBegan" | "noteJournalSighting" | "setWorkPath" | "inTransaction"
   >,
   note: ObservedDeliveries,
-): SendSession | null {
-  return db.inTransaction(() => {
-    for (const assetId of note.assetIds) db.noteClaimObserved(assetId, note.platform, note.at);
+): void {
+  db.inTransaction(() => {
+    for (const copy of note.workCopies ?? []) db.setWorkPath(copy.assetId, copy.path);
+    for (const assetId of note.assetIds) {
+      db.noteClaimObserved(assetId, note.platform, note.at);
+      db.noteJournalSighting(note.batchId, assetId, note.platform, note.at);
+    }
     for (const assetId of note.beginning ?? []) db.markTransferBegan(assetId, note.platform, note.at);
-    return noteInJournal(db, note);
   });
 }
 
-function noteInJournal(db: Pick<PipelineDb, "setting" | "setSetting">, note: ObservedDeliveries) {
-  const journal = readSendSession(db);
-  if (journal === null || journal.batchId !== note.batchId) return journal;
-  const observed = [...journal.observed];
-  for (const assetId of note.assetIds) {
-    if (!observed.some((pair) => pair.assetId === assetId && pair.platform === note.platform)) {
-      observed.push({ assetId, platform: note.platform });
-    }
-  }
-  const next: SendSession = { ...journal, observed, updatedAt: note.at };
-  writeReadJournal(db, next);
-  return next;
-}
-
 export function setSendSessionPhase(
-  db: Pick<PipelineDb, "setting" | "setSetting">,
+  db: Pick<PipelineDb, "setting" | "setSetting" | "journalSightings">,
   phase: SendPhase,
   at: string,
 ): SendSession | null {
-  const journal = readSendSession(db);
+  const journal = readStoredJournal(db);
   if (journal === null) return null;
   const next: SendSession = { ...journal, phase, updatedAt: at };
   writeReadJournal(db, next);
-  return next;
+  return withNotedSightings(db, next);
 }
 
 /** The one queued upload drain a resume asks for. */
@@ -277,7 +303,7 @@ export interface ResumeRequest {
  * ledger row, or by the stored journal's.
  */
 export function sightedAt(
-  db: Pick<PipelineDb, "setting">,
+  db: Pick<PipelineDb, "setting" | "journalSightings">,
   submission: Pick<Submission, "assetId" | "platform" | "observedAt"> | null,
   log?: Pick<Logger, "warn">,
 ): boolean {
@@ -292,15 +318,21 @@ export function sightedAt(
  * The sightings of the stored journal, read even when another part of it does not: a damaged
  * journal must not hide that a marketplace may hold a file.
  */
-function storedSightings(db: Pick<PipelineDb, "setting">, log?: Pick<Logger, "warn">): SendPair[] {
+function storedSightings(
+  db: Pick<PipelineDb, "setting" | "journalSightings">,
+  log?: Pick<Logger, "warn">,
+): SendPair[] {
   const text = db.setting(SEND_SESSION_KEY);
   if (text === null) return [];
+  let value: unknown;
   try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? (readObserved(value.observed, log) ?? []) : [];
+    value = JSON.parse(text);
   } catch {
     return [];
   }
+  if (!isRecord(value)) return [];
+  const carried = readObserved(value.observed, log) ?? [];
+  return typeof value.batchId === "string" ? notedSightings(db, value.batchId, carried).observed : carried;
 }
 
 /**

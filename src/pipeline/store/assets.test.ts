@@ -288,7 +288,7 @@ describe("opening", () => {
     spy.mockRestore();
     expect(calls.slice(0, 3)).toEqual(["journal_mode = WAL", "foreign_keys = ON", "synchronous = FULL"]);
     expect(other.journalMode()).toBe("wal");
-    expect(other.schemaVersion()).toBe(30);
+    expect(other.schemaVersion()).toBe(31);
     expect(other.tables()).toEqual(
       expect.arrayContaining(["assets", "submissions", "schema_migrations", "sqlite_sequence"]),
     );

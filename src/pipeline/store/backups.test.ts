@@ -52,8 +52,8 @@ describe("backupBeforeMigration", () => {
     expect(migratePipelineDb(db, { path, logger }).ok).toBe(true);
     db.close();
 
-    expect(readdirSync(backups)).toEqual(["pipeline.before-schema-30.db"]);
-    const copy = readBackup("pipeline.before-schema-30.db");
+    expect(readdirSync(backups)).toEqual(["pipeline.before-schema-31.db"]);
+    const copy = readBackup("pipeline.before-schema-31.db");
     expect(copy.version).toBe(12);
     expect(copy.tables).not.toContain("schema_migrations");
     expect(copy.tables).not.toContain("portfolio_totals");
@@ -61,7 +61,7 @@ describe("backupBeforeMigration", () => {
     expect(logger.lines[0]).toEqual({
       level: "info",
       msg: "database copied before migrating",
-      fields: { from: 12, to: 30 },
+      fields: { from: 12, to: 31 },
     });
   });
 
@@ -85,7 +85,7 @@ describe("backupBeforeMigration", () => {
     reader.close();
     writer.close();
 
-    expect(readBackup(backupFileName(30)).batches).toHaveLength(40);
+    expect(readBackup(backupFileName(31)).batches).toHaveLength(40);
   });
 
   it("keeps the newest three copies and never touches other files", () => {
@@ -95,16 +95,16 @@ describe("backupBeforeMigration", () => {
     for (const name of [20, 25, 26, 27, 28].map(backupFileName).concat(others))
       writeFileSync(join(backups, name), "x");
     // A copy left half-written by an earlier failure must not block this one.
-    writeFileSync(join(backups, `${backupFileName(30)}.tmp`), "partial");
+    writeFileSync(join(backups, `${backupFileName(31)}.tmp`), "partial");
 
     const db = openFile(path);
     backupBeforeMigration(db, path, recordingLogger());
     db.close();
 
     expect(readdirSync(backups).sort()).toEqual(
-      [backupFileName(30), backupFileName(28), backupFileName(27), ...others].sort(),
+      [backupFileName(31), backupFileName(28), backupFileName(27), ...others].sort(),
     );
-    expect(readBackup(backupFileName(30)).version).toBe(12);
+    expect(readBackup(backupFileName(31)).version).toBe(12);
   });
 
   it("writes the copy under a temporary name and renames it whole over the final one", async () => {
@@ -150,7 +150,7 @@ describe("backupBeforeMigration", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const result = migratePipelineDb(db, { path, logger });
-    expect(result).toMatchObject({ ok: true, value: { from: 12, to: 30 } });
+    expect(result).toMatchObject({ ok: true, value: { from: 12, to: 31 } });
     expect(logger.lines[0]).toMatchObject({
       level: "warn",
       msg: "could not copy the database before migrating",
@@ -160,9 +160,9 @@ describe("backupBeforeMigration", () => {
   });
 
   it.each([
-    ["a new file", 0, 30],
-    ["a file already at the target", 30, 30],
-    ["a file beyond the target", 31, 30],
+    ["a new file", 0, 31],
+    ["a file already at the target", 31, 31],
+    ["a file beyond the target", 32, 31],
   ])("copies nothing for %s", (_name, version, target) => {
     const db = openFile(path);
     db.pragma(`user_version = ${version}`);

@@ -41,28 +41,28 @@ function failureOf(result: ReturnType<typeof migrate>): MigrationError {
 describe("runMigrations", () => {
   it("numbers the migrations 1 to the latest version without gaps", () => {
     expect(MIGRATIONS.map((m) => m.version)).toEqual(range(1, LATEST_SCHEMA_VERSION));
-    expect(LATEST_SCHEMA_VERSION).toBe(30);
+    expect(LATEST_SCHEMA_VERSION).toBe(31);
   });
 
   it("builds a new file completely, records every version and copies nothing", () => {
     const db = openFile(path);
     const logger = recordingLogger();
     const result = migrate(db, logger);
-    expect(result).toEqual({ ok: true, value: { from: 0, to: 30, applied: range(1, 30) } });
-    expect(db.pragma("user_version", { simple: true })).toBe(30);
-    expect(recorded(db)).toEqual(range(1, 30));
+    expect(result).toEqual({ ok: true, value: { from: 0, to: 31, applied: range(1, 31) } });
+    expect(db.pragma("user_version", { simple: true })).toBe(31);
+    expect(recorded(db)).toEqual(range(1, 31));
     expect(logger.lines).toEqual([
-      { level: "info", msg: "schema migrated", fields: { from: 0, to: 30, applied: range(1, 30).join(",") } },
+      { level: "info", msg: "schema migrated", fields: { from: 0, to: 31, applied: range(1, 31).join(",") } },
     ]);
     expect(existsSync(backupsFolder())).toBe(false);
     db.close();
   });
 
   it("does nothing to a file that is up to date: no run, no copy, no log line", () => {
-    fileAtVersion(path, 30).close();
+    fileAtVersion(path, 31).close();
     const db = openFile(path);
     const logger = recordingLogger();
-    expect(migrate(db, logger)).toEqual({ ok: true, value: { from: 30, to: 30, applied: [] } });
+    expect(migrate(db, logger)).toEqual({ ok: true, value: { from: 31, to: 31, applied: [] } });
     expect(logger.lines).toEqual([]);
     expect(existsSync(backupsFolder())).toBe(false);
     db.close();
@@ -74,33 +74,33 @@ describe("runMigrations", () => {
     old.close();
     const db = openFile(path);
     // Migration 10 is a plain CREATE TABLE: running it again would fail the upgrade.
-    expect(migrate(db)).toEqual({ ok: true, value: { from: 12, to: 30, applied: range(13, 30) } });
-    expect(recorded(db)).toEqual(range(1, 30));
+    expect(migrate(db)).toEqual({ ok: true, value: { from: 12, to: 31, applied: range(13, 31) } });
+    expect(recorded(db)).toEqual(range(1, 31));
     db.close();
   });
 
   it("runs a version missing from the bookkeeping even below user_version, and only that one", () => {
-    const old = fileAtVersion(path, 30);
+    const old = fileAtVersion(path, 31);
     old.exec("DELETE FROM schema_migrations WHERE version = 26");
     old.close();
     const db = openFile(path);
-    expect(migrate(db)).toEqual({ ok: true, value: { from: 30, to: 30, applied: [26] } });
-    expect(recorded(db)).toEqual(range(1, 30));
+    expect(migrate(db)).toEqual({ ok: true, value: { from: 31, to: 31, applied: [26] } });
+    expect(recorded(db)).toEqual(range(1, 31));
     db.close();
   });
 
   it("refuses a file written by a newer release and leaves it exactly as it was", () => {
-    const old = fileAtVersion(path, 30);
-    old.pragma("user_version = 31");
+    const old = fileAtVersion(path, 31);
+    old.pragma("user_version = 32");
     old.close();
     const before = sha256Of(path);
 
     const db = openFile(path);
     const logger = recordingLogger();
     const error = failureOf(migrate(db, logger));
-    expect(error).toEqual({ kind: "schema-too-new", found: 31, supported: 30 });
-    expect(describeMigrationError(error)).toMatch(/newer release \(schema 31; this release knows up to 30\)/);
-    expect(db.pragma("user_version", { simple: true })).toBe(31);
+    expect(error).toEqual({ kind: "schema-too-new", found: 32, supported: 31 });
+    expect(describeMigrationError(error)).toMatch(/newer release \(schema 32; this release knows up to 31\)/);
+    expect(db.pragma("user_version", { simple: true })).toBe(32);
     db.close();
 
     expect(sha256Of(path)).toBe(before);

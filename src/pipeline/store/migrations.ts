@@ -147,6 +147,38 @@ const MIGRATION_30: readonly string[] = [
   "ALTER TABLE submissions ADD COLUMN resend_confirmed_at TEXT",
 ];
 
+/*
+ * The send journal's sightings, one row each, so that noting a file seen at a marketplace costs the
+ * same whatever the lot's size instead of rewriting the whole journal. The rows belong to the journal
+ * stored beside them: whenever the stored journal becomes another one (another lot or another start,
+ * or none, whoever wrote it), the triggers let its rows go, as a journal replaced in one piece lost the
+ * sightings it carried. A journal that does not read has no identity, so writing one lets them go too.
+ */
+const JOURNAL_IDENTITY = (row: "OLD" | "NEW", part: "batchId" | "startedAt") =>
+  `(CASE WHEN json_valid(${row}.value) AND json_type(${row}.value) = 'object'
+     THEN json_extract(${row}.value, '$.${part}') END)`;
+const MIGRATION_31: readonly string[] = [
+  `CREATE TABLE send_journal_sightings (
+     batch_id TEXT NOT NULL,
+     asset_id TEXT NOT NULL,
+     platform TEXT NOT NULL,
+     at TEXT NOT NULL,
+     PRIMARY KEY (batch_id, asset_id, platform)
+   )`,
+  `CREATE TRIGGER send_journal_sightings_on_insert AFTER INSERT ON settings
+   WHEN NEW.key = ${sqlText(SEND_SESSION_SETTING_KEY)}
+   BEGIN DELETE FROM send_journal_sightings; END`,
+  `CREATE TRIGGER send_journal_sightings_on_delete AFTER DELETE ON settings
+   WHEN OLD.key = ${sqlText(SEND_SESSION_SETTING_KEY)}
+   BEGIN DELETE FROM send_journal_sightings; END`,
+  `CREATE TRIGGER send_journal_sightings_on_update AFTER UPDATE ON settings
+   WHEN NEW.key = ${sqlText(SEND_SESSION_SETTING_KEY)}
+     AND (${JOURNAL_IDENTITY("OLD", "batchId")} IS NOT ${JOURNAL_IDENTITY("NEW", "batchId")}
+       OR ${JOURNAL_IDENTITY("OLD", "startedAt")} IS NOT ${JOURNAL_IDENTITY("NEW", "startedAt")}
+       OR ${JOURNAL_IDENTITY("NEW", "batchId")} IS NULL)
+   BEGIN DELETE FROM send_journal_sightings; END`,
+];
+
 const MIGRATION_22: readonly string[] = [
   "ALTER TABLE assets ADD COLUMN generation_requested_at TEXT",
   "ALTER TABLE assets ADD COLUMN generation_attempts INTEGER NOT NULL DEFAULT 0",
@@ -532,6 +564,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 28, statements: ["ALTER TABLE assets ADD COLUMN duration_risk_accepted TEXT"] },
   { version: 29, statements: MIGRATION_29 },
   { version: 30, statements: MIGRATION_30 },
+  { version: 31, statements: MIGRATION_31 },
 ];
 
 /** SQLite's `user_version` of the file: the schema version it has reached (0 for a new file). */

@@ -8,6 +8,7 @@ import { deliveryMembers } from "./deliveries.js";
 import { earningsRepo, headlineTotalsRepo, portfolioQueries } from "./earnings.js";
 import { generationRequestsRepo } from "./generation-requests.js";
 import { healthManifestMembers } from "./health-manifest-store.js";
+import { journalSightingMembers } from "./journal-sightings.js";
 import { keywordVerdictQueries } from "./keyword-verdict-store.js";
 import { batchMembers } from "./lots.js";
 import { metadataRoundMembers } from "./metadata-round-store.js";
@@ -78,6 +79,7 @@ const PIPELINE_DB_FAMILIES = [
   basicsMembers,
   batchMembers,
   settingsMembers,
+  journalSightingMembers,
   assetMembers,
   stateMembers,
   deliveryMembers,

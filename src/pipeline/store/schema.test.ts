@@ -68,7 +68,7 @@ describe("the stored schema", () => {
     expect(stored).toEqual(
       [...declarations.map((d) => d.name), "schema_migrations", "sqlite_sequence"].sort(),
     );
-    expect(declarations).toHaveLength(22);
+    expect(declarations).toHaveLength(23);
 
     for (const table of declarations) {
       const info = db.prepare("SELECT * FROM pragma_table_info(?)").all(table.name) as {

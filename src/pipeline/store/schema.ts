@@ -8,7 +8,7 @@
  */
 
 /** The schema version a file reaches once every migration has run (SQLite's `user_version`). */
-export const LATEST_SCHEMA_VERSION = 30;
+export const LATEST_SCHEMA_VERSION = 31;
 
 /** The file name of the history database inside the user-data folder. */
 export const PIPELINE_DB_FILE_NAME = "pipeline.db";
@@ -156,6 +156,13 @@ export const settingsTable = {
   name: "settings",
   columns: [text("key"), text("value")],
   primaryKey: ["key"],
+  indexes: [],
+} as const satisfies TableDeclaration;
+
+export const sendJournalSightingsTable = {
+  name: "send_journal_sightings",
+  columns: [text("batch_id"), text("asset_id"), text("platform"), text("at")],
+  primaryKey: ["batch_id", "asset_id", "platform"],
   indexes: [],
 } as const satisfies TableDeclaration;
 
@@ -345,6 +352,7 @@ export const PIPELINE_TABLES = {
   submissions: submissionsTable,
   transitions: transitionsTable,
   settings: settingsTable,
+  send_journal_sightings: sendJournalSightingsTable,
   app_settings: appSettingsTable,
   keyword_verdicts: keywordVerdictsTable,
   taxonomy_records: taxonomyRecordsTable,
