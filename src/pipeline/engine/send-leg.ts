@@ -132,6 +132,11 @@ export interface LegPreparation {
   readonly fileReady: (uploadName: string) => Promise<boolean>;
   /** Ends once every clip's write has ended. */
   readonly done: Promise<void>;
+  /**
+   * Per clip id, the work copy written for the leg and not recorded yet: its record rides on the
+   * commit that notes its file seen at the marketplace, or on the one that ends the leg.
+   */
+  readonly unrecorded: Map<string, string>;
 }
 
 export type LegMetadataState = "pending" | "described" | "legacy";
@@ -239,6 +244,7 @@ export async function writeEmbeddedMetadata(
   context: LegContext,
   adapter: MarketplaceAdapter,
   clip: Asset,
+  unrecorded: Map<string, string>,
 ): Promise<Result<boolean, PipelineError>> {
   const metadata = clip.metadata;
   if (!adapter.readsEmbeddedMetadata || metadata === null) return okResult(false);
@@ -255,7 +261,10 @@ export async function writeEmbeddedMetadata(
   };
   // A plain copy still to be made is written with its metadata in one pass; an existing copy (a
   // repair, or one kept from an earlier send) is written into in place.
-  const copy = await prepareWorkCopy(context.db, context.media, clip, context.workDir, context.log, { xmp });
+  const copy = await prepareWorkCopy(context.db, context.media, clip, context.workDir, context.log, {
+    xmp,
+    record: (path) => unrecorded.set(clip.id, path),
+  });
   if (!copy.ok) {
     context.db.releaseUploadClaim(clip.id, adapter.id);
     return copy;
@@ -355,8 +364,9 @@ export async function planLeg(
 
   const ready: Asset[] = [];
   const xmpWritten = new Set<string>();
+  const unrecorded = new Map<string, string>();
   for (const clip of withFile) {
-    const written = await writeEmbeddedMetadata(context, adapter, clip);
+    const written = await writeEmbeddedMetadata(context, adapter, clip, unrecorded);
     if (!written.ok) {
       if (written.error.kind === "media-failed" && written.error.step === "assertFreeSpace") {
         noteDeferred(tally, clip.id, platform);
@@ -375,6 +385,8 @@ export async function planLeg(
       clips: withFile.length - ready.length,
     });
   }
+  // The copies written above are recorded in one commit, before any of them is planned or sent.
+  recordWorkCopies(context, unrecorded);
   if (ready.length === 0) return null;
 
   const fileOf = new Map<string, string>();
@@ -401,6 +413,28 @@ export async function planLeg(
   }
   storePlannedNames(context, adapter, final, plan.value);
   return { adapter, plan: plan.value, planned: final, xmpWritten, transport };
+}
+
+/** Records the work copies not recorded yet, in one commit; none is written when there are none. */
+function recordWorkCopies(context: LegContext, unrecorded: Map<string, string>): void {
+  if (unrecorded.size === 0) return;
+  const copies = [...unrecorded];
+  unrecorded.clear();
+  context.db.inTransaction(() => {
+    for (const [assetId, path] of copies) context.db.setWorkPath(assetId, path);
+  });
+}
+
+/** The records of these clips' unrecorded work copies, taken out for a commit to carry. */
+function takeUnrecorded(unrecorded: Map<string, string> | undefined, ids: readonly string[]) {
+  const copies: { assetId: string; path: string }[] = [];
+  for (const assetId of ids) {
+    const path = unrecorded?.get(assetId);
+    if (path === undefined) continue;
+    unrecorded?.delete(assetId);
+    copies.push({ assetId, path });
+  }
+  return copies;
 }
 
 /** The primary marketplace's plan names the clips' upload names. */
@@ -454,8 +488,9 @@ async function planWhileWriting(
     seen.add(clip.id);
     jobs.push({ clip, uploadName: entry.uploadName, plannedPath: entry.localPath });
   }
+  const unrecorded = new Map<string, string>();
   const written = writeInPlanOrder(context, jobs, (job) =>
-    prepareShippedFile(context, adapter, job.clip, job.plannedPath),
+    prepareShippedFile(context, adapter, job.clip, job.plannedPath, unrecorded),
   );
   const outcomes = new Map<string, Promise<Result<boolean, PipelineError>>>();
   const byName = new Map<string, Promise<Result<boolean, PipelineError>>>();
@@ -468,6 +503,7 @@ async function planWhileWriting(
     outcomes,
     fileReady: async (uploadName) => (await (byName.get(uploadName) ?? Promise.resolve(okResult(false)))).ok,
     done: written.done,
+    unrecorded,
   };
   return { adapter, plan: plan.value, planned: [...clips], xmpWritten: new Set(), transport, preparing };
 }
@@ -574,11 +610,12 @@ async function prepareShippedFile(
   adapter: MarketplaceAdapter,
   clip: Asset,
   plannedPath: string,
+  unrecorded: Map<string, string>,
 ): Promise<Result<boolean, PipelineError>> {
   try {
-    const written = await writeEmbeddedMetadata(context, adapter, clip);
+    const written = await writeEmbeddedMetadata(context, adapter, clip, unrecorded);
     if (!written.ok) return written;
-    const shipped = context.db.workPath(clip.id);
+    const shipped = unrecorded.get(clip.id) ?? context.db.workPath(clip.id);
     if (shipped !== plannedPath) {
       context.db.releaseUploadClaim(clip.id, adapter.id);
       return errResult({
@@ -652,14 +689,17 @@ function noteObserved(
   batchId: string,
   ids: readonly string[],
   beginning: readonly string[] = [],
+  unrecorded?: Map<string, string>,
 ) {
   if (ids.length === 0 && beginning.length === 0) return;
+  const workCopies = takeUnrecorded(unrecorded, ids);
   noteObservedDeliveries(context.db, {
     batchId,
     platform,
     assetIds: ids,
     at: context.now(),
     ...(beginning.length === 0 ? {} : { beginning }),
+    ...(workCopies.length === 0 ? {} : { workCopies }),
   });
 }
 
@@ -714,8 +754,10 @@ export async function uploadLeg(
   batchId: string,
   gallery: GalleryRequest | undefined,
   watch: LegWatch = createLegWatch(),
-  fileReady?: (uploadName: string) => Promise<boolean>,
+  preparing?: Pick<LegPreparation, "fileReady" | "unrecorded">,
 ): Promise<LegAnswer> {
+  const fileReady = preparing?.fileReady;
+  const unrecorded = preparing?.unrecorded;
   const platform = adapter.id;
   const byName = new Map(plan.entries.map((entry) => [entry.uploadName, entry]));
   const idsOf = (names: readonly string[]) =>
@@ -747,7 +789,7 @@ export async function uploadLeg(
         watch.observed.add(entry.assetId);
         ids.push(entry.assetId);
       }
-      noteObserved(context, platform, batchId, ids, idsOf(next));
+      noteObserved(context, platform, batchId, ids, idsOf(next), unrecorded);
     },
     onTransferBeginning: (names) => markUnmarked(context, platform, idsOf(names)),
     onProgress: (report) => {
@@ -762,7 +804,8 @@ export async function uploadLeg(
       ) {
         fullThisAttempt.add(entry.uploadName);
         watch.observed.add(entry.assetId);
-        noteObserved(context, platform, batchId, [entry.assetId], marks?.after(entry.uploadName) ?? []);
+        const after = marks?.after(entry.uploadName) ?? [];
+        noteObserved(context, platform, batchId, [entry.assetId], after, unrecorded);
       }
       context.bus.emit({
         type: "progress",
@@ -1096,7 +1139,9 @@ export async function runLeg(
 ): Promise<void> {
   try {
     await attemptLeg(context, leg, batchId, tally, gallery);
+    recordLeftCopies(context, leg);
   } catch (thrown) {
+    recordLeftCopies(context, leg);
     const platform = leg.adapter.id;
     context.log.error("a marketplace leg stopped unexpectedly; its open claims are kept", {
       platform,
@@ -1107,6 +1152,24 @@ export async function runLeg(
       return row !== null && row.uploadStartedAt !== null && row.uploadedAt === null;
     });
     keepInterruptedClaims(context, platform, open, tally, "the leg stopped unexpectedly");
+  }
+}
+
+/**
+ * The work copies of the leg whose record no file's commit carried (their files failed or were
+ * never seen whole) are recorded as the leg ends, so that the next send finds them. Should the
+ * store refuse, they stay files the next sweep removes.
+ */
+function recordLeftCopies(context: LegContext, leg: MarketplaceLeg): void {
+  const unrecorded = leg.preparing?.unrecorded;
+  if (unrecorded === undefined) return;
+  try {
+    recordWorkCopies(context, unrecorded);
+  } catch (thrown) {
+    context.log.warn("could not record the work copies of a leg", {
+      platform: leg.adapter.id,
+      detail: flattenError(thrown),
+    });
   }
 }
 
@@ -1151,7 +1214,7 @@ async function attemptLeg(
   for (let attempt = 0; ; attempt++) {
     let answer: LegAnswer;
     try {
-      answer = await uploadLeg(context, adapter, plan, batchId, gallery, watch, leg.preparing?.fileReady);
+      answer = await uploadLeg(context, adapter, plan, batchId, gallery, watch, leg.preparing);
     } catch (thrown) {
       await dropUnwritten();
       context.log.error("a marketplace leg threw; its claims are released", { platform });

@@ -98,7 +98,14 @@ export async function prepareWorkCopy(
   clip: Asset,
   workDir: string,
   log: Logger,
-  options: EnsureWorkCopyOptions & { readonly xmp?: XmpMetadata } = {},
+  options: EnsureWorkCopyOptions & {
+    readonly xmp?: XmpMetadata;
+    /**
+     * Takes the record of a copy made now, for the caller to store in a commit it makes anyway; the
+     * copy is recorded at once without it. An unrecorded copy is only a file the next sweep removes.
+     */
+    readonly record?: (path: string) => void;
+  } = {},
 ): Promise<Result<PreparedWorkCopy, PipelineError>> {
   const recorded = db.workPath(clip.id);
   const existing = await existingWorkCopy(db, clip.id, log);
@@ -151,7 +158,8 @@ export async function prepareWorkCopy(
       });
     }
   }
-  db.setWorkPath(clip.id, dest);
+  if (options.record === undefined) db.setWorkPath(clip.id, dest);
+  else options.record(dest);
   log.info("copied for metadata", { asset: clip.id, bytes: size });
   return okResult({ path: dest, xmpWritten: options.xmp !== undefined });
 }
