@@ -285,11 +285,11 @@ function sameContentAs(
   context: StepContext,
   clip: Asset,
   platform: MarketplaceId,
-  goingThere: readonly Asset[],
+  goingThere: ReadonlyMap<string, Asset>,
 ): SameContentClip | null {
   const fingerprint = clip.contentFingerprint;
   if (fingerprint === null) return null;
-  const inThisSend = goingThere.find((other) => other.contentFingerprint === fingerprint);
+  const inThisSend = goingThere.get(fingerprint);
   if (inThisSend !== undefined) {
     return {
       assetId: inThisSend.id,
@@ -314,10 +314,13 @@ async function fingerprintUnchecked(
   const { db, media, log } = context;
   const fingerprint = media.fingerprint;
   if (fingerprint === undefined) return;
+  const hasFingerprint = (clip: Pick<Asset, "contentFingerprint">) =>
+    clip.contentFingerprint !== null && clip.contentFingerprint !== "";
   for (const candidate of candidates) {
-    if (tally.refused.has(candidate.id)) continue;
+    // A fingerprint once read stays with the clip: only one listed without it is read afresh.
+    if (tally.refused.has(candidate.id) || hasFingerprint(candidate)) continue;
     const clip = db.getAsset(candidate.id);
-    if (clip === null || (clip.contentFingerprint !== null && clip.contentFingerprint !== "")) continue;
+    if (clip === null || hasFingerprint(clip)) continue;
     const placeholder = await media.isPlaceholder(clip.sourcePath);
     const computed =
       placeholder.ok && placeholder.value ? null : await fingerprint.call(media, clip.sourcePath);
@@ -368,9 +371,10 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
   // Duplicate names, across lots for clips already delivered.
   const lotClips = db.listAssets({ batchId });
   const keys = new Set(lotClips.map((clip) => sourceNameKey(clip.sourceBasename)));
+  const ownIds = new Set(lotClips.map((clip) => clip.id));
   const others = db
     .listAssets()
-    .filter((clip) => !lotClips.some((own) => own.id === clip.id))
+    .filter((clip) => !ownIds.has(clip.id))
     .filter((clip) => keys.has(sourceNameKey(clip.sourceBasename)) && isDeliveredAnywhere(context, clip.id));
   const duplicates = findDuplicateNames([...lotClips, ...others], (clip) =>
     isDeliveredAnywhere(context, clip.id),
@@ -425,6 +429,10 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
 
   const uncompared = await readUncomparedClips(context, eligible);
   const perLeg = new Map<MarketplaceId, Asset[]>(sendList.map((adapter) => [adapter.id, []]));
+  // Per marketplace, the first clip going there with each fingerprint: the one a copy is held behind.
+  const firstByContent = new Map<MarketplaceId, Map<string, Asset>>(
+    sendList.map((adapter) => [adapter.id, new Map()]),
+  );
   for (const entry of acceptanceMatrix(eligible, sendList)) {
     const { asset, platform } = entry;
     if (!wanted(asset.id, platform)) continue;
@@ -445,7 +453,7 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
       log.info("already published there, by the cloud record: not sent", { asset: asset.id, platform });
       continue;
     }
-    const copyOf = sameContentAs(context, asset, platform, perLeg.get(platform) ?? []);
+    const copyOf = sameContentAs(context, asset, platform, firstByContent.get(platform) ?? new Map());
     if (copyOf !== null) {
       noteSameContent(tally, asset.id, platform, copyOf);
       log.warn("holding back a copy of a clip already sent there", {
@@ -467,6 +475,10 @@ export async function sendBatch(context: StepContext, batchId: string, options: 
       continue;
     }
     perLeg.get(platform)?.push(asset);
+    const fingerprint = asset.contentFingerprint;
+    const firsts = firstByContent.get(platform);
+    if (fingerprint !== null && firsts !== undefined && !firsts.has(fingerprint))
+      firsts.set(fingerprint, asset);
   }
 
   const legsToRun: { adapter: MarketplaceAdapter; clips: Asset[] }[] = [];
