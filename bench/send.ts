@@ -12,7 +12,9 @@
  * per byte delivered, and the store's commits per clip.
  *
  * BENCH_ROUNDS (at least 5 by default), BENCH_LOTS=small|large, BENCH_DEVICES=same|separate and
- * BENCH_SEPARATE_ROOT (a folder on another device than TMPDIR) narrow or move the run.
+ * BENCH_SEPARATE_ROOT (a folder on another device than TMPDIR) narrow or move the run; BENCH_SMALL
+ * sets the small lot's size (200 by default). BENCH_GROWTH=1 sends small lots of 200, 800 and 2,000
+ * clips instead (to the separate device when there is one) and prints their figures side by side.
  */
 import "./_load-average.js";
 import { execFile } from "node:child_process";
@@ -36,10 +38,19 @@ import { type SftpTestServer, startSftpServer } from "../test/support/sftp-serve
 
 const run = promisify(execFile);
 const ROUNDS = Math.max(1, Number(process.env.BENCH_ROUNDS ?? 5));
+/** The number of clips of the small lot. */
+const SMALL = Math.max(1, Math.floor(Number(process.env.BENCH_SMALL ?? 200)) || 200);
 const BATCH = "batch-2026-03-01";
 const quiet = createLogger("bench", "error");
 
 const now = () => performance.now() / 1000;
+
+/**
+ * A clip's number as its id and file name carry it, wide enough for the lot, so that the names sort
+ * in the order of the numbers as the send's plan takes them.
+ */
+const clipNumber = (i: number, count: number) =>
+  String(i).padStart(Math.max(3, String(count - 1).length), "0");
 
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
@@ -103,7 +114,7 @@ async function seed(dir: string, sources: readonly string[]): Promise<string> {
   db.createBatch({ id: BATCH, platform: "adobe", createdAt: "2026-03-01T08:00:00.000Z" });
   const road = ["READY", "VALIDATED", "ENRICHED", "NEEDS_REVIEW", "APPROVED"] as const;
   sources.forEach((sourcePath, i) => {
-    const id = `clip-${String(i).padStart(3, "0")}`;
+    const id = `clip-${clipNumber(i, sources.length)}`;
     db.insertAsset({
       id,
       batchId: BATCH,
@@ -154,7 +165,7 @@ async function smallLot(dir: string, count: number): Promise<string[]> {
   );
   const sources = [first];
   for (let i = 1; i < count; i++) {
-    const file = path.join(dir, `clip-${String(i).padStart(3, "0")}.mp4`);
+    const file = path.join(dir, `clip-${clipNumber(i, count)}.mp4`);
     await copyFile(first, file);
     sources.push(file);
   }
@@ -319,17 +330,18 @@ function breakdownOf(
     waitingForWrites += waited;
     betweenFiles += gap - waited;
   });
-  const first = spans[0];
-  const last = spans[spans.length - 1];
+  // The first byte and the last of the whole send, whichever files they belong to.
+  const firstByte = Math.min(...spans.map((one) => one.start));
+  const lastByte = Math.max(...spans.map((one) => one.end));
   const firstWrite = writeOf(order[0] as string);
   const writing = [...timeline.writes.values()].reduce((sum, span) => sum + span.end - span.start, 0);
   return {
-    beforeFirstByte: first === undefined ? 0 : first.start - start,
+    beforeFirstByte: spans.length === 0 ? 0 : firstByte - start,
     firstWrite: firstWrite === undefined ? 0 : firstWrite.end - firstWrite.start,
     transferring,
     waitingForWrites,
     betweenFiles,
-    afterLastByte: last === undefined ? 0 : end - last.end,
+    afterLastByte: spans.length === 0 ? 0 : end - lastByte,
     writing,
     committing,
   };
@@ -359,7 +371,7 @@ interface Lot {
 }
 
 function clipIds(sources: readonly string[]): string[] {
-  return sources.map((_, i) => `clip-${String(i).padStart(3, "0")}`);
+  return sources.map((_, i) => `clip-${clipNumber(i, sources.length)}`);
 }
 
 /** The media tools, noting when each XMP write runs and, when asked, keeping a link to what it wrote. */
@@ -531,7 +543,19 @@ async function sizesOf(files: readonly string[]): Promise<Map<string, number>> {
   return out;
 }
 
-async function measure(root: string, side: ServerSide, lot: Lot): Promise<void> {
+/** The medians of one lot's rounds on one side. */
+interface LotFigures {
+  readonly clips: number;
+  readonly bare: number;
+  readonly bareXmp: number;
+  readonly plain: number;
+  readonly xmp: number;
+  readonly plainBreakdown: Breakdown;
+  readonly xmpBreakdown: Breakdown;
+  readonly commitsPerClip: { readonly plain: number; readonly xmp: number };
+}
+
+async function measure(root: string, side: ServerSide, lot: Lot, print = true): Promise<LotFigures> {
   const clips = lot.sources.length;
   const name = `${lot.label}, server on ${side.label}`;
   const sourceSizes = await sizesOf(lot.sources);
@@ -555,6 +579,22 @@ async function measure(root: string, side: ServerSide, lot: Lot): Promise<void> 
   const bareXmpS = median(bare.xmp);
   const plainS = median(plain.map((one) => one.seconds));
   const xmpS = median(xmp.map((one) => one.seconds));
+  const b = medianBreakdown(xmp.map((one) => one.breakdown));
+  const p = medianBreakdown(plain.map((one) => one.breakdown));
+  const figures: LotFigures = {
+    clips,
+    bare: bareS,
+    bareXmp: bareXmpS,
+    plain: plainS,
+    xmp: xmpS,
+    plainBreakdown: p,
+    xmpBreakdown: b,
+    commitsPerClip: {
+      plain: median(plain.map((one) => one.commits)) / clips,
+      xmp: median(xmp.map((one) => one.commits)) / clips,
+    },
+  };
+  if (!print) return figures;
   const perByte = (runs: SendRun[]) => {
     const values = runs.map((one) => one.localPerDelivered);
     return values.some((value) => value === null) ? "n/a" : median(values as number[]).toFixed(3);
@@ -568,13 +608,11 @@ async function measure(root: string, side: ServerSide, lot: Lot): Promise<void> 
   console.log(
     `  send with XMP:    ${s(xmpS)} s, ratio ${(xmpS / bareXmpS).toFixed(3)} (aim at most 1.15 on a separate device)`,
   );
-  const b = medianBreakdown(xmp.map((one) => one.breakdown));
   console.log(
     `  send with XMP, where the time goes: before the first byte ${s(b.beforeFirstByte)} (first write ${s(b.firstWrite)}), ` +
       `transfers ${s(b.transferring)} (bare ${s(median(bare.transferring))}), waiting for writes ${s(b.waitingForWrites)}, ` +
       `between files ${s(b.betweenFiles)}, after the last byte ${s(b.afterLastByte)}; the writes took ${s(b.writing)} in all, the store's commits ${s(b.committing)}`,
   );
-  const p = medianBreakdown(plain.map((one) => one.breakdown));
   console.log(
     `  send without XMP, where the time goes: before the first byte ${s(p.beforeFirstByte)}, transfers ${s(p.transferring)}, ` +
       `between files ${s(p.betweenFiles)}, after the last byte ${s(p.afterLastByte)}; the store's commits ${s(p.committing)}`,
@@ -592,9 +630,47 @@ async function measure(root: string, side: ServerSide, lot: Lot): Promise<void> 
     );
   }
   console.log(
-    `  SQLite commits per clip: ${((plain[0]?.commits ?? 0) / clips).toFixed(2)} without XMP, ${((xmp[0]?.commits ?? 0) / clips).toFixed(2)} with XMP`,
+    `  SQLite commits per clip: ${figures.commitsPerClip.plain.toFixed(2)} without XMP, ${figures.commitsPerClip.xmp.toFixed(2)} with XMP`,
   );
   console.log(`  store writes of a send without XMP: ${plain[0]?.writes ?? ""}`);
+  return figures;
+}
+
+/** The sizes of small lot the growth table compares. */
+const GROWTH_SIZES = [200, 800, 2000] as const;
+
+/**
+ * Sends small lots of growing size to one side and prints, per lot, the send's cost against the
+ * bare transfer and what the store costs per clip: a send whose cost per clip stays flat keeps its
+ * ratios, its commits per clip and its commit time per clip as the lot grows.
+ */
+async function growth(root: string, side: ServerSide, shippedFrom: ServerSide): Promise<void> {
+  const rows: LotFigures[] = [];
+  for (const count of GROWTH_SIZES) {
+    const dir = path.join(root, `growth-${count}`);
+    await mkdir(dir);
+    const sources = await smallLot(dir, count);
+    const shipped = await shippedCopies(root, shippedFrom, sources, path.join(dir, "shipped"));
+    rows.push(await measure(root, side, { label: `${count} small clips`, sources, shipped }, false));
+    await rm(dir, { recursive: true, force: true });
+  }
+  const ms = (seconds: number) => (seconds * 1000).toFixed(2);
+  console.log(`growth of a small lot, server on ${side.label}: ${ROUNDS} rounds, medians`);
+  console.log(
+    "| lot | bare | send without XMP | ratio | bare of the copies | send with XMP | ratio | commits per clip (without / with) | commit ms per clip (without / with) | before first byte (without / with) | after last byte (without / with) |",
+  );
+  console.log("|---|---|---|---|---|---|---|---|---|---|---|");
+  for (const row of rows) {
+    const p = row.plainBreakdown;
+    const x = row.xmpBreakdown;
+    console.log(
+      `| ${row.clips} | ${s(row.bare)} s | ${s(row.plain)} s | ${(row.plain / row.bare).toFixed(3)} | ` +
+        `${s(row.bareXmp)} s | ${s(row.xmp)} s | ${(row.xmp / row.bareXmp).toFixed(3)} | ` +
+        `${row.commitsPerClip.plain.toFixed(2)} / ${row.commitsPerClip.xmp.toFixed(2)} | ` +
+        `${ms(p.committing / row.clips)} / ${ms(x.committing / row.clips)} | ` +
+        `${s(p.beforeFirstByte)} / ${s(x.beforeFirstByte)} s | ${s(p.afterLastByte)} / ${s(x.afterLastByte)} s |`,
+    );
+  }
 }
 
 /**
@@ -651,14 +727,18 @@ async function main(): Promise<void> {
     }
     const first = sides[0];
     if (first === undefined) throw new Error("no server to send to");
+    if (process.env.BENCH_GROWTH === "1") {
+      await growth(root, sides[sides.length - 1] ?? first, first);
+      return;
+    }
     // BENCH_LOTS=small or BENCH_LOTS=large measures one lot alone.
     const lots = (process.env.BENCH_LOTS ?? "small,large").split(",");
-    for (const [label, make, count] of [
-      ["200 small clips", smallLot, 200],
-      ["10 clips of 200 MB", largeLot, 10],
+    for (const [kind, label, make, count] of [
+      ["small", `${SMALL} small clips`, smallLot, SMALL],
+      ["large", "10 clips of 200 MB", largeLot, 10],
     ] as const) {
-      if (!lots.includes(label.startsWith("200") ? "small" : "large")) continue;
-      const dir = path.join(root, label.startsWith("200") ? "small" : "large");
+      if (!lots.includes(kind)) continue;
+      const dir = path.join(root, kind);
       await mkdir(dir);
       const sources = await make(dir, count);
       const shipped = await shippedCopies(root, first, sources, path.join(dir, "shipped"));
