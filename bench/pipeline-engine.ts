@@ -14,8 +14,8 @@ import { promisify } from "node:util";
 import { checkAdobeSpec, errResult, okResult } from "../src/core/index.js";
 import { setMediaBinaries } from "../src/media/index.js";
 import type { Enricher } from "../src/metadata/index.js";
-import { createPipeline, type MarketplaceAdapter } from "../src/pipeline/engine/index.js";
 import { runPool } from "../src/pipeline/engine/runner.js";
+import { createPipeline, type MarketplaceAdapter } from "../src/pipeline/index.js";
 import { createLogger } from "../src/shared/index.js";
 
 const run = promisify(execFile);

@@ -22,21 +22,6 @@ import { openStores } from "./stage-stores.js";
  * leaves that piece out of this launch and says so in the log, and everything else runs.
  */
 
-export {
-  DESKTOP_SLOT_NAMES,
-  type DesktopApp,
-  type DesktopFailure,
-  type DesktopOptions,
-  type DesktopSlots,
-  type LiveViewHandle,
-  PORTAL_PROFILE_FOLDER,
-  type PortalProfileRefusal,
-  portalProfileDirFor,
-  REMOTE_TOKEN_ACCOUNT,
-  type ScreenArea,
-  type SlotContext,
-} from "./desktop-options.js";
-
 /** Opens the server; a server that cannot listen is a launch that ends here. */
 async function listen(
   { server, usualPort, fallbackPort }: DesktopServices,

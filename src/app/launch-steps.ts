@@ -12,13 +12,9 @@ import {
 import { createRpcCaller, isSendOrErrandRunning, type RpcCaller } from "../server/index.js";
 import type { Logger } from "../shared/index.js";
 import { parseStartArguments, type StartArguments } from "./command-line.js";
-import {
-  assembleDesktop,
-  type DesktopApp,
-  type DesktopOptions,
-  type ScreenArea,
-} from "./composition-root.js";
+import { assembleDesktop } from "./composition-root.js";
 import { MARKETPLACE_SLOTS } from "./composition-slots.js";
+import type { DesktopApp, DesktopOptions, ScreenArea } from "./desktop-options.js";
 import { createKeepAwake, KEEP_AWAKE_TICK_MS } from "./keep-awake.js";
 import {
   appLaunchedEvent,

@@ -24,20 +24,7 @@ import { classifyLaunchError, type DesktopHost, failLaunch, launchCauseOf } from
  */
 
 export const APP_NAME = "Tavrel";
-export { readUiLocaleEarly } from "../pipeline/index.js";
-export {
-  parseStartArguments,
-  type StartArguments,
-  USER_DATA_FOLDER_NAME,
-  userDataFolder,
-} from "./command-line.js";
-export { createKeepAwake, KEEP_AWAKE_TICK_MS, type KeepAwakeOptions } from "./keep-awake.js";
-export {
-  type DesktopShellOptions,
-  type DevOverrides,
-  RELEASE_CLOUD_BASE_URL,
-  SUPPORT_EMAIL,
-} from "./launch-steps.js";
+
 /** After a signal dismissed a box before the application was assembled, its owner gets this long to end the process. */
 export const SIGNAL_GRACE_MS = 1000;
 

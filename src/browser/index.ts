@@ -1,24 +1,16 @@
+export { openAdobePage, readAdobeSignInState, waitForAdobeSignIn } from "./adobe/adobe-pages.js";
+export { probeAdobeSelectors, type SelectorProbeRow } from "./adobe/adobe-selectors.js";
+export { adobePortalOrigin, adobePortalUrls } from "./adobe/adobe-urls.js";
+export { type ModerationReadOptions, readAdobeModerationOutcome } from "./adobe/moderation-read.js";
+export { openNewTab, readNewTab } from "./adobe/new-tab.js";
 export {
   type AdobePortalUpload,
   type AdobePortalUploadFailure,
-  type AdobeSalesOptions,
-  adobePortalOrigin,
-  adobePortalUrls,
-  type ModerationReadOptions,
-  openAdobePage,
-  openNewTab,
   type PortalUploadItem,
   type PortalUploadOptions,
-  probeAdobeSelectors,
-  readAdobeModerationOutcome,
-  readAdobePortfolioTotal,
-  readAdobeSales,
-  readAdobeSignInState,
-  readNewTab,
-  type SelectorProbeRow,
   uploadViaPortal,
-  waitForAdobeSignIn,
-} from "./adobe/index.js";
+} from "./adobe/portal-upload.js";
+export { type AdobeSalesOptions, readAdobePortfolioTotal, readAdobeSales } from "./adobe/sales-reader.js";
 export {
   acceptEspAgreement,
   describeEspAgreementAcceptance,
@@ -76,32 +68,37 @@ export { adobeOverlays, espOverlays, pond5Overlays, shutterstockOverlays } from 
 export { type ClearWay, clearWayPage, type OverlayTable } from "./overlays.js";
 export { waitForNextNavigation } from "./page-waits.js";
 export {
-  checkPond5StorefrontUrl,
-  describePond5CsvFailure,
   describePond5GalleryFailure,
-  describePond5SignInFailure,
-  describePond5ThumbnailFailure,
-  describePond5UploadsListFailure,
   ensureGallery,
-  learnPond5Storefront,
-  type Pond5CsvFailure,
   type Pond5GalleryFailure,
+  portalUpload,
+} from "./pond5/collections-upload.js";
+export {
+  describePond5CsvFailure,
+  type Pond5CsvFailure,
+  pond5CsvMayHaveLanded,
+  runCsv,
+} from "./pond5/csv-apply.js";
+export { pond5PortalHosts, pond5Urls } from "./pond5/pond5-hosts.js";
+export {
+  describePond5SignInFailure,
   type Pond5SignInFailure,
   type Pond5SignInOptions,
+  readPond5SignInState,
+  signInToPond5,
+} from "./pond5/pond5-sign-in.js";
+export {
+  checkPond5StorefrontUrl,
+  describePond5ThumbnailFailure,
+  describePond5UploadsListFailure,
+  learnPond5Storefront,
   type Pond5ThumbnailFailure,
   type Pond5UploadsListFailure,
   pickPond5Thumbnail,
-  pond5CsvMayHaveLanded,
-  pond5PortalHosts,
-  pond5Urls,
-  portalUpload,
   readPond5PortfolioTotal,
-  readPond5Sales,
-  readPond5SignInState,
   readPond5UploadsList,
-  runCsv,
-  signInToPond5,
-} from "./pond5/index.js";
+} from "./pond5/pond5-site-pages.js";
+export { readPond5Sales } from "./pond5/sales-reader.js";
 export {
   launchPortalBrowser,
   type PortalBrowser,
@@ -131,24 +128,30 @@ export {
 export {
   type ApplyShutterstockCsvOptions,
   applyShutterstockCsv,
-  describeKeptKeywordsFailure,
   describeShutterstockCsvFailure,
-  describeShutterstockSignInFailure,
-  type KeptKeywords,
+} from "./shutterstock/csv-import.js";
+export {
   openNotSubmittedTab,
+  readShutterstockPortfolioTotal,
+  type ShutterstockTabOptions,
+} from "./shutterstock/portfolio-tabs.js";
+export {
+  describeKeptKeywordsFailure,
+  type KeptKeywords,
   type ReadBackCardsOptions,
   type ReadKeptKeywordsOptions,
   readBackShutterstockCards,
   readKeptKeywords,
-  readShutterstockPortfolioTotal,
-  readShutterstockSales,
+} from "./shutterstock/read-backs.js";
+export { readShutterstockSales } from "./shutterstock/sales-reader.js";
+export {
+  describeShutterstockSignInFailure,
   readShutterstockSignInState,
   SHUTTERSTOCK_CODE_TIMEOUT_MS,
   type ShutterstockCredentialGetter,
   type ShutterstockSignInOptions,
-  type ShutterstockTabOptions,
   shutterstockCredentials,
-  shutterstockUrls,
   signInToShutterstock,
-} from "./shutterstock/index.js";
+} from "./shutterstock/sstk-sign-in.js";
+export { shutterstockUrls } from "./shutterstock/sstk-urls.js";
 export type { ScreenArea } from "./window-placer.js";

@@ -1,55 +1,53 @@
+export type { ImportAnswer, ImportRequest } from "./engine/clip-import.js";
+export { createEventBus, type EventBus, type PipelineEvent } from "./engine/event-bus.js";
+export { createEventLog } from "./engine/event-log.js";
 export {
-  type ApplyOutcome,
-  type BreakerState,
   backfillFingerprints,
-  breakerCauseOf,
-  type ChannelAsset,
-  CLOSED_BREAKER,
-  containerOf,
-  createEventBus,
-  createEventLog,
   createFingerprintCloud,
-  createHealthGate,
-  createPipeline,
-  type DeliveryPathOf,
-  defaultSendDestinations,
-  EMPTY_HEALTH_SNAPSHOT,
-  type EventBus,
-  type FailedUpload,
   type FingerprintCloud,
-  type GalleryRequest,
+  recordDeliveredFingerprints,
+} from "./engine/fingerprints.js";
+export {
+  type BreakerState,
+  breakerCauseOf,
+  CLOSED_BREAKER,
+  createHealthGate,
+  EMPTY_HEALTH_SNAPSHOT,
   type HealthGate,
   type HealthTelemetry,
-  type ImportAnswer,
-  type ImportRequest,
-  type MarketplaceAdapter,
-  type MetadataChannel,
-  type MetadataChannelError,
-  type MetadataChannelErrorKind,
-  type MetadataPause,
-  type MetadataRounds,
-  type MetadataStatusRow,
+} from "./engine/health-gate.js";
+export type {
+  ApplyOutcome,
+  ChannelAsset,
+  DeliveryPathOf,
+  FailedUpload,
+  GalleryRequest,
+  MarketplaceAdapter,
+  MetadataChannel,
+  MetadataChannelError,
+  MetadataChannelErrorKind,
+  PlanEntry,
+  UploadCallbacks,
+  UploadError,
+  UploadNotice,
+  UploadPlan,
+  UploadResult,
+} from "./engine/marketplace-adapter.js";
+export type { MetadataPause, MetadataRounds, MetadataStatusRow } from "./engine/metadata-rounds.js";
+export { startGenerationResumer, startMetadataTicker } from "./engine/metadata-ticker.js";
+export { createPipeline, type Pipeline } from "./engine/pipeline.js";
+export type { PlatformEntry } from "./engine/runner.js";
+export {
+  defaultSendDestinations,
   oldestInterruptedClaim,
-  type Pipeline,
-  type PipelineEvent,
-  type PlanEntry,
-  type PlatformEntry,
   readSendSession,
-  recordDeliveredFingerprints,
   type SendDestination,
   type SendPhase,
   type SendSession,
-  type SettingsStore,
-  startGenerationResumer,
-  startMetadataTicker,
   startSendSession,
-  type UploadCallbacks,
-  type UploadError,
-  type UploadNotice,
-  type UploadPlan,
-  type UploadResult,
-  videoExtensions,
-} from "./engine/index.js";
+} from "./engine/send-journal.js";
+export type { SettingsStore } from "./engine/settings-store.js";
+export { containerOf, videoExtensions } from "./engine/watcher.js";
 export {
   type Asset,
   type Batch,

@@ -33,7 +33,7 @@ import {
   type SftpError,
   type UploadProgress,
   uploadBatchSftp,
-} from "./sftp/index.js";
+} from "./sftp/sftp-transport.js";
 import type { PlanEntry, UploadPlan } from "./upload-plan.js";
 
 /** The secret-store service of the Adobe SFTP password; its account is the contributor id. */

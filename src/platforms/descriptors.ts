@@ -17,7 +17,7 @@ import {
   truncateAtWord,
 } from "../core/index.js";
 import type { ClipMetadata } from "../metadata/index.js";
-import { SHUTTERSTOCK_PRESS_CREDENTIALS_ADDRESS } from "./ftps/index.js";
+import { SHUTTERSTOCK_PRESS_CREDENTIALS_ADDRESS } from "./ftps/ftps-transport.js";
 
 /** The person submits delivered clips in the portal, following these steps. */
 export interface ManualSubmission {

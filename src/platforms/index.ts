@@ -39,7 +39,7 @@ export {
   shutterstockFtpsHost,
   shutterstockFtpsPort,
   uploadBatchFtps,
-} from "./ftps/index.js";
+} from "./ftps/ftps-transport.js";
 export {
   buildGettyCsv,
   buildGettyCsvRow,
@@ -58,12 +58,10 @@ export {
 } from "./pond5-csv.js";
 export {
   createFileHostKeyStore,
-  openSftpSession,
   SFTP_HOST_KEYS_FILE_NAME,
-  type SftpDeps,
-  type SftpError,
   setDefaultHostKeyStore,
-} from "./sftp/index.js";
+} from "./sftp/host-keys.js";
+export { openSftpSession, type SftpDeps, type SftpError } from "./sftp/sftp-transport.js";
 export {
   buildShutterstockCsv,
   buildShutterstockCsvRow,

@@ -15,7 +15,7 @@ export type {
 export { readHealthStatus } from "./health-status.js";
 export { createLocalServer, DEFAULT_SERVER_PORT, type LocalServer } from "./local-server.js";
 export { createRefusalLog } from "./refusal-log.js";
-export { edgeRefusal, type OwnAddresses } from "./request-edges.js";
+export { edgeRefusal } from "./request-edges.js";
 export type {
   AccountTester,
   AccountTestRequest,

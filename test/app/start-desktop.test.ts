@@ -4,21 +4,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { withAbsoluteFolders } from "../../src/app/command-line.js";
-import type { DesktopOptions } from "../../src/app/composition-root.js";
+import { parseStartArguments, withAbsoluteFolders } from "../../src/app/command-line.js";
+import type { DesktopOptions } from "../../src/app/desktop-options.js";
+import { createKeepAwake } from "../../src/app/keep-awake.js";
+import { SUPPORT_EMAIL } from "../../src/app/launch-steps.js";
 import type { MenuItem } from "../../src/app/shell/desktop-host.js";
 import { launchFailureDialog } from "../../src/app/shell/launch-failure.js";
 import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
-import {
-  createKeepAwake,
-  devOverrides,
-  parseStartArguments,
-  readUiLocaleEarly,
-  runDesktopShell,
-  SUPPORT_EMAIL,
-} from "../../src/app/start-desktop.js";
+import { devOverrides, runDesktopShell } from "../../src/app/start-desktop.js";
 import { okResult } from "../../src/core/result.js";
 import { DEFAULT_SETTINGS } from "../../src/core/settings.js";
+import { readUiLocaleEarly } from "../../src/pipeline/store/app-settings.js";
 import { openPipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { createFakeDesktopHost, type FakeDesktopHost } from "../fixtures/fake-desktop-host.js";
 import { makeClip } from "../media/generated-clips.js";

@@ -28,12 +28,6 @@ import {
 } from "./node-host-state.js";
 import { createNodeHostWindows, type NodeHostWindows } from "./node-host-windows.js";
 
-// Callers and the shell's face know the host by this file, so what they take from its parts is named here.
-export { browserStartError, hostChromiumArgs } from "./node-host-browser.js";
-export { headerRuleApplies } from "./node-host-profiles.js";
-export type { HostRecord, NodeChromiumHostOptions } from "./node-host-state.js";
-export { loadFailureOf } from "./node-host-windows.js";
-
 /*
  * The runnable desktop host: this Node process is the main process and Debian's Chromium, driven over
  * its DevTools pipe, draws the windows on the display (a virtual one on a machine without a screen).

@@ -17,7 +17,7 @@ import {
   type SecretStoreError,
   secretStoreDetail,
 } from "../../shared/index.js";
-import { isFlatRemoteName } from "../sftp/index.js";
+import { isFlatRemoteName } from "../sftp/sftp-transport.js";
 
 /** Pond5's FTP server for contributor uploads (explicit TLS). */
 export const pond5FtpHost = "ftp.pond5.com";

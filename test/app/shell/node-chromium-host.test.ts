@@ -6,11 +6,11 @@ import { scriptedResponder } from "../../../src/app/shell/host-responder.js";
 import { SINGLETON_LOCK } from "../../../src/app/shell/host-single-instance.js";
 import {
   createNodeChromiumHost,
-  headerRuleApplies,
   localeFromEnv,
   type NodeChromiumHost,
-  type NodeChromiumHostOptions,
 } from "../../../src/app/shell/node-chromium-host.js";
+import { headerRuleApplies } from "../../../src/app/shell/node-host-profiles.js";
+import type { NodeChromiumHostOptions } from "../../../src/app/shell/node-host-state.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";

@@ -9,12 +9,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, v
 import type { MessageDialog } from "../../../src/app/shell/desktop-host.js";
 import { processAlive } from "../../../src/app/shell/host-single-instance.js";
 import { UI_PARTITION } from "../../../src/app/shell/main-window.js";
-import {
-  browserStartError,
-  createNodeChromiumHost,
-  type NodeChromiumHost,
-  type NodeChromiumHostOptions,
-} from "../../../src/app/shell/node-chromium-host.js";
+import { createNodeChromiumHost, type NodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
+import { browserStartError } from "../../../src/app/shell/node-host-browser.js";
+import type { NodeChromiumHostOptions } from "../../../src/app/shell/node-host-state.js";
 import { bundledChromiumPath } from "../../../src/browser/index.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
