@@ -8,8 +8,6 @@ import type { MarketplaceId } from "../core/index.js";
  */
 
 export interface ServerState {
-  /** The watch folder is being watched. */
-  watching: boolean;
   /** A send or a resumed send runs. */
   sending: boolean;
   /** The running send is a resumed one. */
@@ -26,7 +24,6 @@ export interface ServerState {
 
 export function createServerState(): ServerState {
   return {
-    watching: false,
     sending: false,
     resuming: false,
     portalErrands: 0,
