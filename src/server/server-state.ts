@@ -1,10 +1,10 @@
 import type { MarketplaceId } from "../core/index.js";
 
 /*
- * What runs in the main process right now, and two bits of interface memory. Made once where the
- * application is put together and handed to the server's contexts and to the background work that
- * must wait for a send (sales reads, the metadata ticker, the updater, keep-awake). Never stored:
- * a new process starts with every flag cleared.
+ * What runs in the main process right now. Made once where the application is put together and
+ * handed to the server's contexts and to the background work that must wait for a send (sales
+ * reads, the metadata ticker, the updater, keep-awake). Never stored: a new process starts with
+ * every flag cleared.
  */
 
 export interface ServerState {
@@ -18,8 +18,6 @@ export interface ServerState {
   readonly signingIn: Map<MarketplaceId, number>;
   /** The tail of the chain of drains the interface asked for; always settled to a value. */
   draining: Promise<void>;
-  /** A clip's keywords as generated, remembered at its first keyword edit. */
-  readonly generatedKeywords: Map<string, readonly string[]>;
 }
 
 export function createServerState(): ServerState {
@@ -29,7 +27,6 @@ export function createServerState(): ServerState {
     portalErrands: 0,
     signingIn: new Map(),
     draining: Promise.resolve(),
-    generatedKeywords: new Map(),
   };
 }
 
