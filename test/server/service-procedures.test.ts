@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parcelWatcherBackend, type WatcherBackend } from "../../src/pipeline/engine/watcher.js";
-import type { RpcServices } from "../../src/server/rpc-context.js";
+import { createAdobePortalSession } from "../../src/server/adobe-portal-session.js";
+import { createAccountsState, type RpcServices } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
 import { createServerState } from "../../src/server/server-state.js";
 import type { TelemetryClient, TelemetryStatus } from "../../src/shared/index.js";
@@ -26,6 +27,8 @@ function callerFor(services: RpcServices = {}, worldOptions: PipelineWorldOption
     ...services,
     pipeline: world.pipeline,
     serverState: createServerState(),
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
     authorized: true,
   });
 }
@@ -219,6 +222,8 @@ describe("authorisation", () => {
     const caller = createRpcCaller(createRpcRouter(), {
       pipeline: world.pipeline,
       serverState: createServerState(),
+      accountsState: createAccountsState(),
+      adobePortalSession: createAdobePortalSession(),
       authorized: false,
     });
     for (const run of [
