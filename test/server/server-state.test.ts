@@ -148,7 +148,7 @@ describe("server state", () => {
       },
     });
     const drained = { ...context, pipeline };
-    // The state is keyed by the pipeline object the context carries.
+    // The chain is the server state's, which every context of the server shares.
     const first = queueDrain(drained);
     const second = queueDrain(drained);
     await Promise.all([first, second]);
