@@ -13,7 +13,13 @@ import { createTRPCClient, httpLink } from "@trpc/client";
 import { WebSocket, WebSocketServer } from "ws";
 import { createPipeline, type PipelineEvent } from "../src/pipeline/index.js";
 import { buildLotView, currentLot, viewInputsOf } from "../src/server/asset-view.js";
-import { createLocalServer, createRpcCaller, createServerState } from "../src/server/index.js";
+import {
+  createAccountsState,
+  createAdobePortalSession,
+  createLocalServer,
+  createRpcCaller,
+  createServerState,
+} from "../src/server/index.js";
 import type { RpcContext } from "../src/server/rpc-context.js";
 import type { RpcRouter } from "../src/server/rpc-router.js";
 import { readSendStatus } from "../src/server/send-status.js";
@@ -93,7 +99,13 @@ function seed(): void {
   }
 }
 
-const context: RpcContext = { pipeline, serverState: createServerState(), authorized: true };
+const context: RpcContext = {
+  pipeline,
+  serverState: createServerState(),
+  accountsState: createAccountsState(),
+  adobePortalSession: createAdobePortalSession(),
+  authorized: true,
+};
 const views = {
   sendStatus: () => readSendStatus(context),
   current: () => {

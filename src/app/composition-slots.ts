@@ -67,11 +67,9 @@ import {
  * not here yet leaves its slot empty, and the launch goes on without it.
  */
 
-/** The live database's accepted Getty terms, most observed first: the vocabulary of keyword top-ups. */
+/** The database's accepted Getty terms, most observed first: the vocabulary of keyword top-ups. */
 export function gettyVocabulary(context: SlotContext): readonly string[] {
-  const db = context.liveDb();
-  if (db === null) return [];
-  return db
+  return context.db
     .keywordVerdicts(GETTY_VERDICT_SCOPE)
     .filter((row) => row.verdict === "accepted")
     .sort((a, b) => b.observations - a.observations)
@@ -84,10 +82,8 @@ export function planGettyKeywords(
   keywords: readonly string[],
   reserve: readonly string[],
 ): readonly string[] {
-  const db = context.liveDb();
-  if (db === null) return keywords;
   const classified = classifyKeywordsByVocabulary(
-    db,
+    context.db,
     GETTY_VERDICT_SCOPE,
     [...keywords, ...reserve],
     context.now(),
@@ -110,21 +106,21 @@ export function gettyAdapterSlot(context: SlotContext) {
   const send = createGettySend({
     window,
     csvDir: join(context.userDataDir, "getty-csv"),
-    memory: createGettyBatchMemory(() => context.liveDb(), logger.child("getty:batch")),
+    memory: createGettyBatchMemory(() => context.db, logger.child("getty:batch")),
     learn: (lists) => {
-      const db = context.liveDb();
       const observed = verdictsFromLists(lists);
-      if (db === null || observed.length === 0) return;
+      if (observed.length === 0) return;
       const at = context.now();
       storeKeywordVerdicts(
-        db,
+        context.db,
         GETTY_VERDICT_SCOPE,
         observed.map((item) => ({ ...item, at })),
         logger.child("getty:vocabulary"),
       );
     },
     knownRefused: () =>
-      (context.liveDb()?.keywordVerdicts(GETTY_VERDICT_SCOPE) ?? [])
+      context.db
+        .keywordVerdicts(GETTY_VERDICT_SCOPE)
         .filter((row) => row.verdict === "refused")
         .map((row) => row.keyword.toLowerCase()),
     topUp: createGettyTopUp({
@@ -134,11 +130,11 @@ export function gettyAdapterSlot(context: SlotContext) {
     }),
     onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("getty")),
     onPortalWorked: () => context.portalWorked("getty"),
-    termsConsented: () => context.liveDb()?.setting(gettyTermsConsentKey) != null,
+    termsConsented: () => context.db.setting(gettyTermsConsentKey) != null,
     logger: logger.child("getty:send"),
   });
   return createGettyAdapter({
-    countryFor: (assetId) => context.liveDb()?.clipOptions(assetId).country ?? null,
+    countryFor: (assetId) => context.db.clipOptions(assetId).country ?? null,
     planKeywords: (keywords, reserve) => planGettyKeywords(context, keywords, reserve),
     send,
     logger: logger.child("getty"),
@@ -183,7 +179,7 @@ export function pond5AdapterSlot(context: SlotContext) {
     }),
     // A sign-in that fails also marks the Pond5 portal check as failed, so Accounts says so.
     onPortalFailure: withSignedOutHook(ignoreWhileClickBlocked(window, context.breakerFor("pond5")), () =>
-      context.liveDb()?.recordAccountCheck({
+      context.db.recordAccountCheck({
         marketplace: "pond5",
         check: "portal",
         outcome: "failed",
@@ -197,7 +193,7 @@ export function pond5AdapterSlot(context: SlotContext) {
   return createPond5Adapter({
     send,
     knownClips: () =>
-      (context.liveDb()?.listAssets() ?? []).map((asset) => {
+      context.db.listAssets().map((asset) => {
         const extension = extname(asset.sourceBasename);
         return {
           id: asset.id,
@@ -206,8 +202,8 @@ export function pond5AdapterSlot(context: SlotContext) {
         };
       }),
     namesOnPond5: () => scanPond5Manifests(csvDir),
-    recordedUploadName: (assetId) => context.liveDb()?.getSubmission(assetId, "pond5")?.uploadName ?? null,
-    countryFor: (assetId) => context.liveDb()?.clipOptions(assetId).country ?? null,
+    recordedUploadName: (assetId) => context.db.getSubmission(assetId, "pond5")?.uploadName ?? null,
+    countryFor: (assetId) => context.db.clipOptions(assetId).country ?? null,
     collectionRules: readPond5Collections(
       join(context.userDataDir, "pond5-collections.json"),
       logger.child("pond5:collections"),
@@ -241,7 +237,7 @@ export function salesReaderSlot(context: SlotContext) {
     const window = context.windowOf(marketplace);
     if (window !== null) windows[marketplace] = window;
   }
-  const db = context.liveDb();
+  const { db } = context;
   return createSalesReader({
     windows,
     signIn: createSalesSignIn({
@@ -251,19 +247,15 @@ export function salesReaderSlot(context: SlotContext) {
       logger: logger.child("sales:sign-in"),
     }),
     onSignedIn: context.onSignedIn,
-    ...(db !== null
-      ? {
-          shutterstockDaysStored: (day: string) => sumDaySales(db, "shutterstock", day),
-          offscreen: { marketplaces: offscreenSalesMarketplaces, store: db, now: Date.now },
-          portfolioTotals: {
-            record: (marketplace, videos) => db.recordPortfolioTotal(marketplace, videos, context.now()),
-            storefront: (marketplace) => db.setting(`${STOREFRONT_URL_KEY_PREFIX}${marketplace}`),
-            rememberStorefront: (marketplace, url) =>
-              db.setSetting(`${STOREFRONT_URL_KEY_PREFIX}${marketplace}`, url),
-            learnPond5Storefront: (page) => learnPond5Storefront(page),
-          },
-        }
-      : {}),
+    shutterstockDaysStored: (day: string) => sumDaySales(db, "shutterstock", day),
+    offscreen: { marketplaces: offscreenSalesMarketplaces, store: db, now: Date.now },
+    portfolioTotals: {
+      record: (marketplace, videos) => db.recordPortfolioTotal(marketplace, videos, context.now()),
+      storefront: (marketplace) => db.setting(`${STOREFRONT_URL_KEY_PREFIX}${marketplace}`),
+      rememberStorefront: (marketplace, url) =>
+        db.setSetting(`${STOREFRONT_URL_KEY_PREFIX}${marketplace}`, url),
+      learnPond5Storefront: (page) => learnPond5Storefront(page),
+    },
     needsYou: context.needsYou,
     waitsForPerson: context.waitsForPerson,
     shuttingDown: context.shuttingDown,

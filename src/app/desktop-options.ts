@@ -46,8 +46,8 @@ export interface SlotContext {
   readonly windowOf: (marketplace: MarketplaceId) => PortalWindow | null;
   readonly breakerFor: (marketplace: MarketplaceId) => (error: unknown, step: string) => void;
   readonly portalWorked: (marketplace: MarketplaceId) => void;
-  /** The application's store, opened before any slot is filled; null only in a context made without one. */
-  readonly liveDb: () => PipelineDb | null;
+  /** The application's store, opened before any slot is filled and open for the whole run. */
+  readonly db: PipelineDb;
   readonly now: () => string;
   /** The person's attention: a page that waits for them, and whether one does. */
   readonly needsYou: (marketplace: MarketplaceId, page: PortalPage) => Promise<void> | void;

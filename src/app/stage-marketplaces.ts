@@ -121,7 +121,7 @@ export async function makeMarketplaces(
     windowOf: (marketplace: MarketplaceId) => portals.windows.get(marketplace) ?? null,
     breakerFor: (marketplace) => health.breakerFor(marketplace),
     portalWorked: portals.portalWorked,
-    liveDb: () => stores.db,
+    db: stores.db,
     now: stores.nowIso,
     needsYou: (marketplace, page) => attention.need(marketplace, page),
     waitsForPerson: (marketplace) => attention.list().includes(marketplace),

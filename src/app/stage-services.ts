@@ -6,6 +6,8 @@ import { createEventLog } from "../pipeline/index.js";
 import {
   type BrowserSessions,
   type ContributorPortal,
+  createAccountsState,
+  createAdobePortalSession,
   createLocalServer,
   createSalesScheduler,
   DEFAULT_SERVER_PORT,
@@ -303,6 +305,9 @@ export async function makeServices(
   const server = createLocalServer({
     pipeline,
     serverState: running.serverState,
+    // Made once here: every context of the server, and the callers inside this process, share them.
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
     token: stores.token,
     ...(portal !== null ? { portal } : {}),
     health,

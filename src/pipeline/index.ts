@@ -38,13 +38,9 @@ export { startGenerationResumer, startMetadataTicker } from "./engine/metadata-t
 export { createPipeline, type Pipeline } from "./engine/pipeline.js";
 export type { PlatformEntry } from "./engine/runner.js";
 export {
-  defaultSendDestinations,
-  oldestInterruptedClaim,
   readSendSession,
   type SendDestination,
   type SendPhase,
-  type SendSession,
-  startSendSession,
 } from "./engine/send-journal.js";
 export type { SettingsStore } from "./engine/settings-store.js";
 export { containerOf, videoExtensions } from "./engine/watcher.js";

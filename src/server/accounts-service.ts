@@ -6,7 +6,6 @@ import {
   type AccountConnection,
   type AccountTestResult,
   type AdobeTransportView,
-  type AuthFailureLimiter,
   accountCheckStates,
   accountConnection,
   accountTestDeadlineMs,
@@ -14,7 +13,6 @@ import {
   type CheckKind,
   type CredentialStatus,
   checksUsingCredential,
-  createAuthFailureLimiter,
   createLogger,
   findCredential,
   gettyTermsConsentKey,
@@ -89,22 +87,6 @@ export interface AccountCandidate {
   readonly id: string;
   readonly account?: string;
   readonly secret: RedactedSecret;
-}
-
-interface AccountsState {
-  readonly testing: Set<MarketplaceId>;
-  readonly limiter: AuthFailureLimiter;
-}
-
-const accountsStates = new WeakMap<Pipeline, AccountsState>();
-
-function accountsStateFor(pipeline: Pipeline): AccountsState {
-  let state = accountsStates.get(pipeline);
-  if (state === undefined) {
-    state = { testing: new Set(), limiter: createAuthFailureLimiter() };
-    accountsStates.set(pipeline, state);
-  }
-  return state;
 }
 
 const nowOf = (context: Pick<AccountsContext, "now">): number => context.now?.() ?? Date.now();
@@ -223,7 +205,7 @@ export async function listAccounts(context: AccountsContext): Promise<AccountLin
   const records = storedChecks(pipeline);
   const enabled = pipeline.settings.get().settings.marketplaces;
   const registered = new Set(pipeline.registered.map((entry) => entry.id));
-  const { testing } = accountsStateFor(pipeline);
+  const { testing } = context.accountsState;
   const transport = adobeTransportOf(pipeline);
   const reads = pipeline.db.salesReads();
   const termsAccepted = pipeline.db.setting(gettyTermsConsentKey) !== null;
@@ -452,7 +434,7 @@ export async function testAccount(
   ) {
     return refusal(context, "not-testable");
   }
-  const state = accountsStateFor(pipeline);
+  const state = context.accountsState;
   if (context.serverState.sending) return refusal(context, "busy");
   if (state.testing.has(marketplace)) return refusal(context, "already-testing");
   if (!state.limiter.mayAttempt(marketplace, nowOf(context))) return refusal(context, "too-many-attempts");

@@ -1,10 +1,10 @@
 import { errResult, type Result } from "../core/index.js";
-import type { Pipeline } from "../pipeline/index.js";
 import { listenerStream } from "./listener-stream.js";
 
 /*
  * The Adobe contributor portal's sign-in state as the interface sees it, one Adobe portal errand at a
- * time, and the portal's status events fanned out to subscribers. Kept per pipeline and never stored.
+ * time, and the portal's status events fanned out to subscribers. One session for the running
+ * application, carried in the server's contexts, and never stored.
  */
 
 export type AdobePortalState = "unknown" | "signed-in" | "signed-out";
@@ -112,32 +112,23 @@ export const PORTAL_ALREADY_RUNNING_DETAIL =
 // Failures that say the portal no longer holds a signed-in session.
 const SIGNED_OUT_KINDS: readonly string[] = ["not-signed-in", "challenge-present"];
 
-const sessions = new WeakMap<Pipeline, AdobePortalSession>();
-
-export function adobePortalSessionFor(pipeline: Pipeline): AdobePortalSession {
-  let session = sessions.get(pipeline);
-  if (session === undefined) {
-    session = { state: "unknown", checkedAt: null, detail: null, busy: false, listeners: new Set() };
-    sessions.set(pipeline, session);
-  }
-  return session;
+export function createAdobePortalSession(): AdobePortalSession {
+  return { state: "unknown", checkedAt: null, detail: null, busy: false, listeners: new Set() };
 }
 
 export function setAdobePortalState(
-  pipeline: Pipeline,
+  session: AdobePortalSession,
   state: AdobePortalState,
   detail: string | null,
   at: string,
 ): void {
-  const session = adobePortalSessionFor(pipeline);
   session.state = state;
   session.detail = detail;
   session.checkedAt = at;
 }
 
-export function noteAdobePortalStatus(pipeline: Pipeline, event: PortalStatusEvent): void {
-  const session = adobePortalSessionFor(pipeline);
-  if (event.kind === "signed-in") setAdobePortalState(pipeline, "signed-in", null, event.at);
+export function noteAdobePortalStatus(session: AdobePortalSession, event: PortalStatusEvent): void {
+  if (event.kind === "signed-in") setAdobePortalState(session, "signed-in", null, event.at);
   // A copy: a listener that unsubscribes while being told must not make another miss the event.
   for (const listener of [...session.listeners]) {
     try {
@@ -149,7 +140,7 @@ export function noteAdobePortalStatus(pipeline: Pipeline, event: PortalStatusEve
 }
 
 export async function readAdobePortalStatus(
-  pipeline: Pipeline,
+  session: AdobePortalSession,
   portal: ContributorPortal | undefined,
 ): Promise<PortalStatus> {
   if (portal === undefined) {
@@ -162,7 +153,6 @@ export async function readAdobePortalStatus(
       detail: null,
     };
   }
-  const session = adobePortalSessionFor(pipeline);
   const profileExists = await portal.hasProfile();
   return {
     available: true,
@@ -180,21 +170,20 @@ export async function readAdobePortalStatus(
  * nothing here: the caller knows what it learned.
  */
 export async function runAdobePortalErrand<T, E extends PortalErrandFailure>(
-  pipeline: Pipeline,
+  session: AdobePortalSession,
   portal: ContributorPortal | undefined,
   errand: PortalErrand<T, E>,
   now: () => string = () => new Date().toISOString(),
 ): Promise<Result<T, E | PortalErrandFailure>> {
   if (portal === undefined)
     return errResult({ kind: "portal-unavailable", detail: PORTAL_UNAVAILABLE_DETAIL });
-  const session = adobePortalSessionFor(pipeline);
   if (session.busy) return errResult({ kind: "already-running", detail: PORTAL_ALREADY_RUNNING_DETAIL });
   session.busy = true;
   try {
-    const result = await errand(portal, { onStatus: (event) => noteAdobePortalStatus(pipeline, event) });
+    const result = await errand(portal, { onStatus: (event) => noteAdobePortalStatus(session, event) });
     if (!result.ok) {
       if (SIGNED_OUT_KINDS.includes(result.error.kind)) {
-        setAdobePortalState(pipeline, "signed-out", result.error.detail, now());
+        setAdobePortalState(session, "signed-out", result.error.detail, now());
       } else {
         session.detail = result.error.detail;
       }
@@ -210,10 +199,10 @@ export async function runAdobePortalErrand<T, E extends PortalErrandFailure>(
  * history. Ends when the signal fires.
  */
 export function adobePortalStatusStream(
-  context: { readonly pipeline: Pipeline },
+  context: { readonly adobePortalSession: AdobePortalSession },
   signal?: AbortSignal,
 ): AsyncGenerator<PortalStatusEvent, void, undefined> {
-  const session = adobePortalSessionFor(context.pipeline);
+  const session = context.adobePortalSession;
   return listenerStream<PortalStatusEvent>((push) => {
     session.listeners.add(push);
     return () => session.listeners.delete(push);

@@ -32,9 +32,9 @@ const unavailable = () =>
 const nowIso = () => new Date().toISOString();
 
 export const adobeRouter = rpcRouter({
-  status: authorizedProcedure.query(({ ctx }) => readAdobePortalStatus(ctx.pipeline, ctx.portal)),
+  status: authorizedProcedure.query(({ ctx }) => readAdobePortalStatus(ctx.adobePortalSession, ctx.portal)),
   connect: authorizedProcedure.input(adobeConnectInput).mutation(async ({ ctx, input }) => {
-    const { pipeline, portal } = ctx;
+    const { pipeline, portal, adobePortalSession } = ctx;
     const fromChromeProfile = input?.fromChromeProfile;
     // The name becomes part of a path into the person's Chrome data: only a profile offered to him.
     if (fromChromeProfile !== undefined) {
@@ -53,20 +53,23 @@ export const adobeRouter = rpcRouter({
       withPortalErrand(
         ctx,
         () =>
-          runAdobePortalErrand(pipeline, portal, (space: ContributorPortal, hooks: PortalErrandOptions) =>
-            space.connect === undefined
-              ? Promise.resolve(unavailable())
-              : space.connect({
-                  ...hooks,
-                  ...(fromChromeProfile === undefined ? {} : { fromChromeProfile }),
-                }),
+          runAdobePortalErrand(
+            adobePortalSession,
+            portal,
+            (space: ContributorPortal, hooks: PortalErrandOptions) =>
+              space.connect === undefined
+                ? Promise.resolve(unavailable())
+                : space.connect({
+                    ...hooks,
+                    ...(fromChromeProfile === undefined ? {} : { fromChromeProfile }),
+                  }),
           ),
         "adobe",
       ),
     );
     if (result.ok) {
       const at = nowIso();
-      setAdobePortalState(pipeline, "signed-in", null, at);
+      setAdobePortalState(adobePortalSession, "signed-in", null, at);
       const { portfolio } = result.value;
       if (portfolio.ok) pipeline.db.recordPortfolioTotal("adobe", portfolio.total.videos, at);
       ctx.salesScheduler?.signedIn?.("adobe");
@@ -75,7 +78,7 @@ export const adobeRouter = rpcRouter({
     return {
       ok: result.ok,
       failure: result.ok ? null : result.error,
-      status: await readAdobePortalStatus(pipeline, portal),
+      status: await readAdobePortalStatus(adobePortalSession, portal),
     };
   }),
   cancelConnect: authorizedProcedure.mutation(({ ctx }) => {
@@ -85,25 +88,30 @@ export const adobeRouter = rpcRouter({
     ...((await ctx.portal?.chromeProfiles?.()) ?? []),
   ]),
   probeSelectors: authorizedProcedure.mutation(async ({ ctx }) => {
-    const { pipeline, portal } = ctx;
+    const { portal, adobePortalSession } = ctx;
     const result = await withPortalErrand(
       ctx,
       () =>
-        runAdobePortalErrand(pipeline, portal, (space, hooks) =>
+        runAdobePortalErrand(adobePortalSession, portal, (space, hooks) =>
           space.probeSelectors === undefined ? Promise.resolve(unavailable()) : space.probeSelectors(hooks),
         ),
       "adobe",
     );
     if (!result.ok) return { ok: false, probe: null, failure: result.error };
-    setAdobePortalState(pipeline, result.value.signedIn ? "signed-in" : "signed-out", null, nowIso());
+    setAdobePortalState(
+      adobePortalSession,
+      result.value.signedIn ? "signed-in" : "signed-out",
+      null,
+      nowIso(),
+    );
     return { ok: true, probe: result.value, failure: null };
   }),
   readPortfolioTotal: authorizedProcedure.mutation(async ({ ctx }) => {
-    const { pipeline, portal } = ctx;
+    const { pipeline, portal, adobePortalSession } = ctx;
     const result = await withPortalErrand(
       ctx,
       () =>
-        runAdobePortalErrand(pipeline, portal, (space, hooks) =>
+        runAdobePortalErrand(adobePortalSession, portal, (space, hooks) =>
           space.readPortfolioTotal === undefined
             ? Promise.resolve(unavailable())
             : space.readPortfolioTotal(hooks),
@@ -112,7 +120,7 @@ export const adobeRouter = rpcRouter({
     );
     if (!result.ok) return { ok: false, total: null, failure: result.error };
     const readAt = nowIso();
-    setAdobePortalState(pipeline, "signed-in", null, readAt);
+    setAdobePortalState(adobePortalSession, "signed-in", null, readAt);
     pipeline.db.recordPortfolioTotal("adobe", result.value.videos, readAt);
     return { ok: true, total: { videos: result.value.videos, readAt }, failure: null };
   }),

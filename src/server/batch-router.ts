@@ -13,7 +13,7 @@ import type {
 import { buildLotView, currentLot, type LotView, viewInputsOf } from "./asset-view.js";
 import { ID_MAX_CHARS, PATH_MAX_CHARS } from "./request-edges.js";
 import { authorizedProcedure, rpcRouter, unwrapResult } from "./rpc-frame.js";
-import { queueDrain, withPortalErrand } from "./rpc-wrappers.js";
+import { queueDrain, withPortalErrand, withSending } from "./rpc-wrappers.js";
 import { sendRun } from "./send-run.js";
 import { type DeliverySummary, readSendStatus, type SendStatus, summariseDeliveries } from "./send-status.js";
 import { importEvents, recordAll, sendResumedEvents, sendViaOf, telemetryOf } from "./send-telemetry.js";
@@ -157,36 +157,26 @@ export const batchRouter = rpcRouter({
   upload: authorizedProcedure
     .input(uploadInput)
     .mutation(async ({ ctx, input }): Promise<DeliverySummary> => {
-      const state = ctx.serverState;
-      if (state.sending) throw conflict(SEND_IN_FLIGHT_MESSAGE);
-      // Set before the first wait, so that a second request meanwhile is refused.
-      state.sending = true;
-      state.resuming = false;
-      try {
-        return await withPortalErrand(ctx, () => sendRun(ctx, input ?? {}));
-      } finally {
-        state.sending = false;
-        state.resuming = false;
-      }
+      const sent = await withSending(ctx, () => withPortalErrand(ctx, () => sendRun(ctx, input ?? {})));
+      if (!sent.ok) throw conflict(SEND_IN_FLIGHT_MESSAGE);
+      return sent.value;
     }),
+  // A resume asked for while a send runs answers how that send stands.
   resumeSend: authorizedProcedure.mutation(async ({ ctx }): Promise<SendStatus> => {
     const { pipeline } = ctx;
-    const state = ctx.serverState;
-    if (state.sending) return readSendStatus(ctx);
-    state.sending = true;
-    state.resuming = true;
-    try {
-      const viaOf = sendViaOf(pipeline.db);
-      await pipeline.resumeSend({
-        around: (request, resume) => {
-          recordAll(telemetryOf(ctx), sendResumedEvents(request.destinations, viaOf));
-          return withPortalErrand(ctx, resume);
-        },
-      });
-    } finally {
-      state.sending = false;
-      state.resuming = false;
-    }
+    await withSending(
+      ctx,
+      async () => {
+        const viaOf = sendViaOf(pipeline.db);
+        await pipeline.resumeSend({
+          around: (request, resume) => {
+            recordAll(telemetryOf(ctx), sendResumedEvents(request.destinations, viaOf));
+            return withPortalErrand(ctx, resume);
+          },
+        });
+      },
+      { resuming: true },
+    );
     return readSendStatus(ctx);
   }),
   verify: authorizedProcedure.mutation(async ({ ctx }): Promise<DeliverySummary> => {

@@ -4,6 +4,7 @@ import { nodeHTTPRequestHandler } from "@trpc/server/adapters/node-http";
 import type { Pipeline } from "../pipeline/index.js";
 import { createLogger, type Logger } from "../shared/index.js";
 import { gateRequest, remoteCookieHeader } from "./access-token.js";
+import { type AdobePortalSession, createAdobePortalSession } from "./adobe-portal-session.js";
 import { CLIP_MOUNT, type ClipHandler, serveClipMount } from "./clip-mount.js";
 import { attachEventSocket, type EventSocketCloser } from "./event-socket.js";
 import { createRefusalLog } from "./refusal-log.js";
@@ -20,7 +21,13 @@ import {
   type OwnAddresses,
   readBoundedBody,
 } from "./request-edges.js";
-import { presentServices, type RpcContext, type RpcServices } from "./rpc-context.js";
+import {
+  type AccountsState,
+  createAccountsState,
+  presentServices,
+  type RpcContext,
+  type RpcServices,
+} from "./rpc-context.js";
 import { UNAUTHORIZED_MESSAGE } from "./rpc-frame.js";
 import { createRpcRouter, type RpcRouter } from "./rpc-router.js";
 import { createServerState, type ServerState } from "./server-state.js";
@@ -38,6 +45,10 @@ export interface LocalServerOptions extends RpcServices {
   readonly pipeline: Pipeline;
   /** What runs now; a server of its own without one, as in tests that start a bare server. */
   readonly serverState?: ServerState;
+  /** The accounts screen's running tests and sign-in limits; the server's own without one. */
+  readonly accountsState?: AccountsState;
+  /** The Adobe portal as the interface sees it; the server's own without one. */
+  readonly adobePortalSession?: AdobePortalSession;
   readonly token: string;
   /** A loopback address (127.0.0.0/8, ::1) or "localhost"; the token grants everything. */
   readonly host?: string;
@@ -129,10 +140,14 @@ export function createLocalServer(options: LocalServerOptions): LocalServer {
   };
   const tokensNow = () => ({ window: options.token, remote: options.remoteToken?.() ?? null });
   const serverState = options.serverState ?? createServerState();
+  const accountsState = options.accountsState ?? createAccountsState();
+  const adobePortalSession = options.adobePortalSession ?? createAdobePortalSession();
   const makeContext = (): RpcContext => ({
     ...services,
     pipeline: options.pipeline,
     serverState,
+    accountsState,
+    adobePortalSession,
     authorized: true,
   });
   const authorize = (request: IncomingMessage): boolean => {

@@ -2,13 +2,15 @@ import type { MarketplaceId, ProbeRecord, SpecViolation } from "../core/index.js
 import type { HealthGate, Pipeline } from "../pipeline/index.js";
 import {
   type AccountTestResult,
+  type AuthFailureLimiter,
   type CredentialsService,
+  createAuthFailureLimiter,
   createCredentialsService,
   type HealthManifestClient,
   type RedactedSecret,
   type TelemetryClient,
 } from "../shared/index.js";
-import type { ContributorPortal } from "./adobe-portal-session.js";
+import type { AdobePortalSession, ContributorPortal } from "./adobe-portal-session.js";
 import type { SalesReadOutcome, SalesSchedulerState } from "./sales-views.js";
 import type { ServerState } from "./server-state.js";
 import type { CloudSession, SupportService } from "./service-ports.js";
@@ -97,6 +99,10 @@ export interface RpcContext extends RpcServices {
   readonly pipeline: Pipeline;
   /** What runs now: one record for the whole process, shared by every context. */
   readonly serverState: ServerState;
+  /** The accounts screen's running tests and sign-in limits: one record, shared by every context. */
+  readonly accountsState: AccountsState;
+  /** The Adobe portal as the interface sees it: one session, shared by every context. */
+  readonly adobePortalSession: AdobePortalSession;
   readonly authorized: boolean;
 }
 
@@ -122,10 +128,21 @@ export function presentServices(from: RpcServices): RpcServices {
   return out as RpcServices;
 }
 
+/** The account tests running now, and the limit on failed sign-ins; never stored. */
+export interface AccountsState {
+  readonly testing: Set<MarketplaceId>;
+  readonly limiter: AuthFailureLimiter;
+}
+
+export function createAccountsState(): AccountsState {
+  return { testing: new Set(), limiter: createAuthFailureLimiter() };
+}
+
 /** The record the accounts service works on. */
 export interface AccountsContext {
   readonly pipeline: Pipeline;
   readonly serverState: Pick<ServerState, "sending">;
+  readonly accountsState: AccountsState;
   readonly credentials: CredentialsService;
   readonly tester?: AccountTester;
   readonly browserSessions?: BrowserSessions;
@@ -145,10 +162,11 @@ function defaultCredentials(): CredentialsService {
 }
 
 export function accountsContext(context: RpcContext): AccountsContext {
-  const { pipeline, salesScheduler, serverState } = context;
+  const { pipeline, salesScheduler, serverState, accountsState } = context;
   return {
     pipeline,
     serverState,
+    accountsState,
     credentials: context.credentials ?? defaultCredentials(),
     ...(context.accountTester === undefined ? {} : { tester: context.accountTester }),
     ...(context.browserSessions === undefined ? {} : { browserSessions: context.browserSessions }),

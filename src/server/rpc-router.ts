@@ -1,6 +1,6 @@
 import { accountsRouter, credentialsRouter } from "./accounts-router.js";
 import { adobeRouter } from "./adobe-router.js";
-import { assetRouter } from "./asset-router.js";
+import { createAssetRouter } from "./asset-router.js";
 import { batchRouter } from "./batch-router.js";
 import type { RpcContext } from "./rpc-context.js";
 import { createRpcCallerFactory, rpcRouter } from "./rpc-frame.js";
@@ -11,7 +11,7 @@ import { serviceRouters } from "./service-routers.js";
 export function createRpcRouter() {
   return rpcRouter({
     batch: batchRouter,
-    asset: assetRouter,
+    asset: createAssetRouter(),
     accounts: accountsRouter,
     credentials: credentialsRouter,
     adobe: adobeRouter,

@@ -1,14 +1,41 @@
 import { TRPCError } from "@trpc/server";
-import type { MarketplaceId } from "../core/index.js";
+import { errResult, type MarketplaceId, okResult, type Result } from "../core/index.js";
 import type { Asset } from "../pipeline/index.js";
 import { type AssetView, buildAssetView, sentEverywhere, viewInputsOf } from "./asset-view.js";
 import { inputPrefix } from "./request-edges.js";
 import type { RpcContext } from "./rpc-context.js";
 
 /*
- * The wrappers procedures put around portal errands, sign-ins and drains, and the lookups that
- * refuse an unknown clip. Every count they raise is lowered again, also when the work fails.
+ * The wrappers procedures put around sends, portal errands, sign-ins and drains, and the lookups
+ * that refuse an unknown clip. Every flag and count they raise is lowered again, also when the work
+ * fails.
  */
+
+/** A send asked for while another send or resume runs. */
+export interface SendingRefusal {
+  readonly kind: "send-in-flight";
+}
+
+/**
+ * Marks a send (or a resumed send) as running while `work` runs; refused at once while one runs.
+ * The mark is set before the first wait, so that a second request meanwhile is refused.
+ */
+export async function withSending<T>(
+  context: Pick<RpcContext, "serverState">,
+  work: () => Promise<T>,
+  options: { readonly resuming?: boolean } = {},
+): Promise<Result<T, SendingRefusal>> {
+  const state = context.serverState;
+  if (state.sending) return errResult({ kind: "send-in-flight" });
+  state.sending = true;
+  state.resuming = options.resuming === true;
+  try {
+    return okResult(await work());
+  } finally {
+    state.sending = false;
+    state.resuming = false;
+  }
+}
 
 /**
  * Counts the errand while it runs. The count goes up before the wait for the sales reads, so the

@@ -1,17 +1,16 @@
 import { isMarketplaceId, type MarketplaceId } from "../core/index.js";
-import {
-  defaultSendDestinations,
-  type GalleryRequest,
-  oldestInterruptedClaim,
-  type PipelineEvent,
-  type SendDestination,
-  type SendSession,
-  startSendSession,
-} from "../pipeline/index.js";
+import type { GalleryRequest, PipelineEvent, SendDestination } from "../pipeline/index.js";
 import type { RpcContext } from "./rpc-context.js";
 import { toRpcError } from "./rpc-frame.js";
 import { type DeliverySummary, type PlatformActionNotice, summariseDeliveries } from "./send-status.js";
-import { createSendTelemetry, firstSendEvent, recordAll, sendViaOf, telemetryOf } from "./send-telemetry.js";
+import {
+  createSendTelemetry,
+  firstSendEvent,
+  recordAll,
+  type SendTelemetry,
+  sendViaOf,
+  telemetryOf,
+} from "./send-telemetry.js";
 
 /*
  * The body of a send as the server runs it: the freshest health manifest, the send telemetry, the
@@ -29,30 +28,6 @@ export const FIRST_SEND_KEY = "telemetry:first-send";
 
 const nowText = (): string => new Date().toISOString();
 
-/** The caller's destinations, else every sendable clip of the lot to every enabled marketplace. */
-export function defaultDestinations(
-  context: Pick<RpcContext, "pipeline">,
-  input: SendRunInput = {},
-): SendDestination[] {
-  const { pipeline } = context;
-  if (input.destinations !== undefined) return [...input.destinations];
-  const enabled = pipeline.platforms.map((entry) => entry.id);
-  return defaultSendDestinations(pipeline.db, input.batchId ?? pipeline.batchId, enabled);
-}
-
-/** A new running journal from the oldest claim without a delivery, or null when nothing was half-sent. */
-export function rebuildInterruptedSend(context: Pick<RpcContext, "pipeline">): SendSession | null {
-  const { pipeline } = context;
-  const batchId = pipeline.batchId;
-  const oldest = oldestInterruptedClaim(pipeline.db, batchId);
-  if (oldest === null) return null;
-  return startSendSession(pipeline.db, {
-    batchId,
-    startedAt: oldest,
-    destinations: defaultDestinations(context, { batchId }),
-  });
-}
-
 const noticeKey = (notice: PlatformActionNotice): string =>
   `${notice.marketplace}:${notice.state}:${notice.action}`;
 
@@ -65,8 +40,9 @@ function marketplacesOf(destinations: readonly SendDestination[]): MarketplaceId
 }
 
 /**
- * Sends the lot and answers its delivery summary. A send refused before anything moves (no
- * marketplace enabled) is refused before its journal is written, so the earlier journal stays.
+ * Sends the lot and answers its delivery summary. The pipeline decides the destinations and
+ * refuses a send it cannot make (no marketplace enabled) before its journal is written, so the
+ * earlier journal stays; the telemetry counts what the pipeline decided.
  */
 export async function sendRun(
   context: Pick<RpcContext, "pipeline" | "health" | "telemetry">,
@@ -78,18 +54,19 @@ export async function sendRun(
   if (refresh !== undefined) await refresh();
 
   const batchId = input.batchId ?? pipeline.batchId;
-  const destinations = defaultDestinations(context, { ...input, batchId });
-  if (pipeline.platforms.length === 0) throw toRpcError({ kind: "no-marketplace-enabled" });
-
-  const approved = new Set(pipeline.listAssets({ batchId, states: ["APPROVED"] }).map((clip) => clip.id));
-  const selected = destinations.filter((destination) => approved.has(destination.assetId));
   const telemetry = telemetryOf(context);
-  const tracker = createSendTelemetry(marketplacesOf(destinations), selected, sendViaOf(db), Date.now);
-  recordAll(telemetry, tracker.started);
+  // Made once the pipeline has decided the destinations; a refused send has none.
+  const run: { tracker: SendTelemetry | null } = { tracker: null };
+  const decided = (destinations: readonly SendDestination[]) => {
+    const approved = new Set(pipeline.listAssets({ batchId, states: ["APPROVED"] }).map((clip) => clip.id));
+    const selected = destinations.filter((destination) => approved.has(destination.assetId));
+    run.tracker = createSendTelemetry(marketplacesOf(destinations), selected, sendViaOf(db), Date.now);
+    recordAll(telemetry, run.tracker.started);
+  };
 
   const notices = new Map<string, PlatformActionNotice>();
   const stopTracking = pipeline.subscribe((event: PipelineEvent) => {
-    recordAll(telemetry, tracker.observe(event));
+    if (run.tracker !== null) recordAll(telemetry, run.tracker.observe(event));
   });
   const stopNoticing = pipeline.subscribe((event: PipelineEvent) => {
     if (event.type !== "platform-action-required" || !isMarketplaceId(event.platform)) return;
@@ -107,21 +84,27 @@ export async function sendRun(
     db.getSubmission(assetId, marketplace)?.uploadedAt != null;
   let answer: Awaited<ReturnType<typeof pipeline.send>>;
   try {
-    answer = await pipeline.send({
-      batchId,
-      destinations: destinations.map(({ assetId, platforms }) => ({ assetId, platforms })),
-      ...(input.gallery === undefined ? {} : { gallery: input.gallery }),
-    });
+    answer = await pipeline.send(
+      {
+        batchId,
+        ...(input.destinations === undefined
+          ? {}
+          : { destinations: input.destinations.map(({ assetId, platforms }) => ({ assetId, platforms })) }),
+        ...(input.gallery === undefined ? {} : { gallery: input.gallery }),
+      },
+      { decided },
+    );
   } catch (error) {
     stopTracking();
     stopNoticing();
-    recordAll(telemetry, tracker.finished(delivered, true));
+    if (run.tracker !== null) recordAll(telemetry, run.tracker.finished(delivered, true));
     throw error;
   }
   stopTracking();
   stopNoticing();
   if (!answer.ok) throw toRpcError(answer.error);
-  const finished = tracker.finished(delivered, false);
+  if (run.tracker === null) throw new Error("the pipeline sent without telling its destinations");
+  const finished = run.tracker.finished(delivered, false);
   recordAll(telemetry, finished);
 
   const first = firstSendEvent(finished, db.setting(FIRST_SEND_KEY) !== null);

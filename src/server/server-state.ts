@@ -1,15 +1,13 @@
 import type { MarketplaceId } from "../core/index.js";
 
 /*
- * What runs in the main process right now, and two bits of interface memory. Made once where the
- * application is put together and handed to the server's contexts and to the background work that
- * must wait for a send (sales reads, the metadata ticker, the updater, keep-awake). Never stored:
- * a new process starts with every flag cleared.
+ * What runs in the main process right now. Made once where the application is put together and
+ * handed to the server's contexts and to the background work that must wait for a send (sales
+ * reads, the metadata ticker, the updater, keep-awake). Never stored: a new process starts with
+ * every flag cleared.
  */
 
 export interface ServerState {
-  /** The watch folder is being watched. */
-  watching: boolean;
   /** A send or a resumed send runs. */
   sending: boolean;
   /** The running send is a resumed one. */
@@ -20,19 +18,15 @@ export interface ServerState {
   readonly signingIn: Map<MarketplaceId, number>;
   /** The tail of the chain of drains the interface asked for; always settled to a value. */
   draining: Promise<void>;
-  /** A clip's keywords as generated, remembered at its first keyword edit. */
-  readonly generatedKeywords: Map<string, readonly string[]>;
 }
 
 export function createServerState(): ServerState {
   return {
-    watching: false,
     sending: false,
     resuming: false,
     portalErrands: 0,
     signingIn: new Map(),
     draining: Promise.resolve(),
-    generatedKeywords: new Map(),
   };
 }
 

@@ -74,18 +74,18 @@ const shootOf = (context: Pick<RpcContext, "pipeline">) => ({
 const cloudUnavailable = () =>
   new TRPCError({ code: "PRECONDITION_FAILED", message: CLOUD_UNAVAILABLE_MESSAGE });
 
+// Whether the folder is watched is the pipeline's to say: a change of folder whose restart fails
+// leaves it unwatched without any procedure of this router being called.
 export const watchRouter = rpcRouter({
   start: authorizedProcedure.mutation(async ({ ctx }) => {
     unwrapResult(await ctx.pipeline.start());
-    ctx.serverState.watching = true;
     return { watching: true as const };
   }),
   stop: authorizedProcedure.mutation(async ({ ctx }) => {
     await ctx.pipeline.stopWatching();
-    ctx.serverState.watching = false;
     return { watching: false as const };
   }),
-  status: authorizedProcedure.query(({ ctx }) => ({ watching: ctx.serverState.watching })),
+  status: authorizedProcedure.query(({ ctx }) => ({ watching: ctx.pipeline.watching })),
 });
 
 export const settingsRouter = rpcRouter({

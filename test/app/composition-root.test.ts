@@ -355,7 +355,7 @@ describe("assembleDesktop", () => {
       windowOf: () => null,
       breakerFor: () => () => undefined,
       portalWorked: () => undefined,
-      liveDb: () => db,
+      db,
       now: () => new Date().toISOString(),
       needsYou: () => undefined,
       waitsForPerson: () => false,
@@ -369,7 +369,6 @@ describe("assembleDesktop", () => {
     expect(gettyVocabulary(context)).toEqual(
       expect.arrayContaining(["sea", ...GETTY_SEED_VOCABULARY.accepted]),
     );
-    expect(planGettyKeywords({ ...context, liveDb: () => null }, ["drone shot"], [])).toEqual(["drone shot"]);
   });
 
   it("seeds an empty Getty vocabulary once", async () => {

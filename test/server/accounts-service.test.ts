@@ -13,7 +13,12 @@ import {
   signInAccountByHand,
   testAccount,
 } from "../../src/server/accounts-service.js";
-import type { AccountsContext, AccountTester, BrowserSessions } from "../../src/server/rpc-context.js";
+import {
+  type AccountsContext,
+  type AccountTester,
+  type BrowserSessions,
+  createAccountsState,
+} from "../../src/server/rpc-context.js";
 import { createServerState } from "../../src/server/server-state.js";
 import {
   type AccountTestResult,
@@ -95,6 +100,7 @@ function accounts(setUp: SetUp = {}) {
   const context: AccountsContext = {
     pipeline: world.pipeline,
     serverState: createServerState(),
+    accountsState: createAccountsState(),
     credentials: createCredentialsService({ store: () => store, logger: captureLogger() }),
     telemetry,
     now: () => clock.now,

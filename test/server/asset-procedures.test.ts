@@ -252,16 +252,21 @@ describe("asset.setKeywords", () => {
 
     await world.caller.asset.setKeywords({ id, keywords: ["sea", "shore"] });
     await world.caller.asset.setKeywords({ id, keywords: ["Shore", "sea", "cliff"] });
-    expect(world.serverState.generatedKeywords.get(id)).toEqual(["sea", "wave", "dusk"]);
     await world.caller.asset.approve({ id });
-    expect(world.events().find((event) => event.name === "clip_approved")?.props).toEqual({
+    const approvals = () => world.events().filter((event) => event.name === "clip_approved");
+    // Counted against the generated list, not against the list the second edit started from.
+    expect(approvals().at(-1)?.props).toEqual({
       keywordsEdited: true,
       titleEdited: false,
       licenceEdited: false,
       keywordsAdded: 2,
       keywordsRemoved: 2,
     });
-    expect(world.serverState.generatedKeywords.has(id)).toBe(false);
+    // Told once: an edit after the approval counts from the list it started from.
+    await world.caller.asset.unapprove({ id });
+    await world.caller.asset.setKeywords({ id, keywords: ["sea", "cliff"] });
+    await world.caller.asset.approve({ id });
+    expect(approvals().at(-1)?.props).toMatchObject({ keywordsAdded: 0, keywordsRemoved: 1 });
   });
 
   it.each([

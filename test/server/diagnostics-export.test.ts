@@ -12,8 +12,9 @@ import {
   readLogTail,
   type SupportServiceOptions,
 } from "../../src/app/shell/support-service.js";
+import { createAdobePortalSession } from "../../src/server/adobe-portal-session.js";
 import { readHealthStatus } from "../../src/server/health-status.js";
-import type { SupportService } from "../../src/server/rpc-context.js";
+import { createAccountsState, type SupportService } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter, type RpcRouter } from "../../src/server/rpc-router.js";
 import { createServerState } from "../../src/server/server-state.js";
 import type { SupportSave } from "../../src/server/service-ports.js";
@@ -133,6 +134,8 @@ describe("diagnostics export end to end", () => {
     const caller = createRpcCaller(createRpcRouter(), {
       pipeline: world.pipeline,
       serverState: createServerState(),
+      accountsState: createAccountsState(),
+      adobePortalSession: createAdobePortalSession(),
       authorized: true,
       support,
     });
@@ -161,6 +164,8 @@ describe("diagnostics procedures", () => {
     return createRpcCaller(createRpcRouter(), {
       pipeline: world.pipeline,
       serverState: createServerState(),
+      accountsState: createAccountsState(),
+      adobePortalSession: createAdobePortalSession(),
       authorized: true,
       support,
     });
@@ -192,6 +197,8 @@ describe("diagnostics procedures", () => {
     const bare = createRpcCaller(createRpcRouter(), {
       pipeline: world.pipeline,
       serverState: createServerState(),
+      accountsState: createAccountsState(),
+      adobePortalSession: createAdobePortalSession(),
       authorized: true,
     });
     for (const run of [

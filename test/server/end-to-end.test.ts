@@ -199,7 +199,7 @@ describe("the local server end to end", () => {
 
     // An Adobe errand reports its status.
     await runAdobePortalErrand(
-      world.pipeline,
+      server.makeContext().adobePortalSession,
       { hasProfile: async () => true },
       async (_portal, { onStatus }) => {
         onStatus({ type: "portal-status", kind: "launching", waitedMs: 0, at: new Date().toISOString() });

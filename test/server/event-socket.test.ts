@@ -4,7 +4,7 @@ import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { PipelineEvent } from "../../src/pipeline/engine/event-bus.js";
-import { adobePortalSessionFor, noteAdobePortalStatus } from "../../src/server/adobe-portal-session.js";
+import { createAdobePortalSession, noteAdobePortalStatus } from "../../src/server/adobe-portal-session.js";
 import {
   attachEventSocket,
   EVENT_SOCKET_MAX_PAYLOAD,
@@ -12,6 +12,7 @@ import {
   type SubscriptionStream,
 } from "../../src/server/event-socket.js";
 import type { LocalServer } from "../../src/server/local-server.js";
+import { createAccountsState } from "../../src/server/rpc-context.js";
 import { createServerState } from "../../src/server/server-state.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { within } from "../support/within.js";
@@ -242,13 +243,18 @@ describe("the event socket protocol", () => {
     const client = await openClient();
     client.send(start(1, "adobe.onPortalStatus"));
     await client.received(1);
-    expect(adobePortalSessionFor(world.pipeline).listeners.size).toBe(1);
+    expect(server.makeContext().adobePortalSession.listeners.size).toBe(1);
     client.ws.close(4000, "bye");
     expect(await client.closed()).toEqual({ code: 4000, reason: "bye" });
     // The server lets go of the stream at its next wake-up.
-    noteAdobePortalStatus(world.pipeline, { type: "portal-status", kind: "launching", waitedMs: 0, at });
+    noteAdobePortalStatus(server.makeContext().adobePortalSession, {
+      type: "portal-status",
+      kind: "launching",
+      waitedMs: 0,
+      at,
+    });
     await settle();
-    expect(adobePortalSessionFor(world.pipeline).listeners.size).toBe(0);
+    expect(server.makeContext().adobePortalSession.listeners.size).toBe(0);
   });
 
   it("takes a message of exactly 8 MiB and closes with 1009 on one byte more", async () => {
@@ -439,7 +445,13 @@ describe("a socket attached to any HTTP server", () => {
     };
     closeSockets = attachEventSocket(http, {
       authorize: () => true,
-      makeContext: () => ({ pipeline: world.pipeline, serverState: createServerState(), authorized: true }),
+      makeContext: () => ({
+        pipeline: world.pipeline,
+        serverState: createServerState(),
+        accountsState: createAccountsState(),
+        adobePortalSession: createAdobePortalSession(),
+        authorized: true,
+      }),
       logger: streamLog,
       streams: new Map([
         ["test.failing", failing],

@@ -7,7 +7,8 @@ import type { TelemetryEvent } from "../../src/core/telemetry-events.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
 import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
 import type { SendLot } from "../../src/pipeline/engine/runner.js";
-import type { RpcServices } from "../../src/server/rpc-context.js";
+import { createAdobePortalSession } from "../../src/server/adobe-portal-session.js";
+import { createAccountsState, type RpcServices } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter, type RpcCaller } from "../../src/server/rpc-router.js";
 import { createServerState, type ServerState } from "../../src/server/server-state.js";
 import { createTelemetryClient, type TelemetryClient } from "../../src/shared/index.js";
@@ -70,6 +71,8 @@ export function procedureWorld(
   const caller = createRpcCaller(createRpcRouter(), {
     pipeline,
     serverState,
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
     authorized: true,
     telemetry,
     ...options.services,

@@ -1,6 +1,8 @@
 import { TRPCError } from "@trpc/server";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { describePipelineError, type PipelineError } from "../../src/pipeline/store/pipeline-errors.js";
+import { createAdobePortalSession } from "../../src/server/adobe-portal-session.js";
+import { createAccountsState } from "../../src/server/rpc-context.js";
 import { toRpcError, unwrapResult } from "../../src/server/rpc-frame.js";
 import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
 import { createServerState } from "../../src/server/server-state.js";
@@ -17,6 +19,8 @@ const callerFor = (authorized: boolean) =>
   createRpcCaller(createRpcRouter(), {
     pipeline: world.pipeline,
     serverState: createServerState(),
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
     authorized,
   });
 

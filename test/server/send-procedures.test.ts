@@ -1,7 +1,6 @@
 import { TRPCError } from "@trpc/server";
 import { afterEach, describe, expect, it } from "vitest";
 import { readSendSession, startSendSession } from "../../src/pipeline/engine/send-journal.js";
-import { rebuildInterruptedSend } from "../../src/server/send-run.js";
 import { type ScriptedAdapter, scriptedAdapter, uploadAll } from "../fixtures/scripted-adapter.js";
 import { LOT, type ProcedureWorld, procedureWorld } from "./procedure-world.js";
 
@@ -307,30 +306,6 @@ describe("the journal the engine keeps", () => {
     expect(new Set(written.map((journal) => journal.startedAt)).size).toBe(1);
     expect(written.filter((journal) => journal.phase === "completed")).toHaveLength(1);
     expect(written.at(-1)?.phase).toBe("completed");
-  });
-});
-
-describe("the rebuilt journal", () => {
-  it("starts at the earliest claim without a delivery, and is none when every claim was delivered", async () => {
-    world = procedureWorld([scriptedAdapter("adobe", [uploadAll])]);
-    await world.enable(["adobe"]);
-    world.clip("a", "APPROVED");
-    world.clip("b", "APPROVED");
-    expect(rebuildInterruptedSend({ pipeline: world.pipeline })).toBeNull();
-    claim(world, "a", "2026-03-01T10:00:00.000Z");
-    claim(world, "b", "2026-03-01T09:00:00.000Z");
-    const rebuilt = rebuildInterruptedSend({ pipeline: world.pipeline });
-    expect(rebuilt).toMatchObject({
-      batchId: LOT,
-      startedAt: "2026-03-01T09:00:00.000Z",
-      updatedAt: "2026-03-01T09:00:00.000Z",
-      phase: "running",
-      observed: [],
-      destinations: [
-        { assetId: "a", platforms: ["adobe"] },
-        { assetId: "b", platforms: ["adobe"] },
-      ],
-    });
   });
 });
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { MarketplaceId } from "../../src/core/marketplaces.js";
 import { errResult, okResult } from "../../src/core/result.js";
 import {
-  adobePortalSessionFor,
   adobePortalStatusStream,
   type ContributorPortal,
+  createAdobePortalSession,
   noteAdobePortalStatus,
   PORTAL_ALREADY_RUNNING_DETAIL,
   PORTAL_UNAVAILABLE_DETAIL,
@@ -14,7 +14,12 @@ import {
   runAdobePortalErrand,
   setAdobePortalState,
 } from "../../src/server/adobe-portal-session.js";
-import { accountsContext, type RpcContext, type SalesScheduler } from "../../src/server/rpc-context.js";
+import {
+  accountsContext,
+  createAccountsState,
+  type RpcContext,
+  type SalesScheduler,
+} from "../../src/server/rpc-context.js";
 import type { RpcRouter } from "../../src/server/rpc-router.js";
 import { queueDrain, withPortalErrand, withSigningIn } from "../../src/server/rpc-wrappers.js";
 import { createServerState, isSendOrErrandRunning } from "../../src/server/server-state.js";
@@ -24,7 +29,13 @@ let world: PipelineWorld;
 let context: RpcContext;
 beforeEach(() => {
   world = pipelineWorld();
-  context = { pipeline: world.pipeline, serverState: createServerState(), authorized: true };
+  context = {
+    pipeline: world.pipeline,
+    serverState: createServerState(),
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
+    authorized: true,
+  };
 });
 afterEach(() => world.cleanup());
 
@@ -137,7 +148,7 @@ describe("server state", () => {
       },
     });
     const drained = { ...context, pipeline };
-    // The state is keyed by the pipeline object the context carries.
+    // The chain is the server state's, which every context of the server shares.
     const first = queueDrain(drained);
     const second = queueDrain(drained);
     await Promise.all([first, second]);
@@ -163,7 +174,7 @@ describe("server state", () => {
 
 describe("Adobe portal session", () => {
   it("answers the neutral status without a portal, and every errand portal-unavailable", async () => {
-    expect(await readAdobePortalStatus(world.pipeline, undefined)).toEqual({
+    expect(await readAdobePortalStatus(context.adobePortalSession, undefined)).toEqual({
       available: false,
       state: "unknown",
       checkedAt: null,
@@ -172,7 +183,7 @@ describe("Adobe portal session", () => {
       detail: null,
     });
     let called = false;
-    const answer = await runAdobePortalErrand(world.pipeline, undefined, async () => {
+    const answer = await runAdobePortalErrand(context.adobePortalSession, undefined, async () => {
       called = true;
       return okResult(1);
     });
@@ -182,29 +193,31 @@ describe("Adobe portal session", () => {
 
   it("refuses a second errand while the first runs, without disturbing it", async () => {
     const first = gate();
-    const running = runAdobePortalErrand(world.pipeline, portal(), async () => {
+    const running = runAdobePortalErrand(context.adobePortalSession, portal(), async () => {
       await first.promise;
       return okResult("connected");
     });
-    expect(await readAdobePortalStatus(world.pipeline, portal(false))).toMatchObject({
+    expect(await readAdobePortalStatus(context.adobePortalSession, portal(false))).toMatchObject({
       available: true,
       busy: true,
       profileExists: false,
     });
-    const second = await runAdobePortalErrand(world.pipeline, portal(), async () => okResult("other"));
+    const second = await runAdobePortalErrand(context.adobePortalSession, portal(), async () =>
+      okResult("other"),
+    );
     expect(second).toEqual(errResult({ kind: "already-running", detail: PORTAL_ALREADY_RUNNING_DETAIL }));
     first.open();
     expect(await running).toEqual(okResult("connected"));
-    expect(adobePortalSessionFor(world.pipeline).busy).toBe(false);
+    expect(context.adobePortalSession.busy).toBe(false);
   });
 
   it("clears busy after an errand that throws, so the next one runs", async () => {
     await expect(
-      runAdobePortalErrand(world.pipeline, portal(), async () => {
+      runAdobePortalErrand(context.adobePortalSession, portal(), async () => {
         throw new Error("browser crashed");
       }),
     ).rejects.toThrow("browser crashed");
-    expect(await runAdobePortalErrand(world.pipeline, portal(), async () => okResult(2))).toEqual(
+    expect(await runAdobePortalErrand(context.adobePortalSession, portal(), async () => okResult(2))).toEqual(
       okResult(2),
     );
   });
@@ -214,16 +227,16 @@ describe("Adobe portal session", () => {
     ["challenge-present", "signed-out", "2026-03-01T12:00:00.000Z"],
     ["page-shape-changed", "signed-in", at],
   ])("a failed errand of kind %s leaves the state %s", async (kind, state, checkedAt) => {
-    setAdobePortalState(world.pipeline, "signed-in", null, at);
+    setAdobePortalState(context.adobePortalSession, "signed-in", null, at);
     const failure = { kind, detail: `the portal said ${kind}` };
     const answer = await runAdobePortalErrand(
-      world.pipeline,
+      context.adobePortalSession,
       portal(),
       async () => errResult(failure),
       () => "2026-03-01T12:00:00.000Z",
     );
     expect(answer).toEqual(errResult(failure));
-    expect(await readAdobePortalStatus(world.pipeline, portal())).toEqual({
+    expect(await readAdobePortalStatus(context.adobePortalSession, portal())).toEqual({
       available: true,
       state,
       checkedAt,
@@ -234,15 +247,15 @@ describe("Adobe portal session", () => {
   });
 
   it("signs in on a status event and tells every subscriber, even when one throws", async () => {
-    setAdobePortalState(world.pipeline, "signed-out", "expired", at);
+    setAdobePortalState(context.adobePortalSession, "signed-out", "expired", at);
     const seen: string[] = [];
-    const session = adobePortalSessionFor(world.pipeline);
+    const session = context.adobePortalSession;
     session.listeners.add(() => {
       throw new Error("broken subscriber");
     });
     session.listeners.add((event) => seen.push(event.kind));
     const later = { ...statusEvent("signed-in"), at: "2026-03-01T11:00:00.000Z" };
-    noteAdobePortalStatus(world.pipeline, later);
+    noteAdobePortalStatus(context.adobePortalSession, later);
     expect(seen).toEqual(["signed-in"]);
     expect(session).toMatchObject({ state: "signed-in", checkedAt: later.at, detail: null });
   });
@@ -254,7 +267,7 @@ describe("Adobe portal session", () => {
     const reading = (async () => {
       for await (const event of stream) received.push(event.kind);
     })();
-    await runAdobePortalErrand(world.pipeline, portal(), async (_portal, { onStatus }) => {
+    await runAdobePortalErrand(context.adobePortalSession, portal(), async (_portal, { onStatus }) => {
       onStatus(statusEvent("launching"));
       onStatus(statusEvent("waiting-for-sign-in"));
       return okResult();
@@ -263,7 +276,7 @@ describe("Adobe portal session", () => {
     controller.abort();
     await reading;
     expect(received).toEqual(["launching", "waiting-for-sign-in"]);
-    expect(adobePortalSessionFor(world.pipeline).listeners.size).toBe(0);
+    expect(context.adobePortalSession.listeners.size).toBe(0);
   });
 
   it("ends at once a subscriber that aborts while nothing is queued", async () => {
@@ -271,9 +284,9 @@ describe("Adobe portal session", () => {
     const stream = adobePortalStatusStream(context, controller.signal);
     const next = stream.next();
     await Promise.resolve();
-    expect(adobePortalSessionFor(world.pipeline).listeners.size).toBe(1);
+    expect(context.adobePortalSession.listeners.size).toBe(1);
     controller.abort();
     expect(await next).toEqual({ done: true, value: undefined });
-    expect(adobePortalSessionFor(world.pipeline).listeners.size).toBe(0);
+    expect(context.adobePortalSession.listeners.size).toBe(0);
   });
 });

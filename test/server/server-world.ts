@@ -6,6 +6,7 @@ import type { MediaPort } from "../../src/media/index.js";
 import type { Enricher } from "../../src/metadata/index.js";
 import type { MarketplaceAdapter } from "../../src/pipeline/engine/marketplace-adapter.js";
 import { createPipeline, type Pipeline } from "../../src/pipeline/engine/pipeline.js";
+import type { WatcherBackend } from "../../src/pipeline/engine/watcher.js";
 import {
   createLocalServer,
   type LocalServer,
@@ -31,6 +32,7 @@ export interface PipelineWorldOptions {
   readonly logger?: Logger;
   readonly autoDrain?: boolean;
   readonly batchId?: string;
+  readonly watcherBackend?: WatcherBackend;
 }
 
 /** An enricher that describes every clip from its own title, with no model behind it. */
@@ -67,6 +69,7 @@ export function pipelineWorld(options: PipelineWorldOptions = {}): PipelineWorld
     autoDrain: options.autoDrain ?? false,
     batchId: options.batchId ?? "batch-2026-03-01",
     enrich: options.enrich ?? titleEnricher,
+    ...(options.watcherBackend === undefined ? {} : { watcherBackend: options.watcherBackend }),
   });
   let stopped = false;
   return {

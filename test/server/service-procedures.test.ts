@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RpcServices } from "../../src/server/rpc-context.js";
+import { parcelWatcherBackend, type WatcherBackend } from "../../src/pipeline/engine/watcher.js";
+import { createAdobePortalSession } from "../../src/server/adobe-portal-session.js";
+import { createAccountsState, type RpcServices } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
 import { createServerState } from "../../src/server/server-state.js";
 import type { TelemetryClient, TelemetryStatus } from "../../src/shared/index.js";
-import { type PipelineWorld, pipelineWorld } from "./server-world.js";
+import { type PipelineWorld, type PipelineWorldOptions, pipelineWorld } from "./server-world.js";
 
 /*
  * The service procedures through the in-process caller: the same input checks and error codes the
@@ -19,12 +21,14 @@ afterEach(async () => {
   world = undefined;
 });
 
-function callerFor(services: RpcServices = {}, watchRoot: string | null = null) {
-  world = pipelineWorld({ watchRoot });
+function callerFor(services: RpcServices = {}, worldOptions: PipelineWorldOptions = {}) {
+  world = pipelineWorld(worldOptions);
   return createRpcCaller(createRpcRouter(), {
     ...services,
     pipeline: world.pipeline,
     serverState: createServerState(),
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
     authorized: true,
   });
 }
@@ -57,7 +61,7 @@ describe("watch procedures", () => {
 
   it("watch and stop the folder alone: the database still answers after the stop", async () => {
     const folder = mkdtempSync(join(tmpdir(), "tavrel-watched-"));
-    const caller = callerFor({}, folder);
+    const caller = callerFor({}, { watchRoot: folder });
     try {
       expect(await caller.watch.start()).toEqual({ watching: true });
       expect(await caller.watch.status()).toEqual({ watching: true });
@@ -66,6 +70,30 @@ describe("watch procedures", () => {
       expect((await caller.batch.current()).id).toBe(world?.pipeline.batchId);
     } finally {
       rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it("say unwatched once a new folder could not be watched in place of the old one", async () => {
+    const first = mkdtempSync(join(tmpdir(), "tavrel-watched-"));
+    const second = mkdtempSync(join(tmpdir(), "tavrel-watched-"));
+    // The system's own watcher, refusing the second folder as it refuses one it has no watch left for.
+    const refused = realpathSync(second);
+    const watcherBackend: WatcherBackend = {
+      ...parcelWatcherBackend,
+      subscribe: (folder, listener) =>
+        folder === refused
+          ? Promise.reject(new Error("no watch left for this folder"))
+          : parcelWatcherBackend.subscribe(folder, listener),
+    };
+    const caller = callerFor({}, { watchRoot: first, watcherBackend });
+    try {
+      expect(await caller.watch.start()).toEqual({ watching: true });
+      expect((await caller.settings.set({ watchFolder: second })).ok).toBe(true);
+      expect(world?.pipeline.watching).toBe(false);
+      expect(await caller.watch.status()).toEqual({ watching: false });
+    } finally {
+      rmSync(first, { recursive: true, force: true });
+      rmSync(second, { recursive: true, force: true });
     }
   });
 });
@@ -194,6 +222,8 @@ describe("authorisation", () => {
     const caller = createRpcCaller(createRpcRouter(), {
       pipeline: world.pipeline,
       serverState: createServerState(),
+      accountsState: createAccountsState(),
+      adobePortalSession: createAdobePortalSession(),
       authorized: false,
     });
     for (const run of [

@@ -5,8 +5,9 @@ import type { ClipMetadata } from "../../src/metadata/index.js";
 import { createHealthGate, type HealthGate } from "../../src/pipeline/engine/health-gate.js";
 import { startSendSession } from "../../src/pipeline/engine/send-journal.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
+import { createAdobePortalSession } from "../../src/server/adobe-portal-session.js";
 import { healthStatusStream, readHealthStatus } from "../../src/server/health-status.js";
-import type { HealthHandles, RpcContext } from "../../src/server/rpc-context.js";
+import { createAccountsState, type HealthHandles, type RpcContext } from "../../src/server/rpc-context.js";
 import { createRpcCaller, createRpcRouter } from "../../src/server/rpc-router.js";
 import { refuseWhenHeldEverywhere } from "../../src/server/rpc-wrappers.js";
 import { buildPortfolioSummary, readSendStatus, summariseDeliveries } from "../../src/server/send-status.js";
@@ -25,7 +26,13 @@ afterEach(async () => {
 function open(ids: readonly MarketplaceId[], refusals: Partial<Record<MarketplaceId, SpecViolation[]>> = {}) {
   world = pipelineWorld({ adapters: ids.map((id) => fakeAdapter(id, () => refusals[id] ?? [])) });
   const { pipeline } = world;
-  const context: RpcContext = { pipeline, serverState: createServerState(), authorized: true };
+  const context: RpcContext = {
+    pipeline,
+    serverState: createServerState(),
+    accountsState: createAccountsState(),
+    adobePortalSession: createAdobePortalSession(),
+    authorized: true,
+  };
   return { pipeline, db: pipeline.db, context, caller: createRpcCaller(createRpcRouter(), context) };
 }
 
@@ -73,6 +80,8 @@ describe("the clip view", () => {
     const caller = createRpcCaller(createRpcRouter(), {
       pipeline,
       serverState: createServerState(),
+      accountsState: createAccountsState(),
+      adobePortalSession: createAdobePortalSession(),
       authorized: true,
       validate: () => [violation("frameRate")],
     });

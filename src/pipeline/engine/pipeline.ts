@@ -110,6 +110,14 @@ export interface SendRequest {
   readonly gallery?: GalleryRequest;
 }
 
+export interface SendOptions {
+  /**
+   * Told the destinations the send decided on (the request's own, else every sendable clip of the
+   * lot to every enabled marketplace), before its journal is written; not told for a refused send.
+   */
+  readonly decided?: (destinations: readonly SendDestination[]) => void;
+}
+
 export interface ResumeSendOptions {
   /** Wraps the resumed sending alone; the journal is read and written outside it. */
   readonly around?: (
@@ -138,11 +146,11 @@ export interface Pipeline {
   drain(request?: DrainRequest): Promise<DrainOutcome>;
   /**
    * Sends a lot and keeps the send journal around it. The value tells whether the drain that
-   * carried the send completed or aborted. A send refused before anything moves writes no journal.
-   * One journal is kept at a time: a send asked for while another send or a resume runs is refused
-   * ("send-in-progress").
+   * carried the send completed or aborted. A send refused before anything moves writes no journal:
+   * one with no marketplace enabled ("no-marketplace-enabled"), or one asked for while another send
+   * or a resume runs ("send-in-progress"), as one journal is kept at a time.
    */
-  send(request: SendRequest): Promise<Result<DrainOutcome, PipelineError>>;
+  send(request: SendRequest, options?: SendOptions): Promise<Result<DrainOutcome, PipelineError>>;
   /**
    * Resumes the journalled send (or the current lot's claims without a delivery), journal kept.
    * While a send or another resume runs there is nothing to resume: the outcome is null.
@@ -449,6 +457,7 @@ async function startPipeline(
 async function sendJournalled(
   parts: PipelineParts,
   request: SendRequest,
+  sendOptions: SendOptions,
 ): Promise<Result<DrainOutcome, PipelineError>> {
   const { runner, journal } = parts;
   if (runner.platforms.length === 0) return errResult({ kind: "no-marketplace-enabled" });
@@ -456,7 +465,7 @@ async function sendJournalled(
   if (journal.running !== null) return errResult({ kind: "send-in-progress", batchId: journal.running });
   journal.running = request.batchId;
   try {
-    return await sendOwningJournal(parts, request);
+    return await sendOwningJournal(parts, request, sendOptions);
   } finally {
     journal.running = null;
   }
@@ -465,8 +474,10 @@ async function sendJournalled(
 async function sendOwningJournal(
   parts: PipelineParts,
   request: SendRequest,
+  sendOptions: SendOptions,
 ): Promise<Result<DrainOutcome, PipelineError>> {
   const { runner, db, now } = parts;
+  // Decided once: the journal, the drain and whoever asked all go by the same destinations.
   const destinations =
     request.destinations ??
     defaultSendDestinations(
@@ -474,6 +485,7 @@ async function sendOwningJournal(
       request.batchId,
       runner.platforms.map((entry) => entry.id),
     );
+  sendOptions.decided?.(destinations);
   let drained: DrainOutcome | undefined;
   await runJournalledSend({
     db,
@@ -485,7 +497,7 @@ async function sendOwningJournal(
       drained = await runner.drain({
         upload: true,
         batchId: request.batchId,
-        ...(request.destinations === undefined ? {} : { destinations: request.destinations }),
+        destinations,
         ...(request.gallery === undefined ? {} : { gallery: request.gallery }),
       });
       return okResult(drained);
@@ -564,7 +576,7 @@ function pipelineFace(parts: PipelineParts): Pipeline {
     },
     ingest: (filePath) => runner.ingest(filePath),
     drain: (request) => runner.drain(request),
-    send: (request) => sendJournalled(parts, request),
+    send: (request, sendOptions = {}) => sendJournalled(parts, request, sendOptions),
     resumeSend: (resumeOptions = {}) => resumeJournalled(parts, resumeOptions),
     exclusive: (work) => runner.exclusive(work),
     importFiles: (request, guards) => importClips(pipeline, request, guards),
