@@ -20,9 +20,6 @@ import {
 import { possibleCopyRefusal, readUncomparedClips } from "./copy-check.js";
 import type { EventBus, PipelineEvent } from "./event-bus.js";
 import { isAlreadyPublishedOn, recordDeliveredFingerprints, refreshPublishedOn } from "./fingerprints.js";
-import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
-import { runPool } from "./pool.js";
-import { dropNonEnglishKeywords, findDuplicateNames, type SendDestination } from "./send-journal.js";
 import {
   createSendTally,
   type MarketplaceLeg,
@@ -35,7 +32,10 @@ import {
   runLeg,
   type SendTally,
   sameContentSentence,
-} from "./send-leg.js";
+} from "./leg-run.js";
+import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import { runPool } from "./pool.js";
+import { dropNonEnglishKeywords, findDuplicateNames, type SendDestination } from "./send-journal.js";
 import type { StepContext } from "./step-context.js";
 import { releaseWorkCopies } from "./work-copies.js";
 
