@@ -32,10 +32,11 @@ import { errResult, type HealthDecision, type MarketplaceId, okResult } from "..
 import { fingerprint } from "../../media/fingerprint.js";
 import type { PipelineEvent } from "./event-bus.js";
 import type { HealthGate } from "./health-gate.js";
+import { SIDE_BY_SIDE_WRITE_BYTES } from "./leg-plan.js";
+import { metadataStateFor } from "./leg-settlement.js";
 import type { MarketplaceAdapter } from "./marketplace-adapter.js";
 import { acceptanceMatrix, sendBatch, uploadNote } from "./send-batch.js";
 import { readSendSession, startSendSession } from "./send-journal.js";
-import { metadataStateFor, SIDE_BY_SIDE_WRITE_BYTES } from "./send-leg.js";
 import { WORK_COPY_HEADROOM_BYTES } from "./work-copies.js";
 
 let store: TempStore;

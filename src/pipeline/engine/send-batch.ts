@@ -20,22 +20,22 @@ import {
 import { possibleCopyRefusal, readUncomparedClips } from "./copy-check.js";
 import type { EventBus, PipelineEvent } from "./event-bus.js";
 import { isAlreadyPublishedOn, recordDeliveredFingerprints, refreshPublishedOn } from "./fingerprints.js";
+import { planLeg } from "./leg-plan.js";
+import { runLeg } from "./leg-run.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
+import type { MarketplaceLeg } from "./marketplace-leg.js";
 import { runPool } from "./pool.js";
 import { dropNonEnglishKeywords, findDuplicateNames, type SendDestination } from "./send-journal.js";
 import {
   createSendTally,
-  type MarketplaceLeg,
   noteDeclined,
   noteDeferred,
   noteHeld,
   noteRefused,
   noteSameContent,
-  planLeg,
-  runLeg,
   type SendTally,
   sameContentSentence,
-} from "./send-leg.js";
+} from "./send-tally.js";
 import type { StepContext } from "./step-context.js";
 import { releaseWorkCopies } from "./work-copies.js";
 
