@@ -173,16 +173,33 @@ export async function planLeg(
   }
   if (final.length === 0) return null;
 
-  const plan = adapter.planBatch(final, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
+  const plan = planNamed(context, adapter, batchId, final, tally, fileOf);
+  if (plan === null) return null;
+  return { adapter, plan, planned: final, xmpWritten, transport };
+}
+
+/**
+ * Plans the clips with the files they ship and stores the names the plan gave them; a plan the
+ * adapter refuses lets their claims go, nothing of them having left.
+ */
+function planNamed(
+  context: LegContext,
+  adapter: MarketplaceAdapter,
+  batchId: string,
+  clips: readonly Asset[],
+  tally: SendTally,
+  fileOf: ReadonlyMap<string, string>,
+): UploadPlan | null {
+  const plan = adapter.planBatch(clips, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
   if (!plan.ok) {
-    failLegClaims(context, platform, final, tally, flattenError(plan.error), {
+    failLegClaims(context, adapter.id, clips, tally, flattenError(plan.error), {
       batchId,
       code: errorKindOf(plan.error),
     });
     return null;
   }
-  storePlannedNames(context, adapter, final, plan.value);
-  return { adapter, plan: plan.value, planned: final, xmpWritten, transport };
+  storePlannedNames(context, adapter, clips, plan.value);
+  return plan.value;
 }
 
 /** Records the work copies not recorded yet, in one commit; none is written when there are none. */
@@ -224,23 +241,15 @@ async function planWhileWriting(
   tally: SendTally,
   transport: string | null,
 ): Promise<MarketplaceLeg | null> {
-  const platform = adapter.id;
   const fileOf = new Map<string, string>();
   for (const clip of clips) fileOf.set(clip.id, await plannedWorkCopy(context.db, context.workDir, clip));
-  const plan = adapter.planBatch(clips, (asset) => fileOf.get(asset.id) ?? asset.sourcePath);
-  if (!plan.ok) {
-    failLegClaims(context, platform, clips, tally, flattenError(plan.error), {
-      batchId,
-      code: errorKindOf(plan.error),
-    });
-    return null;
-  }
-  storePlannedNames(context, adapter, clips, plan.value);
+  const plan = planNamed(context, adapter, batchId, clips, tally, fileOf);
+  if (plan === null) return null;
 
   const byId = new Map(clips.map((clip) => [clip.id, clip]));
   const jobs: WriteJob[] = [];
   const seen = new Set<string>();
-  for (const entry of plan.value.entries) {
+  for (const entry of plan.entries) {
     const clip = byId.get(entry.assetId);
     if (clip === undefined || seen.has(clip.id)) continue;
     seen.add(clip.id);
@@ -263,7 +272,7 @@ async function planWhileWriting(
     done: written.done,
     unrecorded,
   };
-  return { adapter, plan: plan.value, planned: [...clips], xmpWritten: new Set(), transport, preparing };
+  return { adapter, plan: plan, planned: [...clips], xmpWritten: new Set(), transport, preparing };
 }
 
 interface WriteJob {
