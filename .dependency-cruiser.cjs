@@ -52,6 +52,22 @@ module.exports = {
       },
     },
     {
+      name: "compose-not-launch",
+      comment:
+        "the composition builds the services and knows nothing of how a start runs: src/app/launch uses src/app/compose, never the other way",
+      severity: "error",
+      from: { path: "^src/app/compose/" },
+      to: { path: "^src/app/launch/" },
+    },
+    {
+      name: "shell-not-host",
+      comment:
+        "the shell's services work over any desktop host through its contract: src/app/shell imports nothing of src/app/host, the Node host's own files",
+      severity: "error",
+      from: { path: "^src/app/shell/" },
+      to: { path: "^src/app/host/" },
+    },
+    {
       name: "no-circular",
       severity: "error",
       from: {},

@@ -2,6 +2,16 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+// The host's face (the host's own files) rather than the shell's, and the settings' own file rather
+// than the pipeline's: what loads before the browser starts stays small, and the rest of the
+// application loads while the browser starts (see `main`).
+import {
+  createNodeChromiumHost,
+  responderFromFile,
+  startVirtualDisplay,
+  type VirtualDisplay,
+  waitedFor,
+} from "./app/host/index.js";
 import {
   checkCommandLine,
   describeCommandLineFailure,
@@ -9,15 +19,8 @@ import {
   parseStartArguments,
   userDataFolder,
   withAbsoluteFolders,
-} from "./app/command-line.js";
-import { isDevelopmentRun } from "./app/run-kind.js";
-import { responderFromFile } from "./app/shell/host-responder.js";
-// The host's own files rather than the shell's face, and the settings' own file rather than the
-// pipeline's: what loads before the browser starts stays small, and the rest of the application loads
-// while the browser starts (see `main`).
-import { createNodeChromiumHost } from "./app/shell/node-chromium-host.js";
-import { waitedFor } from "./app/shell/node-host-relaunch.js";
-import { startVirtualDisplay, type VirtualDisplay } from "./app/shell/virtual-display.js";
+} from "./app/launch/command-line.js";
+import { isDevelopmentRun } from "./app/launch/run-kind.js";
 import { readUiLocaleEarly } from "./pipeline/store/app-settings.js";
 
 /*
@@ -150,7 +153,7 @@ async function main(): Promise<void> {
     process.once("disconnect", () => process.kill(process.pid, "SIGHUP"));
   }
   if (!args.smokeTest) host.startBrowser();
-  const { runDesktopShell } = await import("./app/start-desktop.js");
+  const { runDesktopShell } = await import("./app/launch/start-desktop.js");
   await runDesktopShell({
     host,
     argv,

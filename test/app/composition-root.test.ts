@@ -7,19 +7,19 @@ import { join } from "node:path";
 import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { assembleDesktop } from "../../src/app/composition-root.js";
+import { assembleDesktop } from "../../src/app/compose/composition-root.js";
 import {
   gettyVocabulary,
   MARKETPLACE_SLOTS,
   planGettyKeywords,
   portalSignedIn,
-} from "../../src/app/composition-slots.js";
+} from "../../src/app/compose/composition-slots.js";
 import {
   type DesktopApp,
   type DesktopOptions,
   portalProfileDirFor,
   REMOTE_TOKEN_ACCOUNT,
-} from "../../src/app/desktop-options.js";
+} from "../../src/app/compose/desktop-options.js";
 import { smokeSecretStore } from "../../src/app/shell/smoke-test.js";
 import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE } from "../../src/core/keyword-verdicts.js";
 import { okResult } from "../../src/core/result.js";

@@ -2,6 +2,7 @@
 // each one wrote as JSON, so that the parent can read from a system-call trace how each was written.
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import { join } from "node:path";
+import { createFeedUpdater, STAGED_FILE, signedBytesOf } from "../../src/app/host/feed-updater.js";
 import {
   newGettyClipState,
   writeGettyBatchCsv,
@@ -16,7 +17,6 @@ import {
   recordDroppedKeywords,
   writeShutterstockCsv,
 } from "../../src/app/integrations/shutterstock/lot-files.js";
-import { createFeedUpdater, STAGED_FILE, signedBytesOf } from "../../src/app/shell/feed-updater.js";
 import { createFileHostKeyStore } from "../../src/platforms/sftp/host-keys.js";
 import { createLocalSecretStore, LOCAL_SECRET_KEY_FILE } from "../../src/shared/local-secret-store.js";
 import { createLogger } from "../../src/shared/logger.js";

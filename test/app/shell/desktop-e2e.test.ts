@@ -5,7 +5,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SINGLETON_LOCK } from "../../../src/app/shell/host-single-instance.js";
+import { SINGLETON_LOCK } from "../../../src/app/host/host-single-instance.js";
 import { launchFailureDialog, STARTUP_FAILURE_MARKER } from "../../../src/app/shell/launch-failure.js";
 import { makeClip } from "../../media/generated-clips.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SINGLETON_LOCK, SINGLETON_SOCKET } from "../../../src/app/shell/host-single-instance.js";
+import { SINGLETON_LOCK, SINGLETON_SOCKET } from "../../../src/app/host/host-single-instance.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
 import { pageShowing, personAt } from "../../support/person-view.js";

@@ -4,7 +4,6 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { UpdaterEvents } from "../../../src/app/shell/desktop-host.js";
 import {
   createFeedUpdater,
   type FeedUpdater,
@@ -12,8 +11,9 @@ import {
   installIntoFolder,
   STAGED_FILE,
   signedBytesOf,
-} from "../../../src/app/shell/feed-updater.js";
-import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
+} from "../../../src/app/host/feed-updater.js";
+import { createNodeChromiumHost } from "../../../src/app/host/node-chromium-host.js";
+import type { UpdaterEvents } from "../../../src/app/shell/desktop-host.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 
 /*

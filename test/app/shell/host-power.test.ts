@@ -2,8 +2,8 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createPowerTools } from "../../../src/app/shell/host-power.js";
-import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
+import { createPowerTools } from "../../../src/app/host/host-power.js";
+import { createNodeChromiumHost } from "../../../src/app/host/node-chromium-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { running } from "../../support/process-table.js";
 

@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNodeChromiumHost } from "../../../src/app/host/node-chromium-host.js";
 import {
   externalLinkAllowed,
   fitWindowBounds,
@@ -10,7 +11,6 @@ import {
   openMainWindow,
   UNEXPECTED_PAGE,
 } from "../../../src/app/shell/main-window.js";
-import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
 import { createFakeDesktopHost } from "../../fixtures/fake-desktop-host.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";

@@ -2,15 +2,15 @@ import { mkdtemp, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { scriptedResponder } from "../../../src/app/shell/host-responder.js";
-import { SINGLETON_LOCK } from "../../../src/app/shell/host-single-instance.js";
+import { scriptedResponder } from "../../../src/app/host/host-responder.js";
+import { SINGLETON_LOCK } from "../../../src/app/host/host-single-instance.js";
 import {
   createNodeChromiumHost,
   localeFromEnv,
   type NodeChromiumHost,
-} from "../../../src/app/shell/node-chromium-host.js";
-import { headerRuleApplies } from "../../../src/app/shell/node-host-profiles.js";
-import type { NodeChromiumHostOptions } from "../../../src/app/shell/node-host-state.js";
+} from "../../../src/app/host/node-chromium-host.js";
+import { headerRuleApplies } from "../../../src/app/host/node-host-profiles.js";
+import type { NodeChromiumHostOptions } from "../../../src/app/host/node-host-state.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";

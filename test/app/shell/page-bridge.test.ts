@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createNodeChromiumHost } from "../../../src/app/shell/node-chromium-host.js";
+import { createNodeChromiumHost } from "../../../src/app/host/node-chromium-host.js";
 import {
   CHANNELS,
   createPageApi,

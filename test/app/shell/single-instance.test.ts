@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readlink, rm, symlink } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSingleInstanceLock, SINGLETON_LOCK } from "../../../src/app/shell/host-single-instance.js";
+import { createSingleInstanceLock, SINGLETON_LOCK } from "../../../src/app/host/host-single-instance.js";
 
 /*
  * The single-instance lock on real lock files: which lock a start takes over as stale, and which it

@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import type { HostUpdater } from "./desktop-host.js";
+import type { HostUpdater } from "../shell/desktop-host.js";
 import { createFeedUpdater, installIntoFolder } from "./feed-updater.js";
 import type { PowerTools } from "./host-power.js";
 import type { SingleInstanceLock } from "./host-single-instance.js";

@@ -2,20 +2,18 @@ import { accessSync, constants, existsSync } from "node:fs";
 import { mkdir, stat } from "node:fs/promises";
 import { arch } from "node:os";
 import { join, resolve } from "node:path";
-import type { UiLocale } from "../core/index.js";
+import type { UiLocale } from "../../core/index.js";
 import {
   checkMediaTools,
   liveToolProcessCount,
   type MediaBinaries,
   resolveMediaBinaries,
-} from "../media/index.js";
-import { createRpcCaller, isSendOrErrandRunning, type RpcCaller } from "../server/index.js";
-import type { Logger } from "../shared/index.js";
-import { parseStartArguments, type StartArguments } from "./command-line.js";
-import { assembleDesktop } from "./composition-root.js";
-import { MARKETPLACE_SLOTS } from "./composition-slots.js";
-import type { DesktopApp, DesktopOptions, ScreenArea } from "./desktop-options.js";
-import { createKeepAwake, KEEP_AWAKE_TICK_MS } from "./keep-awake.js";
+} from "../../media/index.js";
+import { createRpcCaller, isSendOrErrandRunning, type RpcCaller } from "../../server/index.js";
+import type { Logger } from "../../shared/index.js";
+import { assembleDesktop } from "../compose/composition-root.js";
+import { MARKETPLACE_SLOTS } from "../compose/composition-slots.js";
+import type { DesktopApp, DesktopOptions, ScreenArea } from "../compose/desktop-options.js";
 import {
   appLaunchedEvent,
   confirmQuitWhileSending,
@@ -50,7 +48,9 @@ import {
   takeStartupFailure,
   type UpdaterController,
   writePageDropScript,
-} from "./shell/index.js";
+} from "../shell/index.js";
+import { parseStartArguments, type StartArguments } from "./command-line.js";
+import { createKeepAwake, KEEP_AWAKE_TICK_MS } from "./keep-awake.js";
 
 /*
  * The steps of a launch once the module has loaded, in their order: refuse a debugger in a release

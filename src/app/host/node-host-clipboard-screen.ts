@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import type { Display, HostClipboard, HostScreen, HostWindow } from "./desktop-host.js";
+import type { Display, HostClipboard, HostScreen, HostWindow } from "../shell/desktop-host.js";
 import type { NodeHostState } from "./node-host-state.js";
 
 /*

@@ -8,7 +8,7 @@ import type {
   MessageDialog,
   OpenDialog,
   SaveDialog,
-} from "./desktop-host.js";
+} from "../shell/desktop-host.js";
 import {
   type AddressBox,
   addressBoxPage,

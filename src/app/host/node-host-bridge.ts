@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { BrowserContext, Frame } from "playwright-core";
-import type { HostBridge, HostDroppedFiles, HostIpc } from "./desktop-host.js";
+import type { HostBridge, HostDroppedFiles, HostIpc } from "../shell/desktop-host.js";
 import {
   type BridgeCall,
   type BridgeFile,

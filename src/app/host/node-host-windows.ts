@@ -9,7 +9,7 @@ import {
   type HostWindows,
   type WindowEvents,
   type WindowOptions,
-} from "./desktop-host.js";
+} from "../shell/desktop-host.js";
 import type { NodeHostBridge } from "./node-host-bridge.js";
 import { APP_MARKER_PATTERN, type NodeHostBrowser } from "./node-host-browser.js";
 import type { NodeHostProfiles } from "./node-host-profiles.js";

@@ -1,8 +1,8 @@
-import { startGenerationResumer, startMetadataTicker } from "../pipeline/index.js";
-import { isSendOrErrandRunning } from "../server/index.js";
+import { startGenerationResumer, startMetadataTicker } from "../../pipeline/index.js";
+import { isSendOrErrandRunning } from "../../server/index.js";
+import { createAttentionClearedHook, type PortalWindow } from "../integrations/index.js";
 import { errorText } from "./desktop-options.js";
 import type { DesktopStops } from "./desktop-stops.js";
-import { createAttentionClearedHook, type PortalWindow } from "./integrations/index.js";
 import type { LateHooks } from "./late-hooks.js";
 import type { DesktopPipeline } from "./stage-pipeline.js";
 import type { DesktopPortals } from "./stage-portals.js";

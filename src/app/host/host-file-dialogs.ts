@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { access, readdir, stat } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, resolve } from "node:path";
-import type { FileFilter } from "./desktop-host.js";
+import type { FileFilter } from "../shell/desktop-host.js";
 import { filled, type HostTexts } from "./host-texts.js";
 
 /*

@@ -2,7 +2,7 @@ import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { commandOnPath } from "../../shared/index.js";
-import type { HostShell } from "./desktop-host.js";
+import type { HostShell } from "../shell/desktop-host.js";
 import type { NodeHostState } from "./node-host-state.js";
 
 /*

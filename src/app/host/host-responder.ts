@@ -1,5 +1,11 @@
 import { readFileSync } from "node:fs";
-import type { DialogAnswers, MenuItem, MessageDialog, OpenDialog, SaveDialog } from "./desktop-host.js";
+import type {
+  DialogAnswers,
+  MenuItem,
+  MessageDialog,
+  OpenDialog,
+  SaveDialog,
+} from "../shell/desktop-host.js";
 
 /*
  * Answers given in place of a person, for tests and scripted runs: a script of answers, in order.

@@ -1,4 +1,4 @@
-import type { MenuItem, MessageDialog } from "./desktop-host.js";
+import type { MenuItem, MessageDialog } from "../shell/desktop-host.js";
 
 /*
  * The pages of the small application windows the Node host draws in place of a desktop runtime's

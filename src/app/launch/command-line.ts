@@ -1,6 +1,6 @@
 import { accessSync, constants, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { errResult, okResult, type Result } from "../core/index.js";
+import { errResult, okResult, type Result } from "../../core/index.js";
 
 /*
  * The command line is checked before anything starts (no lock, no database, no window): a mistyped

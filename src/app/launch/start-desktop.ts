@@ -1,8 +1,9 @@
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { killToolProcesses } from "../media/index.js";
-import { readUiLocaleEarly } from "../pipeline/index.js";
-import { createLogger, setLogFile } from "../shared/index.js";
+import { killToolProcesses } from "../../media/index.js";
+import { readUiLocaleEarly } from "../../pipeline/index.js";
+import { createLogger, setLogFile } from "../../shared/index.js";
+import { classifyLaunchError, type DesktopHost, failLaunch, launchCauseOf } from "../shell/index.js";
 import { parseStartArguments } from "./command-line.js";
 import {
   type DesktopShellOptions,
@@ -13,7 +14,6 @@ import {
   SUPPORT_EMAIL,
 } from "./launch-steps.js";
 import { isDevelopmentRun } from "./run-kind.js";
-import { classifyLaunchError, type DesktopHost, failLaunch, launchCauseOf } from "./shell/index.js";
 
 /*
  * The desktop main process: what is settled before the runtime is ready (name, user-data folder,
@@ -69,7 +69,7 @@ export async function runDesktopShell(options: DesktopShellOptions): Promise<voi
   const { host } = options;
   const env = options.env ?? process.env;
   const logger = options.logger ?? createLogger("desktop:main");
-  const shellDir = options.shellDir ?? dirname(fileURLToPath(import.meta.url));
+  const shellDir = options.shellDir ?? resolve(dirname(fileURLToPath(import.meta.url)), "..");
   const args = parseStartArguments(options.argv);
   const paths = fixedPaths(host, shellDir);
   const userData = host.app.paths.userData;

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeAtomic } from "../shared/index.js";
+import { writeAtomic } from "../../shared/index.js";
 
 /*
  * The port the local server fell back to when its usual one was taken, kept in the user-data folder

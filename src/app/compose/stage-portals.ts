@@ -9,10 +9,8 @@ import {
   readPond5SignInState,
   readShutterstockSignInState,
   shutterstockOverlays,
-} from "../browser/index.js";
-import type { MarketplaceId } from "../core/index.js";
-import { type DesktopOptions, portalProfileDirFor } from "./desktop-options.js";
-import type { DesktopStops } from "./desktop-stops.js";
+} from "../../browser/index.js";
+import type { MarketplaceId } from "../../core/index.js";
 import {
   type AttentionTracker,
   attentionStateOf,
@@ -25,7 +23,9 @@ import {
   type DesktopHealth,
   type LiveViewTracker,
   type PortalWindow,
-} from "./integrations/index.js";
+} from "../integrations/index.js";
+import { type DesktopOptions, portalProfileDirFor } from "./desktop-options.js";
+import type { DesktopStops } from "./desktop-stops.js";
 import type { LateHooks } from "./late-hooks.js";
 import type { DesktopStores } from "./stage-stores.js";
 

@@ -2,9 +2,15 @@ import { appendFileSync, mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import type { BrowserType, Page } from "playwright-core";
 import { createLogger, type Logger } from "../../shared/index.js";
-import { type AppEvents, type Display, type Emitter, emitter, type HostUpdater } from "./desktop-host.js";
+import {
+  type AppEvents,
+  type Display,
+  type Emitter,
+  emitter,
+  type HostUpdater,
+} from "../shell/desktop-host.js";
+import { UI_PARTITION } from "../shell/main-window.js";
 import type { HostResponder } from "./host-responder.js";
-import { UI_PARTITION } from "./main-window.js";
 
 /*
  * What the parts of the runnable desktop host share: the settings resolved once from the options, the

@@ -1,8 +1,8 @@
 import { homedir, arch as osArch, platform as osPlatform, release as osRelease, userInfo } from "node:os";
 import { join } from "node:path";
-import { readIstockPortfolioTotal, signInToEsp } from "../browser/index.js";
-import { MARKETPLACE_IDS, type MarketplaceId } from "../core/index.js";
-import { createEventLog } from "../pipeline/index.js";
+import { readIstockPortfolioTotal, signInToEsp } from "../../browser/index.js";
+import { MARKETPLACE_IDS, type MarketplaceId } from "../../core/index.js";
+import { createEventLog } from "../../pipeline/index.js";
 import {
   type BrowserSessions,
   type ContributorPortal,
@@ -15,7 +15,7 @@ import {
   isSendOrErrandRunning,
   type LocalServer,
   readHealthStatus,
-} from "../server/index.js";
+} from "../../server/index.js";
 import {
   adobeSftpService,
   type CredentialId,
@@ -24,17 +24,13 @@ import {
   marketplacesWithAllCredentials,
   pond5FtpService,
   shutterstockService,
-} from "../shared/index.js";
-import { type DesktopOptions, errorText } from "./desktop-options.js";
-import type { DesktopStops } from "./desktop-stops.js";
-import { createCloudSession, type DesktopCloudSession } from "./integrations/cloud-session.js";
+} from "../../shared/index.js";
+import { createCloudSession, type DesktopCloudSession } from "../integrations/cloud-session.js";
 import {
   createAccountTester,
   createGettyThumbnailErrand,
   createPortalSignInTest,
-} from "./integrations/index.js";
-import type { LateHooks } from "./late-hooks.js";
-import { readFallbackPort } from "./server-port.js";
+} from "../integrations/index.js";
 import {
   accountConnectedEvent,
   clipMountOf,
@@ -48,7 +44,11 @@ import {
   machineId,
   probeTools,
   readLogTail,
-} from "./shell/index.js";
+} from "../shell/index.js";
+import { type DesktopOptions, errorText } from "./desktop-options.js";
+import type { DesktopStops } from "./desktop-stops.js";
+import type { LateHooks } from "./late-hooks.js";
+import { readFallbackPort } from "./server-port.js";
 import type { DesktopMarketplaces } from "./stage-marketplaces.js";
 import type { DesktopPipeline } from "./stage-pipeline.js";
 import type { DesktopPortals } from "./stage-portals.js";

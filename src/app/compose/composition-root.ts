@@ -1,5 +1,5 @@
-import { errResult, okResult, type Result } from "../core/index.js";
-import type { Logger } from "../shared/index.js";
+import { errResult, okResult, type Result } from "../../core/index.js";
+import type { Logger } from "../../shared/index.js";
 import { type DesktopApp, type DesktopFailure, type DesktopOptions, errorText } from "./desktop-options.js";
 import { createDesktopStops, type DesktopStops } from "./desktop-stops.js";
 import { createLateHooks } from "./late-hooks.js";

@@ -18,7 +18,7 @@ import {
   signInToEsp,
   signInToPond5,
   signInToShutterstock,
-} from "../browser/index.js";
+} from "../../browser/index.js";
 import {
   errResult,
   GETTY_VERDICT_SCOPE,
@@ -26,14 +26,13 @@ import {
   type Result,
   replaceRefusedGettyKeywords,
   verdictsFromLists,
-} from "../core/index.js";
+} from "../../core/index.js";
 import {
   classifyKeywordsByVocabulary,
   STOREFRONT_URL_KEY_PREFIX,
   storeKeywordVerdicts,
-} from "../pipeline/index.js";
-import { gettyTermsConsentKey } from "../shared/index.js";
-import { type DesktopSlots, portalProfileDirFor, type SlotContext } from "./desktop-options.js";
+} from "../../pipeline/index.js";
+import { gettyTermsConsentKey } from "../../shared/index.js";
 import {
   chromeUserDataDirFor,
   createBrowserSessions,
@@ -60,7 +59,8 @@ import {
   scanPond5Manifests,
   sumDaySales,
   withSignedOutHook,
-} from "./integrations/index.js";
+} from "../integrations/index.js";
+import { type DesktopSlots, portalProfileDirFor, type SlotContext } from "./desktop-options.js";
 
 /*
  * The marketplace pieces built so far, each behind its slot of the composition root. A piece that is

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import type { HostMenus, HostScreen, HostWindow, MenuItem } from "./desktop-host.js";
+import type { HostMenus, HostScreen, HostWindow, MenuItem } from "../shell/desktop-host.js";
 import {
   acceleratorCombo,
   MENU_CHOICE_BINDING,

@@ -8,7 +8,7 @@ import {
   type HostLocale,
   type HostWindow,
   type PowerEvents,
-} from "./desktop-host.js";
+} from "../shell/desktop-host.js";
 import { createPowerTools } from "./host-power.js";
 import { createSingleInstanceLock } from "./host-single-instance.js";
 import { createNodeHostBridge } from "./node-host-bridge.js";

@@ -1,5 +1,5 @@
-import type { MarketplaceId } from "../core/index.js";
-import type { DesktopTelemetry } from "./shell/index.js";
+import type { MarketplaceId } from "../../core/index.js";
+import type { DesktopTelemetry } from "../shell/index.js";
 
 /*
  * What a stage hands out before the stage that answers it has run: the portal stage's health and

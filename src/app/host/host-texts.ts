@@ -1,4 +1,4 @@
-import { type ShellLanguage, shellLanguage } from "./shell-language.js";
+import { type ShellLanguage, shellLanguage } from "../shell/shell-language.js";
 
 /*
  * The words of the windows the Node host draws in place of the system's own dialogs: the save and

@@ -1,6 +1,6 @@
-import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE, verdictsFromLists } from "../core/index.js";
-import { defaultMedia } from "../media/index.js";
-import { createTaxonomyResolver } from "../metadata/index.js";
+import { GETTY_SEED_VOCABULARY, GETTY_VERDICT_SCOPE, verdictsFromLists } from "../../core/index.js";
+import { defaultMedia } from "../../media/index.js";
+import { createTaxonomyResolver } from "../../metadata/index.js";
 import {
   backfillFingerprints,
   containerOf,
@@ -10,11 +10,8 @@ import {
   type Pipeline,
   recordDeliveredFingerprints,
   storeKeywordVerdicts,
-} from "../pipeline/index.js";
-import { createServerState, type ServerState } from "../server/index.js";
-import { type DesktopOptions, errorText } from "./desktop-options.js";
-import type { DesktopStops } from "./desktop-stops.js";
-import type { LateHooks } from "./late-hooks.js";
+} from "../../pipeline/index.js";
+import { createServerState, type ServerState } from "../../server/index.js";
 import {
   createDesktopTelemetry,
   type DesktopTelemetry,
@@ -24,7 +21,10 @@ import {
   subscribeTelemetry,
   TELEMETRY_SHUTDOWN_MS,
   trackOnboarding,
-} from "./shell/index.js";
+} from "../shell/index.js";
+import { type DesktopOptions, errorText } from "./desktop-options.js";
+import type { DesktopStops } from "./desktop-stops.js";
+import type { LateHooks } from "./late-hooks.js";
 import type { DesktopMarketplaces } from "./stage-marketplaces.js";
 import type { DesktopPortals } from "./stage-portals.js";
 import type { DesktopStores } from "./stage-stores.js";

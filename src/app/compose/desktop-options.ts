@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import type { PortalPage } from "../browser/index.js";
-import { errResult, type MarketplaceId, okResult, type Result } from "../core/index.js";
-import type { MediaBinaries } from "../media/index.js";
-import type { ModelClient } from "../metadata/index.js";
-import type { MarketplaceAdapter, Pipeline, PipelineDb } from "../pipeline/index.js";
+import type { PortalPage } from "../../browser/index.js";
+import { errResult, type MarketplaceId, okResult, type Result } from "../../core/index.js";
+import type { MediaBinaries } from "../../media/index.js";
+import type { ModelClient } from "../../metadata/index.js";
+import type { MarketplaceAdapter, Pipeline, PipelineDb } from "../../pipeline/index.js";
 import type {
   AccessTokenStore,
   BrowserSessions,
@@ -13,17 +13,17 @@ import type {
   SalesReader,
   SalesSchedulerOptions,
   ServerState,
-} from "../server/index.js";
-import type { Logger, SecretCipher, SecretStore } from "../shared/index.js";
-import type { DesktopCloudSession, DeviceTokenStore } from "./integrations/cloud-session.js";
+} from "../../server/index.js";
+import type { Logger, SecretCipher, SecretStore } from "../../shared/index.js";
+import type { DesktopCloudSession, DeviceTokenStore } from "../integrations/cloud-session.js";
 import {
   type createAccountTester,
   gettyProfileDir,
   type LiveViewEndpoint,
   type PortalLaunch,
   type PortalWindow,
-} from "./integrations/index.js";
-import type { createSupportService, DesktopTelemetry, ModelBuilder } from "./shell/index.js";
+} from "../integrations/index.js";
+import type { createSupportService, DesktopTelemetry, ModelBuilder } from "../shell/index.js";
 
 /*
  * What the composition of the running application is built from and what it answers: the options

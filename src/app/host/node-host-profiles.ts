@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Route } from "playwright-core";
-import type { HeaderRule, HostProfile, SchemeHandler } from "./desktop-host.js";
+import type { HeaderRule, HostProfile, SchemeHandler } from "../shell/desktop-host.js";
 import type { NodeHostBrowser } from "./node-host-browser.js";
 import type { NodeHostState } from "./node-host-state.js";
 

@@ -1,27 +1,31 @@
-import type { MarketplaceId } from "../core/index.js";
-import { createRemoteModel } from "../metadata/index.js";
-import { createFingerprintCloud, type FingerprintCloud, type MarketplaceAdapter } from "../pipeline/index.js";
-import { createAdobeAdapter } from "../platforms/index.js";
-import { adobeTransportKey, shutterstockService } from "../shared/index.js";
+import type { MarketplaceId } from "../../core/index.js";
+import { createRemoteModel } from "../../metadata/index.js";
+import {
+  createFingerprintCloud,
+  type FingerprintCloud,
+  type MarketplaceAdapter,
+} from "../../pipeline/index.js";
+import { createAdobeAdapter } from "../../platforms/index.js";
+import { adobeTransportKey, shutterstockService } from "../../shared/index.js";
+import {
+  CLOUD_CALL_LIMIT_MS,
+  createDeviceTokenStore,
+  type DeviceTokenStore,
+  withFetchTimeout,
+} from "../integrations/cloud-session.js";
+import {
+  chooseAdobeTransport,
+  createAdobeBrowserUpload,
+  createAdobeModerationRead,
+} from "../integrations/index.js";
+import { buildLocalModel, createSwitchableModel, type ModelBuilder } from "../shell/index.js";
 import {
   DESKTOP_SLOT_NAMES,
   type DesktopOptions,
   type DesktopSlots,
   type SlotContext,
 } from "./desktop-options.js";
-import {
-  CLOUD_CALL_LIMIT_MS,
-  createDeviceTokenStore,
-  type DeviceTokenStore,
-  withFetchTimeout,
-} from "./integrations/cloud-session.js";
-import {
-  chooseAdobeTransport,
-  createAdobeBrowserUpload,
-  createAdobeModerationRead,
-} from "./integrations/index.js";
 import type { LateHooks } from "./late-hooks.js";
-import { buildLocalModel, createSwitchableModel, type ModelBuilder } from "./shell/index.js";
 import type { DesktopPortals } from "./stage-portals.js";
 import type { DesktopStores } from "./stage-stores.js";
 

@@ -4,7 +4,12 @@ import { basename, dirname, join, resolve } from "node:path";
 
 import semver from "semver";
 import { type DurableWriteOptions, describeDurableWriteError, writeFileDurably } from "../../shared/index.js";
-import { emitter, type HostUpdater, type UpdaterEvents, type UpdaterSettings } from "./desktop-host.js";
+import {
+  emitter,
+  type HostUpdater,
+  type UpdaterEvents,
+  type UpdaterSettings,
+} from "../shell/desktop-host.js";
 
 /*
  * Updates from a signed feed: "<feed>/<channel>.json" names a version, a file beside it, its size and

@@ -2,16 +2,16 @@ import { randomBytes } from "node:crypto";
 import { mkdir, realpath } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { type AppSettings, DEFAULT_SETTINGS } from "../core/index.js";
-import { endExifTool, setMediaBinaries } from "../media/index.js";
-import { openPipelineDb, type PipelineDb } from "../pipeline/index.js";
+import { type AppSettings, DEFAULT_SETTINGS } from "../../core/index.js";
+import { endExifTool, setMediaBinaries } from "../../media/index.js";
+import { openPipelineDb, type PipelineDb } from "../../pipeline/index.js";
 import {
   createFileHostKeyStore,
   readAdobeContributorId,
   SFTP_HOST_KEYS_FILE_NAME,
   setDefaultHostKeyStore,
-} from "../platforms/index.js";
-import { ACCESS_TOKEN_SERVICE, ensureAccessToken, secretStoreTokenStore } from "../server/index.js";
+} from "../../platforms/index.js";
+import { ACCESS_TOKEN_SERVICE, ensureAccessToken, secretStoreTokenStore } from "../../server/index.js";
 import {
   adobeTransportKey,
   chooseSecretStore,
@@ -20,11 +20,11 @@ import {
   findSecret,
   type Logger,
   setSecretStore as setProcessSecretStore,
-} from "../shared/index.js";
+} from "../../shared/index.js";
+import { chooseAdobeTransport } from "../integrations/index.js";
+import { firstRunSettings, legacyWatchFolder, migrateModelDefault } from "../shell/index.js";
 import { type DesktopOptions, REMOTE_TOKEN_ACCOUNT } from "./desktop-options.js";
 import type { DesktopStops } from "./desktop-stops.js";
-import { chooseAdobeTransport } from "./integrations/index.js";
-import { firstRunSettings, legacyWatchFolder, migrateModelDefault } from "./shell/index.js";
 
 /*
  * The first stage of a launch: the process-wide stores (secrets, remembered host keys, the media
