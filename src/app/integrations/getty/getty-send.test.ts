@@ -436,6 +436,31 @@ describe("a send abandoned at its deadline", () => {
     expect(calls.holding).toBe(false);
     expect(logger.lines.some((line) => line.msg === "the abandoned Getty send ended")).toBe(true);
   });
+
+  it("logs its quiet every five minutes, then its abandon with its limit and how long it ran", async () => {
+    const { esp, clock, logger, make } = rig();
+    // The lot's batch takes its clips a minute in, then the overflow's upload hangs.
+    esp.beforeHandOver = async (handOver) => {
+      if (handOver === 1) clock.advance(60_000);
+      else esp.hangNext = true;
+    };
+    const running = make()({ batchName: "lot1", clips: clips(101) });
+    await vi.waitFor(() => expect(esp.hang).not.toBeNull());
+    clock.advance(1_800_000);
+    const answer = await running;
+    expect(answer.ok || [answer.error.kind, answer.error.afterMs]).toEqual(["send-timed-out", 1_860_000]);
+    esp.hang?.();
+    const said = logger.lines
+      .filter((line) => /^the Getty send (has shown|showed) no progress/.test(line.msg))
+      .map((line) => [line.level, line.fields]);
+    expect(said).toEqual([
+      ...[540_000, 840_000, 1_140_000, 1_440_000, 1_740_000].map((silentMs) => [
+        "warn",
+        { batch: "lot1", silentMs, abandonAfterMs: 1_800_000 },
+      ]),
+      ["error", { batch: "lot1", afterMs: 1_800_000, silentMs: 1_860_000 }],
+    ]);
+  });
 });
 
 describe("the lot state that keeps a file from going twice", () => {

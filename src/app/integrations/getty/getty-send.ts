@@ -11,7 +11,13 @@ import {
 import { errResult, okResult, type Result } from "../../../core/index.js";
 import { createLogger } from "../../../shared/index.js";
 import { ignoreShapeChanges } from "../desktop-health.js";
-import { type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
+import {
+  type ProgressDeadline,
+  runSendWithProgressDeadline,
+  SEND_LIMIT_MS,
+  SendAbandoned,
+  stopIfAbandoned,
+} from "../progress-deadline.js";
 import { sendTurn } from "./lot-turns.js";
 import { createGettyMetadataChannel } from "./metadata-channel.js";
 import { reachBatch } from "./send-batch.js";
@@ -34,8 +40,6 @@ import {
   type GettySendKit,
   type GettySendRun,
   type GettySendStart,
-  SendAbandoned,
-  stopIfAbandoned,
 } from "./send-run.js";
 import { uploadToLotBatch } from "./send-upload.js";
 import { openSendWindow, releaseSendWindow } from "./send-window.js";
@@ -56,9 +60,6 @@ export type {
 
 /** The Getty browser profile: beside the Adobe one, in the user-data folder's "browser-profile". */
 export const gettyProfileDir = (userDataDir: string): string => join(userDataDir, "browser-profile", "getty");
-
-const SEND_LIMIT_MS = 1_800_000;
-const SEND_CHECK_MS = 300_000;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -103,30 +104,12 @@ export function createGettySend(options: GettySendOptions): GettySend {
     const notices: string[] = [];
     const withNotices = (failure: GettySendFailure): GettySendFailure =>
       notices.length === 0 ? failure : { ...failure, detail: `${failure.detail} — ${notices.join(" ")}` };
-    const answer = await runWithProgressDeadline(sendUnderDeadline(request, notices), {
-      afterMs: SEND_LIMIT_MS,
-      quietMs: SEND_LIMIT_MS,
-      checkEveryMs: SEND_CHECK_MS,
+    const answer = await runSendWithProgressDeadline(sendUnderDeadline(request, notices), {
+      marketplace: "Getty",
+      batch: lot,
+      logger,
       ...(options.clock !== undefined ? { clock: options.clock } : {}),
-      onQuiet: (silentMs) =>
-        logger.warn("the Getty send has shown no progress for a while; still waiting", {
-          batch: lot,
-          silentMs,
-          abandonAfterMs: SEND_LIMIT_MS,
-        }),
-      onAbandon: (elapsedMs): Result<GettySendReport, GettySendFailure> => {
-        logger.error("the Getty send showed no progress for too long and was abandoned", {
-          batch: lot,
-          afterMs: SEND_LIMIT_MS,
-          silentMs: elapsedMs,
-        });
-        return fail({
-          step: "deadline",
-          kind: "send-timed-out",
-          afterMs: elapsedMs,
-          detail: `nothing moved for ${Math.round(SEND_LIMIT_MS / 60_000)} minutes; the browser window was left open so whatever it is showing can be read`,
-        });
-      },
+      abandonedFields: (elapsedMs) => ({ afterMs: SEND_LIMIT_MS, silentMs: elapsedMs }),
     });
     return answer.ok ? answer : errResult(withNotices(answer.error));
   }

@@ -7,7 +7,7 @@ import {
 import { errResult } from "../../../core/index.js";
 import type { Logger } from "../../../shared/index.js";
 import type { PortalFailureHook } from "../portal-window.js";
-import type { ProgressDeadline } from "../progress-deadline.js";
+import { type ProgressDeadline, stopIfAbandoned } from "../progress-deadline.js";
 import type { GettySendCheckpoint } from "./batch-memory.js";
 import type { GettyLotState } from "./lot-files.js";
 import type {
@@ -62,14 +62,6 @@ export interface GettyBatchRun extends GettySendRun {
   /** Clips this send did not hand over because the hand-over could not be recorded, with why. */
   readonly notHanded: Map<string, string>;
   readonly arrivedSoFar: string[];
-}
-
-/** Thrown into the abandoned work so that it starts nothing new; never reaches the caller. */
-export class SendAbandoned extends Error {}
-
-/** Starts nothing once the deadline has passed. */
-export function stopIfAbandoned(run: Pick<GettySendStart, "deadline">): void {
-  if (run.deadline.passed()) throw new SendAbandoned("the send was abandoned at its deadline");
 }
 
 /** Progress made now, unless the deadline has passed. */

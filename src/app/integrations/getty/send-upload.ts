@@ -6,11 +6,12 @@ import {
   espQuietWindowMs,
 } from "../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
+import { stopIfAbandoned } from "../progress-deadline.js";
 import { type GettyHandOver, gettyLotStatePath } from "./lot-files.js";
 import { recordCheckpoint } from "./send-checkpoints.js";
 import { handOversOf, saveLotState } from "./send-lot-state.js";
 import type { GettyHandOverUnrecorded, GettySendClip, GettySendFailure } from "./send-records.js";
-import { beat, fail, type GettyBatchRun, type GettySendKit, onTerms, stopIfAbandoned } from "./send-run.js";
+import { beat, fail, type GettyBatchRun, type GettySendKit, onTerms } from "./send-run.js";
 
 /**
  * Thrown from the hand-over hook when its record could not be written, so that the files never reach

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakePond5Window, pond5Row } from "../../../../test/fixtures/pond5-lot.js";
 import { captureLogger } from "../../../../test/support/capture-logger.js";
 import { errResult, okResult } from "../../../core/index.js";
@@ -358,5 +358,62 @@ describe("the Pond5 send through the upload page", () => {
       /could not record the 1 file\(s\) .* so none was handed over/,
     );
     expect(observed).toEqual([]);
+  });
+});
+
+describe("a Pond5 send abandoned at its deadline", () => {
+  it("logs its quiet every five minutes, then its abandon with how long it ran, and stops its upload", async () => {
+    const lot = await clips("a.mp4");
+    let time = 1_000_000;
+    const timers = new Set<{ at: number; fire: () => void }>();
+    const clock = {
+      now: () => time,
+      setTimer: (ms: number, fire: () => void) => {
+        const timer = { at: time + ms, fire };
+        timers.add(timer);
+        return () => void timers.delete(timer);
+      },
+    };
+    const advance = (ms: number) => {
+      time += ms;
+      for (const timer of [...timers]) {
+        if (timer.at > time) continue;
+        timers.delete(timer);
+        timer.fire();
+      }
+    };
+    let uploading = false;
+    // An upload that says nothing until the send stops it.
+    const upload: Pond5FtpUpload = (_files, hooks) =>
+      new Promise((resolve) => {
+        uploading = true;
+        hooks.signal?.addEventListener("abort", () =>
+          resolve(errResult({ step: "ftp", kind: "connect-failed", detail: "stopped" })),
+        );
+      });
+    const logger = captureLogger();
+    const sending = createPond5Send({
+      window: fakePond5Window().window,
+      csvDir,
+      upload,
+      steps: siteSteps(),
+      clock,
+      logger,
+    })({ batchName: "lot-1", clips: lot });
+    await vi.waitFor(() => expect(uploading).toBe(true));
+    advance(5 * 60_000);
+    advance(26 * 60_000);
+    const sent = await sending;
+    expect(!sent.ok && [sent.error.step, sent.error.kind, sent.error.afterMs]).toEqual([
+      "deadline",
+      "send-timed-out",
+      31 * 60_000,
+    ]);
+    const said = (msg: RegExp) =>
+      logger.lines.filter((line) => msg.test(line.msg)).map((line) => [line.level, line.fields]);
+    expect(said(/^the Pond5 send (has shown|showed) no progress/)).toEqual([
+      ["warn", { batch: "lot-1", silentMs: 5 * 60_000, abandonAfterMs: 30 * 60_000 }],
+      ["error", { batch: "lot-1", afterMs: 31 * 60_000, silentMs: 30 * 60_000 }],
+    ]);
   });
 });

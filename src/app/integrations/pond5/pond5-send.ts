@@ -5,7 +5,13 @@ import type { FtpsProgress } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { ignoreShapeChanges } from "../desktop-health.js";
 import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
-import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
+import {
+  type DeadlineClock,
+  type ProgressDeadline,
+  runSendWithProgressDeadline,
+  SEND_LIMIT_MS,
+  SendAbandoned,
+} from "../progress-deadline.js";
 import { type AbandonableUploads, abandonableUploads } from "./abandonable-uploads.js";
 import { pond5SiteSteps } from "./default-steps.js";
 import { createPond5FtpUpload, type Pond5FtpEndpoint, type Pond5FtpUpload } from "./ftp-upload.js";
@@ -14,7 +20,7 @@ import { cleanupPond5PortalFile, stagePond5PortalFile } from "./portal-staging.j
 import { inSendWindow, portalSend } from "./send-portal.js";
 import { prepareSend } from "./send-prepare.js";
 import type { Pond5SendFailure, Pond5SendReport, Pond5SendRequest } from "./send-records.js";
-import { type Pond5SendKit, SEND_LIMIT_MS, SendAbandoned } from "./send-run.js";
+import type { Pond5SendKit } from "./send-run.js";
 import type { Pond5SiteSteps } from "./site-steps.js";
 
 export { cleanupPond5PortalFile, POND5_STAGING_FOLDER, stagePond5PortalFile } from "./portal-staging.js";
@@ -52,8 +58,6 @@ export interface Pond5SendOptions extends Pond5ChannelExtras {
   readonly onPortalWorked?: () => void;
   readonly logger?: Logger;
 }
-
-const SEND_CHECK_MS = 5 * 60_000;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -105,7 +109,7 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
     onProgress: (progress: FtpsProgress) => void = () => {},
   ): Promise<Result<Pond5SendReport, Pond5SendFailure>> => {
     const uploads = abandonableUploads();
-    const answer = await runWithProgressDeadline<Result<Pond5SendReport, Pond5SendFailure>>(
+    const answer = await runSendWithProgressDeadline<Pond5SendReport, Pond5SendFailure>(
       async (deadline) => {
         try {
           return await send(request, onProgress, deadline, uploads);
@@ -122,30 +126,12 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
         }
       },
       {
-        afterMs: SEND_LIMIT_MS,
-        quietMs: SEND_LIMIT_MS,
-        checkEveryMs: SEND_CHECK_MS,
+        marketplace: "Pond5",
+        batch: request.batchName,
+        logger,
         ...(options.clock !== undefined ? { clock: options.clock } : {}),
-        onQuiet: (silentMs) =>
-          logger.warn("the Pond5 send has shown no progress for a while; still waiting", {
-            batch: request.batchName,
-            silentMs,
-            abandonAfterMs: SEND_LIMIT_MS,
-          }),
-        onAbandon: (elapsedMs) => {
-          logger.error("the Pond5 send showed no progress for too long and was abandoned", {
-            batch: request.batchName,
-            afterMs: elapsedMs,
-            silentMs: SEND_LIMIT_MS,
-          });
-          uploads.abandon();
-          return errResult({
-            step: "deadline",
-            kind: "send-timed-out",
-            afterMs: elapsedMs,
-            detail: `nothing moved for ${SEND_LIMIT_MS / 60_000} minutes; the browser window was left open so whatever it is showing can be read`,
-          });
-        },
+        abandonedFields: (elapsedMs) => ({ afterMs: elapsedMs, silentMs: SEND_LIMIT_MS }),
+        onAbandoned: () => uploads.abandon(),
       },
     );
     // The caller settles the clips this answer does not report: an upload left running would go on

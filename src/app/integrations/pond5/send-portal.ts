@@ -1,5 +1,6 @@
 import { describePortalFailure, type PortalPage } from "../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../core/index.js";
+import { SEND_LIMIT_MS, stopIfAbandoned } from "../progress-deadline.js";
 import { pond5NameKey } from "./lot-files.js";
 import { ftpRoad, newTransfer } from "./send-ftp-road.js";
 import { recordEntries } from "./send-ledger.js";
@@ -11,9 +12,7 @@ import {
   observed,
   type Pond5SendKit,
   type Pond5SendRun,
-  SEND_LIMIT_MS,
   type SendableClip,
-  stopIfAbandoned,
 } from "./send-run.js";
 import { deliveryFactsOf, settleSend } from "./send-settle.js";
 import { finishWithoutPortal } from "./send-without-portal.js";

@@ -75,15 +75,6 @@ export interface Pond5SendRun extends Pond5SendStart {
   readonly resumed: ReadonlySet<string>;
 }
 
-/** Thrown into the abandoned work so that it starts nothing new. */
-export class SendAbandoned extends Error {}
-
-export const SEND_LIMIT_MS = 30 * 60_000;
-
-export function stopIfAbandoned(run: Pick<Pond5SendRun, "deadline">): void {
-  if (run.deadline.passed()) throw new SendAbandoned("the send was abandoned at its deadline");
-}
-
 /** Tells the caller of names Pond5 may now hold, and of those whose transfer begins right after. */
 export function observed(
   run: Pick<Pond5SendRun, "request">,
