@@ -4,9 +4,12 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPond5Adapter } from "../../src/app/integrations/pond5/adapter.js";
-import { createPond5FtpUpload, type Pond5FtpUpload } from "../../src/app/integrations/pond5/ftp-upload.js";
 import { readPond5ResumeManifest } from "../../src/app/integrations/pond5/lot-files.js";
-import { createPond5Send, type Pond5SendOptions } from "../../src/app/integrations/pond5/pond5-send.js";
+import {
+  createPond5FtpUpload,
+  type Pond5FtpUpload,
+} from "../../src/app/integrations/pond5/send/ftp-upload.js";
+import { createPond5Send, type Pond5SendOptions } from "../../src/app/integrations/pond5/send/pond5-send.js";
 import { okResult } from "../../src/core/result.js";
 import { sendBatch } from "../../src/pipeline/engine/send-batch.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";

@@ -30,8 +30,8 @@ import {
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { pond5NameKey } from "./lot-files.js";
-import type { Pond5Send } from "./pond5-send.js";
-import type { Pond5SendClip, Pond5SendReport } from "./send-records.js";
+import type { Pond5Send } from "./send/pond5-send.js";
+import type { Pond5SendClip, Pond5SendReport } from "./send/records.js";
 
 export interface Pond5KnownClip {
   readonly id: string;

@@ -1,14 +1,14 @@
-import { errResult, okResult, type Result } from "../../../core/index.js";
-import { describePond5Refusals, type Pond5CsvRefusal } from "../../../platforms/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
+import { describePond5Refusals, type Pond5CsvRefusal } from "../../../../platforms/index.js";
 import {
   describePond5ManifestProblem,
   type Pond5ManifestClip,
   pond5NameKey,
   readPond5ResumeManifest,
   writePond5Csv,
-} from "./lot-files.js";
-import type { Pond5SendFailure } from "./send-records.js";
-import type { Pond5SendKit, Pond5SendRun, Pond5SendStart, SendableClip } from "./send-run.js";
+} from "../lot-files.js";
+import type { Pond5SendFailure } from "./records.js";
+import type { Pond5SendKit, Pond5SendRun, Pond5SendStart, SendableClip } from "./run-record.js";
 
 /**
  * Everything a send settles before any page is opened: the lot's CSV (clips whose row is refused are

@@ -1,11 +1,11 @@
-import { describePortalFailure, type PortalPage } from "../../../browser/index.js";
-import { errResult, okResult, type Result } from "../../../core/index.js";
-import { SEND_LIMIT_MS, stopIfAbandoned } from "../progress-deadline.js";
-import { pond5NameKey } from "./lot-files.js";
-import { ftpRoad, newTransfer } from "./send-ftp-road.js";
-import { recordEntries } from "./send-ledger.js";
-import { pageRoad } from "./send-page-road.js";
-import type { Pond5SendFailure, Pond5SendReport } from "./send-records.js";
+import { describePortalFailure, type PortalPage } from "../../../../browser/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
+import { SEND_LIMIT_MS, stopIfAbandoned } from "../../progress-deadline.js";
+import { pond5NameKey } from "../lot-files.js";
+import { ftpRoad, newTransfer } from "./ftp-road.js";
+import { recordEntries } from "./ledger.js";
+import { pageRoad } from "./page-road.js";
+import type { Pond5SendFailure, Pond5SendReport } from "./records.js";
 import {
   entryFields,
   messageOf,
@@ -13,9 +13,9 @@ import {
   type Pond5SendKit,
   type Pond5SendRun,
   type SendableClip,
-} from "./send-run.js";
-import { deliveryFactsOf, settleSend } from "./send-settle.js";
-import { finishWithoutPortal } from "./send-without-portal.js";
+} from "./run-record.js";
+import { deliveryFactsOf, settleSend } from "./settle.js";
+import { finishWithoutPortal } from "./without-portal.js";
 
 type Answer = Result<Pond5SendReport, Pond5SendFailure>;
 

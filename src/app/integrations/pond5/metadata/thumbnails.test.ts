@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import type { PortalPage } from "../../../browser/index.js";
-import { errResult, okResult } from "../../../core/index.js";
-import { pickPond5Thumbnails } from "./after-described.js";
-import type { Pond5PickThumbnail, Pond5UploadRow } from "./site-steps.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import type { PortalPage } from "../../../../browser/index.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { Pond5PickThumbnail, Pond5UploadRow } from "../site-steps.js";
+import { pickPond5Thumbnails } from "./thumbnails.js";
 
 const page = {} as PortalPage;
 const deadline = { beat: () => {}, passed: () => false, afterMs: 1 };

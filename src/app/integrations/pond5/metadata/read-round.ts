@@ -1,6 +1,6 @@
-import { errResult, type MetadataReading, okResult } from "../../../core/index.js";
-import type { ChannelAsset } from "../../../pipeline/index.js";
-import { type Pond5ManifestClip, pond5NameKey, writePond5Csv } from "./lot-files.js";
+import { errResult, type MetadataReading, okResult } from "../../../../core/index.js";
+import type { ChannelAsset } from "../../../../pipeline/index.js";
+import { type Pond5ManifestClip, pond5NameKey, writePond5Csv } from "../lot-files.js";
 import {
   askForm,
   type ChannelResult,
@@ -10,7 +10,7 @@ import {
   loadManifest,
   type Pond5ChannelKit,
   uploadNameOf,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
 
 /** What the manifest says of a clip's fields, wherever Pond5 shows the clip. */
 function readingOf(

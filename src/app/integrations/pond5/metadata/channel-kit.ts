@@ -1,10 +1,9 @@
-import { describePortalFailure, type PortalPage, pond5CsvMayHaveLanded } from "../../../browser/index.js";
-import { errResult, okResult, type Result } from "../../../core/index.js";
-import type { ChannelAsset, MetadataChannelError } from "../../../pipeline/index.js";
-import type { Logger } from "../../../shared/index.js";
-import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
-import type { DeadlineClock } from "../progress-deadline.js";
-import type { PickThumbnailsOptions, Pond5ThumbnailResult, ThumbnailChooser } from "./after-described.js";
+import { describePortalFailure, type PortalPage, pond5CsvMayHaveLanded } from "../../../../browser/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
+import type { ChannelAsset, MetadataChannelError } from "../../../../pipeline/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
+import type { DeadlineClock } from "../../progress-deadline.js";
 import {
   describePond5ManifestProblem,
   type Pond5ManifestClip,
@@ -12,14 +11,15 @@ import {
   pond5NameKey,
   readPond5ResumeManifest,
   updatePond5ResumeManifest,
-} from "./lot-files.js";
+} from "../lot-files.js";
 import type {
   Pond5CsvAnswer,
   Pond5CsvCommand,
   Pond5CsvStatus,
   Pond5Failure,
   Pond5SiteSteps,
-} from "./site-steps.js";
+} from "../site-steps.js";
+import type { PickThumbnailsOptions, Pond5ThumbnailResult, ThumbnailChooser } from "./thumbnails.js";
 
 /** What the send passes on to its channel beyond the window and the site flows. */
 export interface Pond5ChannelExtras {

@@ -1,27 +1,27 @@
 import { stat } from "node:fs/promises";
-import { errResult, type Result } from "../../../core/index.js";
-import type { MetadataChannel } from "../../../pipeline/index.js";
-import type { FtpsProgress } from "../../../platforms/index.js";
-import { createLogger, type Logger } from "../../../shared/index.js";
-import { ignoreShapeChanges } from "../desktop-health.js";
-import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
+import { errResult, type Result } from "../../../../core/index.js";
+import type { MetadataChannel } from "../../../../pipeline/index.js";
+import type { FtpsProgress } from "../../../../platforms/index.js";
+import { createLogger, type Logger } from "../../../../shared/index.js";
+import { ignoreShapeChanges } from "../../desktop-health.js";
+import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
 import {
   type DeadlineClock,
   type ProgressDeadline,
   runSendWithProgressDeadline,
   SEND_LIMIT_MS,
   SendAbandoned,
-} from "../progress-deadline.js";
+} from "../../progress-deadline.js";
+import { pond5SiteSteps } from "../default-steps.js";
+import { createPond5MetadataChannel, type Pond5ChannelExtras } from "../metadata/metadata-channel.js";
+import type { Pond5SiteSteps } from "../site-steps.js";
 import { type AbandonableUploads, abandonableUploads } from "./abandonable-uploads.js";
-import { pond5SiteSteps } from "./default-steps.js";
 import { createPond5FtpUpload, type Pond5FtpEndpoint, type Pond5FtpUpload } from "./ftp-upload.js";
-import { createPond5MetadataChannel, type Pond5ChannelExtras } from "./metadata-channel.js";
 import { cleanupPond5PortalFile, stagePond5PortalFile } from "./portal-staging.js";
+import { prepareSend } from "./prepare.js";
+import type { Pond5SendFailure, Pond5SendReport, Pond5SendRequest } from "./records.js";
+import type { Pond5SendKit } from "./run-record.js";
 import { inSendWindow, portalSend } from "./send-portal.js";
-import { prepareSend } from "./send-prepare.js";
-import type { Pond5SendFailure, Pond5SendReport, Pond5SendRequest } from "./send-records.js";
-import type { Pond5SendKit } from "./send-run.js";
-import type { Pond5SiteSteps } from "./site-steps.js";
 
 export { cleanupPond5PortalFile, POND5_STAGING_FOLDER, stagePond5PortalFile } from "./portal-staging.js";
 export type {
@@ -34,7 +34,7 @@ export type {
   Pond5SendReport,
   Pond5SendRequest,
   Pond5SendStep,
-} from "./send-records.js";
+} from "./records.js";
 
 export type Pond5Send = ((
   request: Pond5SendRequest,

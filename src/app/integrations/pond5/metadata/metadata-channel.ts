@@ -1,13 +1,13 @@
-import { cleanPond5Keywords, POND5_LIMITS } from "../../../core/index.js";
-import type { MetadataChannel } from "../../../pipeline/index.js";
-import { createLogger } from "../../../shared/index.js";
-import { pond5SiteSteps } from "./default-steps.js";
-import { afterDescribedLot } from "./metadata-channel-after-described.js";
-import { applyLot } from "./metadata-channel-apply.js";
-import type { Pond5ChannelKit, Pond5MetadataChannelOptions } from "./metadata-channel-kit.js";
-import { readLot } from "./metadata-channel-read.js";
+import { cleanPond5Keywords, POND5_LIMITS } from "../../../../core/index.js";
+import type { MetadataChannel } from "../../../../pipeline/index.js";
+import { createLogger } from "../../../../shared/index.js";
+import { pond5SiteSteps } from "../default-steps.js";
+import { afterDescribedLot } from "./after-described-round.js";
+import { applyLot } from "./apply-round.js";
+import type { Pond5ChannelKit, Pond5MetadataChannelOptions } from "./channel-kit.js";
+import { readLot } from "./read-round.js";
 
-export type { Pond5ChannelExtras, Pond5MetadataChannelOptions } from "./metadata-channel-kit.js";
+export type { Pond5ChannelExtras, Pond5MetadataChannelOptions } from "./channel-kit.js";
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

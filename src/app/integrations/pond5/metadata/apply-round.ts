@@ -1,12 +1,12 @@
-import type { PortalPage } from "../../../browser/index.js";
-import { errResult, okResult } from "../../../core/index.js";
-import type { ApplyOutcome, ChannelAsset } from "../../../pipeline/index.js";
+import type { PortalPage } from "../../../../browser/index.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { ApplyOutcome, ChannelAsset } from "../../../../pipeline/index.js";
 import {
   type Pond5ManifestClip,
   pond5NameKey,
   updatePond5ResumeManifest,
   writePond5Csv,
-} from "./lot-files.js";
+} from "../lot-files.js";
 import {
   askForm,
   type ChannelResult,
@@ -16,7 +16,7 @@ import {
   loadManifest,
   type Pond5ChannelKit,
   uploadNameOf,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
 
 /**
  * One apply round. Each row is claimed in the manifest before it is sent, and put back only when Pond5

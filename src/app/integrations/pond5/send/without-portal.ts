@@ -1,9 +1,9 @@
-import { errResult, type Result } from "../../../core/index.js";
+import { errResult, type Result } from "../../../../core/index.js";
+import { ftpRoad, newTransfer } from "./ftp-road.js";
 import type { Pond5FtpFailure } from "./ftp-upload.js";
-import { ftpRoad, newTransfer } from "./send-ftp-road.js";
-import type { Pond5SendFailure, Pond5SendReport } from "./send-records.js";
-import type { Pond5SendKit, Pond5SendRun } from "./send-run.js";
-import { deliveryFactsOf, settleSend } from "./send-settle.js";
+import type { Pond5SendFailure, Pond5SendReport } from "./records.js";
+import type { Pond5SendKit, Pond5SendRun } from "./run-record.js";
+import { deliveryFactsOf, settleSend } from "./settle.js";
 
 /**
  * The send once the contributor portal cannot finish it: the FTP road takes what has no entry yet, unless

@@ -1,10 +1,10 @@
-import { type Pond5ClipReport, type Pond5ManifestClip, pond5NameKey } from "./lot-files.js";
+import { type Pond5ClipReport, type Pond5ManifestClip, pond5NameKey } from "../lot-files.js";
 import type {
   Pond5ResumeAction,
   Pond5ResumeActionKind,
   Pond5ResumeReport,
   Pond5ResumeState,
-} from "./send-records.js";
+} from "./records.js";
 
 const ACTION_TEXTS: Readonly<Record<Pond5ResumeActionKind, string>> = {
   "connect-recommended-upload":

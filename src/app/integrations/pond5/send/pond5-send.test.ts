@@ -2,14 +2,14 @@ import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promi
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePond5Window, pond5Row } from "../../../../test/fixtures/pond5-lot.js";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import { errResult, okResult } from "../../../core/index.js";
-import type { FtpsBatchResult, FtpsFile } from "../../../platforms/index.js";
+import { fakePond5Window, pond5Row } from "../../../../../test/fixtures/pond5-lot.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { FtpsBatchResult, FtpsFile } from "../../../../platforms/index.js";
+import { pond5ManifestPath, readPond5ResumeManifest } from "../lot-files.js";
+import type { Pond5CsvAnswer, Pond5SiteSteps } from "../site-steps.js";
 import type { Pond5FtpHooks, Pond5FtpUpload } from "./ftp-upload.js";
-import { pond5ManifestPath, readPond5ResumeManifest } from "./lot-files.js";
 import { createPond5Send, POND5_STAGING_FOLDER, type Pond5SendClip } from "./pond5-send.js";
-import type { Pond5CsvAnswer, Pond5SiteSteps } from "./site-steps.js";
 
 let dir: string;
 let csvDir: string;

@@ -2,20 +2,20 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakePond5Window, pond5Row } from "../../../../test/fixtures/pond5-lot.js";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import { errResult, okResult } from "../../../core/index.js";
-import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import type { DeadlineClock } from "../progress-deadline.js";
-import type { PickThumbnailsOptions, Pond5ThumbnailResult } from "./after-described.js";
+import { fakePond5Window, pond5Row } from "../../../../../test/fixtures/pond5-lot.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import type { DeadlineClock } from "../../progress-deadline.js";
 import {
   type Pond5ManifestClip,
   pond5ManifestPath,
   readPond5ResumeManifest,
   updatePond5ResumeManifest,
-} from "./lot-files.js";
+} from "../lot-files.js";
+import type { Pond5CsvAnswer, Pond5Failure, Pond5SiteSteps } from "../site-steps.js";
 import { createPond5MetadataChannel } from "./metadata-channel.js";
-import type { Pond5CsvAnswer, Pond5Failure, Pond5SiteSteps } from "./site-steps.js";
+import type { PickThumbnailsOptions, Pond5ThumbnailResult } from "./thumbnails.js";
 
 let csvDir: string;
 beforeEach(async () => {

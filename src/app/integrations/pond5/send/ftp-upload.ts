@@ -1,5 +1,5 @@
 import type { ConnectionOptions } from "node:tls";
-import { errResult, okResult, type Result } from "../../../core/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
 import {
   type CredentialsUnavailable,
   describeFtpsConnectError,
@@ -16,7 +16,7 @@ import {
   pond5FtpHost,
   pond5FtpPort,
   uploadBatchFtps,
-} from "../../../platforms/index.js";
+} from "../../../../platforms/index.js";
 
 /** Where the clips go: Pond5's own server unless a test or a setting names another. */
 export interface Pond5FtpEndpoint {

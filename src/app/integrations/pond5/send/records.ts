@@ -1,5 +1,5 @@
-import type { Pond5CsvRow } from "../../../platforms/index.js";
-import type { Pond5ClipReport } from "./lot-files.js";
+import type { Pond5CsvRow } from "../../../../platforms/index.js";
+import type { Pond5ClipReport } from "../lot-files.js";
 
 export interface Pond5SendClip {
   readonly localPath: string;

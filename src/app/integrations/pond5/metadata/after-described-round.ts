@@ -1,10 +1,5 @@
-import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import {
-  type PickThumbnailsOptions,
-  pickPond5Thumbnails,
-  runPond5AfterDescribed,
-} from "./after-described.js";
-import { pond5NameKey } from "./lot-files.js";
+import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import { pond5NameKey } from "../lot-files.js";
 import {
   changeClips,
   clipOf,
@@ -12,7 +7,8 @@ import {
   type Pond5ChannelKit,
   runForm,
   uploadNameOf,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
+import { type PickThumbnailsOptions, pickPond5Thumbnails, runPond5AfterDescribed } from "./thumbnails.js";
 
 /** Once a clip's row is applied: its thumbnail and collections, marked first so that they run once. */
 export async function afterDescribedLot(

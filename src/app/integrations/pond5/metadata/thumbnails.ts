@@ -1,11 +1,15 @@
 import { type Agent, request as httpsRequest } from "node:https";
-import { type PortalPage, pond5PortalHosts, pond5Urls } from "../../../browser/index.js";
-import { sanitizeText } from "../../../core/index.js";
-import { chooseThumbnail, type ModelClient, type ThumbnailCandidate } from "../../../metadata/index.js";
-import { describePond5Refusals } from "../../../platforms/index.js";
-import { createLogger, type Logger } from "../../../shared/index.js";
-import { type DeadlineClock, type ProgressDeadline, runWithProgressDeadline } from "../progress-deadline.js";
-import { type Pond5ManifestClip, writePond5CollectionsCsv } from "./lot-files.js";
+import { type PortalPage, pond5PortalHosts, pond5Urls } from "../../../../browser/index.js";
+import { sanitizeText } from "../../../../core/index.js";
+import { chooseThumbnail, type ModelClient, type ThumbnailCandidate } from "../../../../metadata/index.js";
+import { describePond5Refusals } from "../../../../platforms/index.js";
+import { createLogger, type Logger } from "../../../../shared/index.js";
+import {
+  type DeadlineClock,
+  type ProgressDeadline,
+  runWithProgressDeadline,
+} from "../../progress-deadline.js";
+import { type Pond5ManifestClip, writePond5CollectionsCsv } from "../lot-files.js";
 import type {
   Pond5CsvAnswer,
   Pond5ExpectedFields,
@@ -13,7 +17,7 @@ import type {
   Pond5PickThumbnail,
   Pond5ReadUploadsList,
   Pond5ThumbnailFrame,
-} from "./site-steps.js";
+} from "../site-steps.js";
 
 /*
  * The finishing touches Pond5 takes only on a described clip: filing it in its collections and

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { Pond5DeliveryFact } from "../lot-files.js";
 import { type Pond5ClipEvidence, pond5DeliveryFact } from "./delivery-fact.js";
-import type { Pond5DeliveryFact } from "./lot-files.js";
 
 const confirmed = (bytes: number) => ({ delivery: "confirmed" as const, bytes });
 const uncertain = { delivery: "uncertain" as const, bytes: 0 };

@@ -3,8 +3,8 @@ import {
   type Pond5ResumeManifest,
   pond5NameKey,
   updatePond5ResumeManifest,
-} from "./lot-files.js";
-import { type ManifestEntry, messageOf, type Pond5SendKit, type Pond5SendRun } from "./send-run.js";
+} from "../lot-files.js";
+import { type ManifestEntry, messageOf, type Pond5SendKit, type Pond5SendRun } from "./run-record.js";
 
 /*
  * The manifest as one send keeps it: every change goes to disk first and into the run's entries once it

@@ -1,7 +1,8 @@
-import type { PortalPage } from "../../../browser/index.js";
-import { pond5NameKey } from "./lot-files.js";
-import type { Pond5Transfer } from "./send-ftp-road.js";
-import { recordEntries, restoreEntries } from "./send-ledger.js";
+import type { PortalPage } from "../../../../browser/index.js";
+import { pond5NameKey } from "../lot-files.js";
+import type { Pond5SiteSteps } from "../site-steps.js";
+import type { Pond5Transfer } from "./ftp-road.js";
+import { recordEntries, restoreEntries } from "./ledger.js";
 import {
   entryFields,
   messageOf,
@@ -9,8 +10,7 @@ import {
   type Pond5SendKit,
   type Pond5SendRun,
   type SendableClip,
-} from "./send-run.js";
-import type { Pond5SiteSteps } from "./site-steps.js";
+} from "./run-record.js";
 
 export type PageOutcome =
   | { readonly kind: "done"; readonly skipped: Set<string> }

@@ -1,19 +1,19 @@
-import type { PortalPage } from "../../../browser/index.js";
-import type { Result } from "../../../core/index.js";
-import type { FtpsProgress, Pond5CsvRow } from "../../../platforms/index.js";
-import type { Logger } from "../../../shared/index.js";
-import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
-import type { ProgressDeadline } from "../progress-deadline.js";
-import type { Pond5FtpUpload } from "./ftp-upload.js";
-import type { Pond5ManifestClip } from "./lot-files.js";
-import type { Pond5SendClip, Pond5SendReport, Pond5SendRequest } from "./send-records.js";
+import type { PortalPage } from "../../../../browser/index.js";
+import type { Result } from "../../../../core/index.js";
+import type { FtpsProgress, Pond5CsvRow } from "../../../../platforms/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
+import type { ProgressDeadline } from "../../progress-deadline.js";
+import type { Pond5ManifestClip } from "../lot-files.js";
 import type {
   Pond5CsvAnswer,
   Pond5CsvCommand,
   Pond5CsvStatus,
   Pond5Failure,
   Pond5SiteSteps,
-} from "./site-steps.js";
+} from "../site-steps.js";
+import type { Pond5FtpUpload } from "./ftp-upload.js";
+import type { Pond5SendClip, Pond5SendReport, Pond5SendRequest } from "./records.js";
 
 /** What every step of a Pond5 send works with, the same for every lot. */
 export interface Pond5SendKit {

@@ -1,5 +1,5 @@
-import { describeFtpsTransferError, type FtpsFileError } from "../../../platforms/index.js";
-import type { Pond5DeliveryFact, Pond5ManifestClip } from "./lot-files.js";
+import { describeFtpsTransferError, type FtpsFileError } from "../../../../platforms/index.js";
+import type { Pond5DeliveryFact, Pond5ManifestClip } from "../lot-files.js";
 
 /** What one send knows of one clip when it settles: enough to say how the clip stands on Pond5. */
 export interface Pond5ClipEvidence {

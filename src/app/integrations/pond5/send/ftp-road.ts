@@ -1,8 +1,8 @@
-import type { Result } from "../../../core/index.js";
-import type { FtpsBatchResult, FtpsFileError } from "../../../platforms/index.js";
+import type { Result } from "../../../../core/index.js";
+import type { FtpsBatchResult, FtpsFileError } from "../../../../platforms/index.js";
+import { pond5NameKey } from "../lot-files.js";
 import type { Pond5FtpFailure } from "./ftp-upload.js";
-import { pond5NameKey } from "./lot-files.js";
-import { recordEntries } from "./send-ledger.js";
+import { recordEntries } from "./ledger.js";
 import {
   beginning,
   entryFields,
@@ -10,7 +10,7 @@ import {
   type Pond5SendKit,
   type Pond5SendRun,
   type SendableClip,
-} from "./send-run.js";
+} from "./run-record.js";
 
 /** What the roads of one send moved, and why a file was not moved, by clip key. */
 export interface Pond5Transfer {

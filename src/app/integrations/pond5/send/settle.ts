@@ -1,5 +1,4 @@
-import { okResult, type Result } from "../../../core/index.js";
-import { type Pond5Road, pond5DeliveryFact } from "./delivery-fact.js";
+import { okResult, type Result } from "../../../../core/index.js";
 import {
   POND5_CARRIED_UNCERTAIN,
   type Pond5ApplyState,
@@ -7,18 +6,19 @@ import {
   pond5NameKey,
   reportPond5Clip,
   writePond5Csv,
-} from "./lot-files.js";
+} from "../lot-files.js";
+import { type Pond5Road, pond5DeliveryFact } from "./delivery-fact.js";
+import type { Pond5Transfer } from "./ftp-road.js";
+import { recordEntries } from "./ledger.js";
+import type { Pond5SendFailure, Pond5SendReport } from "./records.js";
 import { pond5ResumeReport } from "./resume-report.js";
-import type { Pond5Transfer } from "./send-ftp-road.js";
-import { recordEntries } from "./send-ledger.js";
-import type { Pond5SendFailure, Pond5SendReport } from "./send-records.js";
 import {
   entryFields,
   type ManifestEntry,
   type Pond5SendKit,
   type Pond5SendRun,
   type SendableClip,
-} from "./send-run.js";
+} from "./run-record.js";
 
 /** How a road ended: the fact of each clip, what it moved, and what it could not do. */
 export interface Pond5RoadOutcome {
