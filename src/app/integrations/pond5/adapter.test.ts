@@ -8,7 +8,8 @@ import { captureLogger } from "../../../../test/support/capture-logger.js";
 import { okResult } from "../../../core/index.js";
 import type { Asset, MarketplaceAdapter, UploadCallbacks } from "../../../pipeline/index.js";
 import { createPond5Adapter, type Pond5KnownClip, readPond5Collections } from "./adapter.js";
-import type { Pond5Send, Pond5SendRequest } from "./send/pond5-send.js";
+import type { Pond5Send } from "./send/pond5-send.js";
+import type { Pond5SendRequest } from "./send/records.js";
 
 const asset = (id: string, basename: string, extra: Partial<Asset> = {}): Asset =>
   ({

@@ -1,4 +1,5 @@
 import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import { runWithProgressDeadline } from "../../progress-deadline.js";
 import { pond5NameKey } from "../lot-files.js";
 import {
   changeClips,
@@ -8,7 +9,85 @@ import {
   runForm,
   uploadNameOf,
 } from "./channel-kit.js";
-import { type PickThumbnailsOptions, pickPond5Thumbnails, runPond5AfterDescribed } from "./thumbnails.js";
+import { type CollectionsFilingOptions, fileInCollections } from "./collections.js";
+import {
+  type PickThumbnailsOptions,
+  type Pond5ThumbnailResult,
+  pickPond5Thumbnails,
+  type ThumbnailChooser,
+} from "./thumbnails.js";
+
+/*
+ * The finishing touches Pond5 takes only on a described clip: filing it in its collections and
+ * letting the model pick its thumbnail. Each runs once per clip, whatever its outcome, under a
+ * deadline of its own; the work is never cut from outside while it drives the page.
+ */
+
+export const AFTER_DESCRIBED_LIMIT_MS = 30 * 60_000;
+
+export interface AfterDescribedOptions extends CollectionsFilingOptions {
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly pickThumbnails?: (
+    options: Omit<PickThumbnailsOptions, "readList" | "pick" | "describeListFailure" | "describePickFailure">,
+  ) => Promise<Pond5ThumbnailResult[]>;
+  readonly chooser?: ThumbnailChooser;
+}
+
+export interface AfterDescribedRun {
+  /** The thumbnail results, or none once the deadline abandoned the work. */
+  readonly answer: Promise<readonly Pond5ThumbnailResult[]>;
+  /** Settles when the work itself has ended, abandoned or not: only then may the page be let go. */
+  readonly ended: Promise<void>;
+}
+
+export function runPond5AfterDescribed(options: AfterDescribedOptions): AfterDescribedRun {
+  const { logger } = options;
+  let endWork: () => void = () => {};
+  const ended = new Promise<void>((resolve) => {
+    endWork = resolve;
+  });
+  const answer = runWithProgressDeadline<readonly Pond5ThumbnailResult[]>(
+    async (deadline) => {
+      try {
+        await fileInCollections(options, deadline);
+        if (options.chooser === undefined || options.pickThumbnails === undefined) return [];
+        const chooser = options.chooser;
+        const clips = options.clips.flatMap((clip) =>
+          clip.row === undefined
+            ? []
+            : [
+                {
+                  assetId: clip.assetId,
+                  expected: {
+                    title: clip.row.title,
+                    description: clip.row.description,
+                    keywords: clip.row.keywords,
+                  },
+                },
+              ],
+        );
+        const results = await options.pickThumbnails({
+          page: options.page,
+          logger: logger.child("thumbnail"),
+          clips,
+          deadline,
+          sleep: options.sleep,
+          chooser: (_clip, frames) => chooser(frames),
+        });
+        return deadline.passed() ? [] : results;
+      } finally {
+        endWork();
+      }
+    },
+    {
+      afterMs: AFTER_DESCRIBED_LIMIT_MS,
+      quietMs: AFTER_DESCRIBED_LIMIT_MS,
+      ...(options.clock !== undefined ? { clock: options.clock } : {}),
+      onAbandon: () => [],
+    },
+  );
+  return { answer, ended };
+}
 
 /** Once a clip's row is applied: its thumbnail and collections, marked first so that they run once. */
 export async function afterDescribedLot(

@@ -2,16 +2,9 @@ import { type Agent, request as httpsRequest } from "node:https";
 import { type PortalPage, pond5PortalHosts, pond5Urls } from "../../../../browser/index.js";
 import { sanitizeText } from "../../../../core/index.js";
 import { chooseThumbnail, type ModelClient, type ThumbnailCandidate } from "../../../../metadata/index.js";
-import { describePond5Refusals } from "../../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../../shared/index.js";
-import {
-  type DeadlineClock,
-  type ProgressDeadline,
-  runWithProgressDeadline,
-} from "../../progress-deadline.js";
-import { type Pond5ManifestClip, writePond5CollectionsCsv } from "../lot-files.js";
+import type { ProgressDeadline } from "../../progress-deadline.js";
 import type {
-  Pond5CsvAnswer,
   Pond5ExpectedFields,
   Pond5Failure,
   Pond5PickThumbnail,
@@ -20,9 +13,8 @@ import type {
 } from "../site-steps.js";
 
 /*
- * The finishing touches Pond5 takes only on a described clip: filing it in its collections and
- * letting the model pick its thumbnail. Each runs once per clip, whatever its outcome, under a
- * deadline of its own; the work is never cut from outside while it drives the page.
+ * The thumbnail of a described clip, picked by the model from the frames its Pond5 edit page offers.
+ * Frames are read from Pond5's own hosts only, and each clip's edit page is opened at a slow pace.
  */
 
 export type Pond5ThumbnailOutcome =
@@ -47,8 +39,6 @@ export type Pond5FetchImage = (imageUrl: string, maxBytes: number) => Promise<Po
 
 /** Relative edit addresses are read against the site's French-language pages. */
 export const POND5_SITE_BASE: string = pond5Urls.home;
-export const AFTER_DESCRIBED_LIMIT_MS = 30 * 60_000;
-export const COLLECTIONS_APPLY_LIMIT_MS = 4 * 60_000;
 const FRAME_MAX_BYTES = 512 * 1024;
 const FRAME_TIMEOUT_MS = 20_000;
 const FRAME_REDIRECTS = 3;
@@ -330,158 +320,4 @@ export async function pickPond5Thumbnails(options: PickThumbnailsOptions): Promi
     notAttempted: count("not-attempted"),
   });
   return results;
-}
-
-export type Pond5ApplyCsv = (
-  page: PortalPage,
-  csvPath: string,
-) => Promise<
-  { readonly ok: true; readonly value: Pond5CsvAnswer } | { readonly ok: false; readonly error: Pond5Failure }
->;
-
-export interface AfterDescribedOptions {
-  readonly page: PortalPage;
-  readonly lot: string;
-  readonly clips: readonly Pond5ManifestClip[];
-  readonly csvDir: string;
-  /** The Apply CSV form with "Apply data to files" at the "needs edits" status. */
-  readonly applyCsv: Pond5ApplyCsv;
-  readonly clock?: DeadlineClock;
-  readonly now?: () => number;
-  readonly logger: Logger;
-  readonly sleep: (ms: number) => Promise<void>;
-  readonly pickThumbnails?: (
-    options: Omit<PickThumbnailsOptions, "readList" | "pick" | "describeListFailure" | "describePickFailure">,
-  ) => Promise<Pond5ThumbnailResult[]>;
-  readonly chooser?: ThumbnailChooser;
-}
-
-export interface AfterDescribedRun {
-  /** The thumbnail results, or none once the deadline abandoned the work. */
-  readonly answer: Promise<readonly Pond5ThumbnailResult[]>;
-  /** Settles when the work itself has ended, abandoned or not: only then may the page be let go. */
-  readonly ended: Promise<void>;
-}
-
-export function runPond5AfterDescribed(options: AfterDescribedOptions): AfterDescribedRun {
-  const { logger } = options;
-  let endWork: () => void = () => {};
-  const ended = new Promise<void>((resolve) => {
-    endWork = resolve;
-  });
-  const answer = runWithProgressDeadline<readonly Pond5ThumbnailResult[]>(
-    async (deadline) => {
-      try {
-        await fileInCollections(options, deadline);
-        if (options.chooser === undefined || options.pickThumbnails === undefined) return [];
-        const chooser = options.chooser;
-        const clips = options.clips.flatMap((clip) =>
-          clip.row === undefined
-            ? []
-            : [
-                {
-                  assetId: clip.assetId,
-                  expected: {
-                    title: clip.row.title,
-                    description: clip.row.description,
-                    keywords: clip.row.keywords,
-                  },
-                },
-              ],
-        );
-        const results = await options.pickThumbnails({
-          page: options.page,
-          logger: logger.child("thumbnail"),
-          clips,
-          deadline,
-          sleep: options.sleep,
-          chooser: (_clip, frames) => chooser(frames),
-        });
-        return deadline.passed() ? [] : results;
-      } finally {
-        endWork();
-      }
-    },
-    {
-      afterMs: AFTER_DESCRIBED_LIMIT_MS,
-      quietMs: AFTER_DESCRIBED_LIMIT_MS,
-      ...(options.clock !== undefined ? { clock: options.clock } : {}),
-      onAbandon: () => [],
-    },
-  );
-  return { answer, ended };
-}
-
-async function fileInCollections(options: AfterDescribedOptions, deadline: ProgressDeadline): Promise<void> {
-  const { logger } = options;
-  const filed = options.clips.filter((clip) => clip.row !== undefined && (clip.collections?.length ?? 0) > 0);
-  if (filed.length === 0 || deadline.passed()) return;
-  const written = await writePond5CollectionsCsv(
-    options.csvDir,
-    options.lot,
-    filed.map((clip) => ({
-      row: clip.row as NonNullable<typeof clip.row>,
-      collections: clip.collections ?? [],
-    })),
-    options.now !== undefined ? { now: options.now } : {},
-  );
-  if (!written.ok || written.value === null) {
-    const detail = !written.ok
-      ? written.error.kind === "csv-invalid"
-        ? describePond5Refusals(written.error.errors)
-        : written.error.detail
-      : "no clip had a collection";
-    logger.warn("the Pond5 collections CSV could not be written; no clip is filed", { detail });
-    return;
-  }
-  if (deadline.passed()) return;
-  deadline.beat();
-  const csvPath = written.value.path;
-  logger.info("filing the uploaded clips in their Pond5 collections", { csvPath, rows: filed.length });
-  type Outcome = { kind: "answer"; value: Awaited<ReturnType<Pond5ApplyCsv>> } | { kind: "late" };
-  let outcome: Outcome;
-  try {
-    outcome = await runWithProgressDeadline<Outcome>(
-      async () => ({ kind: "answer", value: await options.applyCsv(options.page, csvPath) }),
-      {
-        afterMs: COLLECTIONS_APPLY_LIMIT_MS,
-        ...(options.clock !== undefined ? { clock: options.clock } : {}),
-        onAbandon: () => ({ kind: "late" }),
-      },
-    );
-  } catch (error) {
-    logger.warn("the Pond5 collections apply threw, and is not repeated", {
-      detail: error instanceof Error ? error.message : String(error),
-      csvPath,
-    });
-    return;
-  }
-  if (outcome.kind === "late") {
-    logger.warn("the Pond5 collections apply did not answer in time, and is not repeated", {
-      afterMs: COLLECTIONS_APPLY_LIMIT_MS,
-      csvPath,
-    });
-    return;
-  }
-  if (!outcome.value.ok) {
-    logger.warn("the Pond5 collections apply did not complete, and is not repeated", {
-      outcome: outcome.value.error.kind,
-      csvPath,
-    });
-    return;
-  }
-  const applied = outcome.value.value.applied;
-  for (const clip of filed) {
-    const named = applied.find(
-      (entry) => entry.name.trim().toLowerCase() === clip.remoteName.trim().toLowerCase(),
-    );
-    const columns = named?.columns.map((column) => column.toLowerCase());
-    logger.info("Pond5 answered a collections row", {
-      remoteName: clip.remoteName,
-      collections: (clip.collections ?? []).join("; "),
-      named: named !== undefined,
-      publicbinAltered: columns === undefined ? null : columns.includes("publicbin"),
-      alteredColumns: columns === undefined ? null : columns.join(","),
-    });
-  }
 }

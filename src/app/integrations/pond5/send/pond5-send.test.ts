@@ -9,7 +9,9 @@ import type { FtpsBatchResult, FtpsFile } from "../../../../platforms/index.js";
 import { pond5ManifestPath, readPond5ResumeManifest } from "../lot-files.js";
 import type { Pond5CsvAnswer, Pond5SiteSteps } from "../site-steps.js";
 import type { Pond5FtpHooks, Pond5FtpUpload } from "./ftp-upload.js";
-import { createPond5Send, POND5_STAGING_FOLDER, type Pond5SendClip } from "./pond5-send.js";
+import { createPond5Send } from "./pond5-send.js";
+import { POND5_STAGING_FOLDER } from "./portal-staging.js";
+import type { Pond5SendClip } from "./records.js";
 
 let dir: string;
 let csvDir: string;

@@ -1,4 +1,5 @@
 import { stat } from "node:fs/promises";
+import type { PortalPage } from "../../../../browser/index.js";
 import { errResult, type Result } from "../../../../core/index.js";
 import type { MetadataChannel } from "../../../../pipeline/index.js";
 import type { FtpsProgress } from "../../../../platforms/index.js";
@@ -11,30 +12,26 @@ import {
   runSendWithProgressDeadline,
   SEND_LIMIT_MS,
   SendAbandoned,
+  stopIfAbandoned,
 } from "../../progress-deadline.js";
 import { pond5SiteSteps } from "../default-steps.js";
 import { createPond5MetadataChannel, type Pond5ChannelExtras } from "../metadata/metadata-channel.js";
 import type { Pond5SiteSteps } from "../site-steps.js";
 import { type AbandonableUploads, abandonableUploads } from "./abandonable-uploads.js";
+import { ftpRoad, newTransfer } from "./ftp-road.js";
 import { createPond5FtpUpload, type Pond5FtpEndpoint, type Pond5FtpUpload } from "./ftp-upload.js";
+import { prepareGallery } from "./gallery.js";
+import { pageRoad } from "./page-road.js";
 import { cleanupPond5PortalFile, stagePond5PortalFile } from "./portal-staging.js";
 import { prepareSend } from "./prepare.js";
+import { reconcile } from "./reconcile.js";
 import type { Pond5SendFailure, Pond5SendReport, Pond5SendRequest } from "./records.js";
-import type { Pond5SendKit } from "./run-record.js";
-import { inSendWindow, portalSend } from "./send-portal.js";
+import type { Pond5SendKit, Pond5SendRun, SendableClip } from "./run-record.js";
+import { inSendWindow } from "./send-window.js";
+import { deliveryFactsOf, settleSend } from "./settle.js";
+import { finishWithoutPortal } from "./without-portal.js";
 
-export { cleanupPond5PortalFile, POND5_STAGING_FOLDER, stagePond5PortalFile } from "./portal-staging.js";
-export type {
-  Pond5ResumeAction,
-  Pond5ResumeActionKind,
-  Pond5ResumeReport,
-  Pond5ResumeState,
-  Pond5SendClip,
-  Pond5SendFailure,
-  Pond5SendReport,
-  Pond5SendRequest,
-  Pond5SendStep,
-} from "./records.js";
+type Answer = Result<Pond5SendReport, Pond5SendFailure>;
 
 export type Pond5Send = ((
   request: Pond5SendRequest,
@@ -64,7 +61,7 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export function createPond5Send(options: Pond5SendOptions): Pond5Send {
   const logger = options.logger ?? createLogger("desktop:pond5");
   const steps: Pond5SiteSteps = { ...pond5SiteSteps, ...options.steps };
-  const ftpRoad =
+  const ftpUpload =
     options.upload ??
     createPond5FtpUpload(options.endpoint !== undefined ? { endpoint: options.endpoint } : {});
   const onPortalFailure: PortalFailureHook = options.onPortalFailure ?? (() => {});
@@ -95,9 +92,9 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
     onProgress: (progress: FtpsProgress) => void,
     deadline: ProgressDeadline,
     uploads: AbandonableUploads,
-  ): Promise<Result<Pond5SendReport, Pond5SendFailure>> {
+  ): Promise<Answer> {
     const upload: Pond5FtpUpload = (files, hooks) =>
-      uploads.track(ftpRoad(files, { ...hooks, signal: uploads.signal }));
+      uploads.track(ftpUpload(files, { ...hooks, signal: uploads.signal }));
     const prepared = await prepareSend(kit, { request, deadline, upload, onProgress });
     if (!prepared.ok) return prepared;
     const run = prepared.value;
@@ -107,7 +104,7 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
   const callable = async (
     request: Pond5SendRequest,
     onProgress: (progress: FtpsProgress) => void = () => {},
-  ): Promise<Result<Pond5SendReport, Pond5SendFailure>> => {
+  ): Promise<Answer> => {
     const uploads = abandonableUploads();
     const answer = await runSendWithProgressDeadline<Pond5SendReport, Pond5SendFailure>(
       async (deadline) => {
@@ -148,4 +145,77 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
     logger: logger.child("metadata"),
   });
   return Object.assign(callable, { metadata });
+}
+
+/**
+ * The send with the contributor portal open: sign-in, what Pond5 holds, the gallery, then the FTP road,
+ * or the upload page when the FTP road has no credentials.
+ */
+export async function portalSend(kit: Pond5SendKit, run: Pond5SendRun, page: PortalPage): Promise<Answer> {
+  const { logger, steps } = kit;
+  const signed = await steps.signIn(page, { logger: logger.child("sign-in") });
+  if (!signed.ok) {
+    kit.onPortalFailure(signed.error, "sign-in");
+    return errResult({
+      step: "sign-in",
+      kind: signed.error.kind,
+      detail: steps.describeSignInFailure(signed.error),
+    });
+  }
+  kit.onPortalWorked();
+  stopIfAbandoned(run);
+
+  const reconciled = await reconcile(kit, run, page);
+  if (!reconciled.ok) return reconciled;
+  const { listed, toSend, sizes } = reconciled.value;
+  const gallery = await prepareGallery(kit, run, page, toSend);
+  const collectionsOf = (clip: SendableClip) =>
+    gallery.name === null || clip.collections.includes(gallery.name)
+      ? clip.collections
+      : [...clip.collections, gallery.name];
+
+  if (run.deadline.passed()) {
+    logger.warn("the Pond5 send was abandoned by its deadline; it stops here", {
+      before: "upload",
+      afterMs: SEND_LIMIT_MS,
+    });
+    return errResult({
+      step: "deadline",
+      kind: "send-timed-out",
+      afterMs: SEND_LIMIT_MS,
+      detail: "abandoned before the upload",
+    });
+  }
+
+  const transfer = newTransfer();
+  let skippedByPage = new Set<string>();
+  if (toSend.length > 0) {
+    const ftp = await ftpRoad(kit, run, toSend, collectionsOf, transfer);
+    if (!ftp.ok) {
+      if (ftp.error.kind !== "credentials-unavailable") return errResult(ftp.error);
+      const viaPage = await pageRoad(kit, run, page, toSend, sizes, transfer, collectionsOf);
+      if (viaPage.kind === "unrecorded") {
+        const detail = `the resume manifest ${run.manifestPath} could not record the ${toSend.length} file(s) about to be handed to the Pond5 upload page (${viaPage.detail}), so none was handed over; once the folder takes writes again, send the lot again`;
+        logger.error("the Pond5 hand-over could not be recorded; nothing was handed over", {
+          batch: run.lot,
+          detail,
+        });
+        return errResult({ step: "manifest", kind: "manifest-write-failed", detail });
+      }
+      if (viaPage.kind === "finish-without-portal")
+        return finishWithoutPortal(kit, run, viaPage.detail, viaPage.handedOver ? null : ftp.error, listed);
+      skippedByPage = viaPage.skipped;
+    }
+  }
+
+  return settleSend(kit, run, {
+    ...deliveryFactsOf("portal", run, transfer, {
+      listed: (key) => listed.has(key) || skippedByPage.has(key),
+      collections: collectionsOf,
+    }),
+    alreadySignedIn: signed.value.alreadySignedIn,
+    gallery: gallery.gallery,
+    connectionIssue: null,
+    warn: null,
+  });
 }
