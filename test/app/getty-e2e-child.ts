@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { createGettyAdapter } from "../../src/app/integrations/getty/adapter.js";
 import { createGettyBatchMemory } from "../../src/app/integrations/getty/batch-memory.js";
-import { createGettySend, type GettySendSteps } from "../../src/app/integrations/getty/getty-send.js";
+import { createGettySend, type GettySendSteps } from "../../src/app/integrations/getty/send/getty-send.js";
 import { type EspUploadProgress, resolveEspBatch, uploadToEspBatch } from "../../src/browser/index.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { espSessionAlive } from "../support/getty-fixture.js";

@@ -4,12 +4,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readCsvRows } from "../../src/app/integrations/csv-rows.js";
 import { createGettyAdapter } from "../../src/app/integrations/getty/adapter.js";
 import { createGettyBatchMemory } from "../../src/app/integrations/getty/batch-memory.js";
-import { createGettySend } from "../../src/app/integrations/getty/getty-send.js";
 import {
   newGettyClipState,
   readGettyLotState,
   writeGettyLotState,
 } from "../../src/app/integrations/getty/lot-files.js";
+import { createGettySend } from "../../src/app/integrations/getty/send/getty-send.js";
 import {
   createGettyThumbnailErrand,
   GETTY_STOREFRONT_KEY,

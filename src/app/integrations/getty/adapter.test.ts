@@ -19,7 +19,7 @@ import type {
   GettySendFailure,
   GettySendReport,
   GettySendRequest,
-} from "./getty-send.js";
+} from "./send/getty-send.js";
 
 const KEYWORDS = ["harbour", "dawn", "boats", "fishing", "calm water", "mooring", "sunrise"];
 

@@ -23,7 +23,7 @@ import {
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { isPlainUploadName } from "../plain-upload-name.js";
-import type { GettySend, GettySendClip, GettySendFailure, GettySendReport } from "./getty-send.js";
+import type { GettySend, GettySendClip, GettySendFailure, GettySendReport } from "./send/getty-send.js";
 
 /** Beside clips whose file name is not their upload name: hard links under the upload names, for one send. */
 export const GETTY_STAGING_FOLDER = ".tavrel-getty-staging";

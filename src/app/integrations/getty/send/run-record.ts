@@ -3,13 +3,13 @@ import {
   type EspAgreementOutcome,
   type EspBatch,
   type PortalPage,
-} from "../../../browser/index.js";
-import { errResult } from "../../../core/index.js";
-import type { Logger } from "../../../shared/index.js";
-import type { PortalFailureHook } from "../portal-window.js";
-import { type ProgressDeadline, stopIfAbandoned } from "../progress-deadline.js";
-import type { GettySendCheckpoint } from "./batch-memory.js";
-import type { GettyLotState } from "./lot-files.js";
+} from "../../../../browser/index.js";
+import { errResult } from "../../../../core/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import type { PortalFailureHook } from "../../portal-window.js";
+import { type ProgressDeadline, stopIfAbandoned } from "../../progress-deadline.js";
+import type { GettySendCheckpoint } from "../batch-memory.js";
+import type { GettyLotState } from "../lot-files.js";
 import type {
   GettyDelivered,
   GettySendClip,
@@ -18,7 +18,7 @@ import type {
   GettySendReport,
   GettySendRequest,
   GettySendSteps,
-} from "./send-records.js";
+} from "./records.js";
 
 /** What every step of a Getty send works with, the same for every lot. */
 export interface GettySendKit {

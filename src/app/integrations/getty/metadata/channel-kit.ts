@@ -11,18 +11,17 @@ import {
   type ReadEspKeywordsOptions,
   type readEspKeywords,
   type signInToEsp,
-} from "../../../browser/index.js";
-import { errResult, type Result } from "../../../core/index.js";
+} from "../../../../browser/index.js";
+import { errResult, type Result } from "../../../../core/index.js";
 import type {
   ChannelAsset,
   MetadataChannelError,
   MetadataChannelErrorKind,
-} from "../../../pipeline/index.js";
-import type { GettyCsvRow } from "../../../platforms/index.js";
-import type { Logger } from "../../../shared/index.js";
-import { failWhileClickBlocked, type PortalFailureHook, type PortalWindow } from "../portal-window.js";
-import type { GettyBatchMemory } from "./batch-memory.js";
-import { channelUploadName, type GettyKeywordTopUp } from "./keyword-rounds.js";
+} from "../../../../pipeline/index.js";
+import type { GettyCsvRow } from "../../../../platforms/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import { failWhileClickBlocked, type PortalFailureHook, type PortalWindow } from "../../portal-window.js";
+import type { GettyBatchMemory } from "../batch-memory.js";
 import {
   describeGettyLotStateProblem,
   describeGettyLotStateUpdateFailure,
@@ -31,7 +30,8 @@ import {
   newGettyClipState,
   readGettyLotState,
   updateGettyLotState,
-} from "./lot-files.js";
+} from "../lot-files.js";
+import { channelUploadName, type GettyKeywordTopUp } from "./keyword-rounds.js";
 
 /** The ESP steps the channel drives; the real ones unless a test hands its own. */
 export interface GettyChannelSteps {

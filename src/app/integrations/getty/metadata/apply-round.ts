@@ -1,16 +1,14 @@
-import { describeEspCsvFailure } from "../../../browser/index.js";
-import type { MetadataReading } from "../../../core/index.js";
-import { errResult, foldAccentsLower, okResult } from "../../../core/index.js";
-import type { ApplyOutcome, ChannelAsset } from "../../../pipeline/index.js";
-import type { GettyCsvRow } from "../../../platforms/index.js";
-import { nextGettyKeywords, refillGettyClip } from "./keyword-rounds.js";
+import { describeEspCsvFailure } from "../../../../browser/index.js";
+import type { MetadataReading } from "../../../../core/index.js";
+import { errResult, foldAccentsLower, okResult } from "../../../../core/index.js";
+import type { ApplyOutcome, ChannelAsset } from "../../../../pipeline/index.js";
+import type { GettyCsvRow } from "../../../../platforms/index.js";
 import {
   describeGettyProblems,
   type GettyClipState,
   newGettyClipState,
   writeGettyBatchCsv,
-} from "./lot-files.js";
-
+} from "../lot-files.js";
 import {
   batchOf,
   type ChannelResult,
@@ -25,7 +23,8 @@ import {
   storeLotState,
   toMetadataChannelError,
   withRoundChanges,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
+import { nextGettyKeywords, refillGettyClip } from "./keyword-rounds.js";
 
 /**
  * One apply round: each clip's next keywords planned (topped up when short), and one CSV per batch for

@@ -2,22 +2,22 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import type { EspKeywordRead, PortalPage } from "../../../browser/index.js";
-import { errResult, okResult } from "../../../core/index.js";
-import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import type { GettyCsvRow } from "../../../platforms/index.js";
-import { readCsvRows } from "../csv-rows.js";
-import type { PortalWindow } from "../portal-window.js";
-import type { GettyBatchMemory } from "./batch-memory.js";
-import { type GettyKeywordTopUp, refillGettyClip } from "./keyword-rounds.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import type { EspKeywordRead, PortalPage } from "../../../../browser/index.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import type { GettyCsvRow } from "../../../../platforms/index.js";
+import { readCsvRows } from "../../csv-rows.js";
+import type { PortalWindow } from "../../portal-window.js";
+import type { GettyBatchMemory } from "../batch-memory.js";
 import {
   type GettyLotState,
   newGettyClipState,
   readGettyLotState,
   updateGettyLotState,
   writeGettyLotState,
-} from "./lot-files.js";
+} from "../lot-files.js";
+import { type GettyKeywordTopUp, refillGettyClip } from "./keyword-rounds.js";
 import {
   createGettyMetadataChannel,
   type GettyChannelSteps,

@@ -1,6 +1,6 @@
-import type { EspBatchUpload } from "../../../browser/index.js";
-import type { GettyClipReport, GettySendReport } from "./send-records.js";
-import type { GettyBatchRun } from "./send-run.js";
+import type { EspBatchUpload } from "../../../../browser/index.js";
+import type { GettyClipReport, GettySendReport } from "./records.js";
+import type { GettyBatchRun } from "./run-record.js";
 
 /** The send's report: how each clip stands, and that its metadata is for the keyword rounds to apply. */
 export function gettySendReport(

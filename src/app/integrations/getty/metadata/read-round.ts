@@ -4,12 +4,10 @@ import {
   type EspKeywordReadBack,
   type EspUnreadAsset,
   type PortalPage,
-} from "../../../browser/index.js";
-import type { MetadataReading } from "../../../core/index.js";
-import { errResult, foldAccentsLower, okResult } from "../../../core/index.js";
-import type { ChannelAsset } from "../../../pipeline/index.js";
-import { gettyReadingOf, unreadReading } from "./keyword-rounds.js";
-
+} from "../../../../browser/index.js";
+import type { MetadataReading } from "../../../../core/index.js";
+import { errResult, foldAccentsLower, okResult } from "../../../../core/index.js";
+import type { ChannelAsset } from "../../../../pipeline/index.js";
 import {
   batchOf,
   type ChannelResult,
@@ -22,7 +20,8 @@ import {
   storeLotState,
   toMetadataChannelError,
   withRoundChanges,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
+import { gettyReadingOf, unreadReading } from "./keyword-rounds.js";
 
 const REFUSED_LOOKUPS_PER_READ = 20;
 

@@ -1,6 +1,6 @@
-import { stopIfAbandoned } from "../progress-deadline.js";
-import type { GettySendCheckpoint, GettySendPhase } from "./batch-memory.js";
-import type { GettySendKit, GettySendStart } from "./send-run.js";
+import { stopIfAbandoned } from "../../progress-deadline.js";
+import type { GettySendCheckpoint, GettySendPhase } from "../batch-memory.js";
+import type { GettySendKit, GettySendStart } from "./run-record.js";
 
 /**
  * Records where the send stands, extending the names it saw held before. A checkpoint that cannot be

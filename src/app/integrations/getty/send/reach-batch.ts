@@ -6,13 +6,13 @@ import {
   type EspBatch,
   type EspBatchFailure,
   type PortalPage,
-} from "../../../browser/index.js";
-import { okResult, type Result } from "../../../core/index.js";
-import { stopIfAbandoned } from "../progress-deadline.js";
-import type { GettySendPhase } from "./batch-memory.js";
-import { recordCheckpoint } from "./send-checkpoints.js";
-import type { GettySendFailure } from "./send-records.js";
-import { beat, fail, type GettySendKit, type GettySendRun, onTerms } from "./send-run.js";
+} from "../../../../browser/index.js";
+import { okResult, type Result } from "../../../../core/index.js";
+import { stopIfAbandoned } from "../../progress-deadline.js";
+import type { GettySendPhase } from "../batch-memory.js";
+import { recordCheckpoint } from "./checkpoints.js";
+import type { GettySendFailure } from "./records.js";
+import { beat, fail, type GettySendKit, type GettySendRun, onTerms } from "./run-record.js";
 import { openSendWindow, releaseSendWindow } from "./send-window.js";
 
 const ATTEMPT_WAITS_MS = [5000, 15_000, 30_000, 45_000] as const;

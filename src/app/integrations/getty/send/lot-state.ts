@@ -1,11 +1,11 @@
-import { stopIfAbandoned } from "../progress-deadline.js";
+import { stopIfAbandoned } from "../../progress-deadline.js";
 import {
   describeGettyLotStateUpdateFailure,
   type GettyHandOver,
   type GettyLotState,
   updateGettyLotState,
-} from "./lot-files.js";
-import type { GettySendKit, GettySendRun } from "./send-run.js";
+} from "../lot-files.js";
+import type { GettySendKit, GettySendRun } from "./run-record.js";
 
 /** The recorded hand-overs of a lot state read from disk, each checked, since the file may be damaged. */
 export function handOversOf(state: GettyLotState): GettyHandOver[] {

@@ -1,6 +1,6 @@
 import { basename } from "node:path";
-import { isPlainLotId } from "../../../core/index.js";
-import type { GettySendFailure, GettySendRequest } from "./send-records.js";
+import { isPlainLotId } from "../../../../core/index.js";
+import type { GettySendFailure, GettySendRequest } from "./records.js";
 
 /**
  * The plan's refusals, before anything is written: a lot id that is not plain names a file, and a clip

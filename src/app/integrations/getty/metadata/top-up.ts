@@ -1,12 +1,12 @@
-import { foldAccentsLower } from "../../../core/index.js";
+import { foldAccentsLower } from "../../../../core/index.js";
 import {
   type CloudKeywordTopUp,
   type KeywordTopUpRequest,
   type ModelClient,
   proposeGettyKeywords,
-} from "../../../metadata/index.js";
-import { createLogger, type Logger } from "../../../shared/index.js";
-import { withCloudClipRef } from "../cloud-clip-ref.js";
+} from "../../../../metadata/index.js";
+import { createLogger, type Logger } from "../../../../shared/index.js";
+import { withCloudClipRef } from "../../cloud-clip-ref.js";
 import type { GettyKeywordTopUp, KeywordRefillRequest } from "./keyword-rounds.js";
 
 const ASK_MIN = 25;

@@ -4,10 +4,19 @@ import {
   lookUpTerms,
   readEspKeywords,
   signInToEsp,
-} from "../../../browser/index.js";
-import { errResult, type MetadataReading } from "../../../core/index.js";
-import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import { createLogger } from "../../../shared/index.js";
+} from "../../../../browser/index.js";
+import { errResult, type MetadataReading } from "../../../../core/index.js";
+import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import { createLogger } from "../../../../shared/index.js";
+import { roundTurn } from "../lot-turns.js";
+import { applyLot } from "./apply-round.js";
+import {
+  type ChannelResult,
+  chipsOf,
+  type GettyChannelKit,
+  type GettyMetadataChannelOptions,
+  knownRefused,
+} from "./channel-kit.js";
 import {
   channelUploadName,
   GETTY_MAX_TOP_UPS,
@@ -15,22 +24,13 @@ import {
   gettyTargetOf,
   gettyVocabularyMatches,
 } from "./keyword-rounds.js";
-import { roundTurn } from "./lot-turns.js";
-import { applyLot } from "./metadata-channel-apply.js";
-import {
-  type ChannelResult,
-  chipsOf,
-  type GettyChannelKit,
-  type GettyMetadataChannelOptions,
-  knownRefused,
-} from "./metadata-channel-kit.js";
-import { readLot } from "./metadata-channel-read.js";
+import { readLot } from "./read-round.js";
 
 export {
   type GettyChannelSteps,
   type GettyMetadataChannelOptions,
   toMetadataChannelError,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
 
 export function createGettyMetadataChannel(options: GettyMetadataChannelOptions): MetadataChannel {
   const kit: GettyChannelKit = {

@@ -4,14 +4,14 @@ import {
   type EspUploadFailure,
   type EspUploadProgress,
   espQuietWindowMs,
-} from "../../../browser/index.js";
-import { errResult, okResult, type Result } from "../../../core/index.js";
-import { stopIfAbandoned } from "../progress-deadline.js";
-import { type GettyHandOver, gettyLotStatePath } from "./lot-files.js";
-import { recordCheckpoint } from "./send-checkpoints.js";
-import { handOversOf, saveLotState } from "./send-lot-state.js";
-import type { GettyHandOverUnrecorded, GettySendClip, GettySendFailure } from "./send-records.js";
-import { beat, fail, type GettyBatchRun, type GettySendKit, onTerms } from "./send-run.js";
+} from "../../../../browser/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
+import { stopIfAbandoned } from "../../progress-deadline.js";
+import { type GettyHandOver, gettyLotStatePath } from "../lot-files.js";
+import { recordCheckpoint } from "./checkpoints.js";
+import { handOversOf, saveLotState } from "./lot-state.js";
+import type { GettyHandOverUnrecorded, GettySendClip, GettySendFailure } from "./records.js";
+import { beat, fail, type GettyBatchRun, type GettySendKit, onTerms } from "./run-record.js";
 
 /**
  * Thrown from the hand-over hook when its record could not be written, so that the files never reach

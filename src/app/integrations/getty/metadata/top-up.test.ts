@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import { errResult, okResult } from "../../../core/index.js";
-import type { CloudKeywordTopUp, KeywordTopUpRequest, ModelClient } from "../../../metadata/index.js";
-import { withCloudClipRef } from "../cloud-clip-ref.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { CloudKeywordTopUp, KeywordTopUpRequest, ModelClient } from "../../../../metadata/index.js";
+import { withCloudClipRef } from "../../cloud-clip-ref.js";
 import { createGettyTopUp } from "./top-up.js";
 
 const request = (wanted: number) => ({

@@ -1,6 +1,6 @@
-import type { EspKeywordRead, EspUnreadAsset } from "../../../browser/index.js";
-import { espClipState } from "../../../browser/index.js";
-import type { FieldState, MetadataReading } from "../../../core/index.js";
+import type { EspKeywordRead, EspUnreadAsset } from "../../../../browser/index.js";
+import { espClipState } from "../../../../browser/index.js";
+import type { FieldState, MetadataReading } from "../../../../core/index.js";
 import {
   buildNegationFilter,
   clampGettyKeywordCount,
@@ -10,17 +10,17 @@ import {
   keywordsReflectedOnAsset,
   matchVocabularyTerms,
   replanGettyKeywords,
-} from "../../../core/index.js";
+} from "../../../../core/index.js";
 import {
   createGlowSpawnDiverCheck,
   createMammalClaimCheck,
   createShotClaimCheck,
   createSpeedTagCheck,
-} from "../../../metadata/index.js";
-import type { ChannelAsset } from "../../../pipeline/index.js";
-import type { GettyCsvRow } from "../../../platforms/index.js";
-import type { Logger } from "../../../shared/index.js";
-import type { GettyClipState } from "./lot-files.js";
+} from "../../../../metadata/index.js";
+import type { ChannelAsset } from "../../../../pipeline/index.js";
+import type { GettyCsvRow } from "../../../../platforms/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import type { GettyClipState } from "../lot-files.js";
 
 /*
  * The per-clip keyword judgement of the Getty rounds: how a read-back reads, which chips are false

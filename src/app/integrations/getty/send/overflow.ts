@@ -1,11 +1,11 @@
-import { describeEspBatchFailure, describeEspUploadFailure } from "../../../browser/index.js";
-import { stopIfAbandoned } from "../progress-deadline.js";
-import { gettyOverflowBatchName } from "./batch-memory.js";
-import { type GettyClipState, newGettyClipState } from "./lot-files.js";
-import { saveLotState } from "./send-lot-state.js";
-import type { GettySendClip } from "./send-records.js";
-import { beat, type GettyBatchRun, type GettySendKit, onTerms } from "./send-run.js";
-import { clipBatchOf, markDelivered, uploadOnce } from "./send-upload.js";
+import { describeEspBatchFailure, describeEspUploadFailure } from "../../../../browser/index.js";
+import { stopIfAbandoned } from "../../progress-deadline.js";
+import { gettyOverflowBatchName } from "../batch-memory.js";
+import { type GettyClipState, newGettyClipState } from "../lot-files.js";
+import { saveLotState } from "./lot-state.js";
+import type { GettySendClip } from "./records.js";
+import { beat, type GettyBatchRun, type GettySendKit, onTerms } from "./run-record.js";
+import { clipBatchOf, markDelivered, uploadOnce } from "./upload.js";
 
 const OVERFLOW_LAST = 10;
 

@@ -1,15 +1,15 @@
-import { okResult, type Result } from "../../../core/index.js";
-import type { GettyCsvProblem } from "../../../platforms/index.js";
+import { okResult, type Result } from "../../../../core/index.js";
+import type { GettyCsvProblem } from "../../../../platforms/index.js";
 import {
   describeGettyLotStateProblem,
   describeGettyProblems,
   type GettyLotState,
   readGettyLotState,
   writeGettyBatchCsv,
-} from "./lot-files.js";
-import { recordCheckpoint } from "./send-checkpoints.js";
-import type { GettySendClip, GettySendFailure, GettySendReport } from "./send-records.js";
-import { fail, type GettySendKit, type GettySendStart } from "./send-run.js";
+} from "../lot-files.js";
+import { recordCheckpoint } from "./checkpoints.js";
+import type { GettySendClip, GettySendFailure, GettySendReport } from "./records.js";
+import { fail, type GettySendKit, type GettySendStart } from "./run-record.js";
 
 export interface GettyLotCsv {
   readonly csvPath: string;

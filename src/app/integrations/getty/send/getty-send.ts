@@ -7,24 +7,24 @@ import {
   resolveEspBatch,
   signInToEsp,
   uploadToEspBatch,
-} from "../../../browser/index.js";
-import { errResult, okResult, type Result } from "../../../core/index.js";
-import { createLogger } from "../../../shared/index.js";
-import { ignoreShapeChanges } from "../desktop-health.js";
+} from "../../../../browser/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
+import { createLogger } from "../../../../shared/index.js";
+import { ignoreShapeChanges } from "../../desktop-health.js";
 import {
   type ProgressDeadline,
   runSendWithProgressDeadline,
   SEND_LIMIT_MS,
   SendAbandoned,
   stopIfAbandoned,
-} from "../progress-deadline.js";
-import { sendTurn } from "./lot-turns.js";
-import { createGettyMetadataChannel } from "./metadata-channel.js";
-import { reachBatch } from "./send-batch.js";
-import { readLotState, writeLotCsv } from "./send-lot-csv.js";
-import { sendToOverflowBatches } from "./send-overflow.js";
-import { gettyPlanRefusal } from "./send-plan.js";
-import { readBack } from "./send-read-back.js";
+} from "../../progress-deadline.js";
+import { sendTurn } from "../lot-turns.js";
+import { createGettyMetadataChannel } from "../metadata/metadata-channel.js";
+import { readLotState, writeLotCsv } from "./lot-csv.js";
+import { sendToOverflowBatches } from "./overflow.js";
+import { gettyPlanRefusal } from "./plan.js";
+import { reachBatch } from "./reach-batch.js";
+import { readBack } from "./read-back.js";
 import type {
   GettySend,
   GettySendFailure,
@@ -32,17 +32,17 @@ import type {
   GettySendReport,
   GettySendRequest,
   GettySendSteps,
-} from "./send-records.js";
-import { gettySendReport } from "./send-report.js";
+} from "./records.js";
+import { gettySendReport } from "./report.js";
 import {
   fail,
   type GettyBatchRun,
   type GettySendKit,
   type GettySendRun,
   type GettySendStart,
-} from "./send-run.js";
-import { uploadToLotBatch } from "./send-upload.js";
+} from "./run-record.js";
 import { openSendWindow, releaseSendWindow } from "./send-window.js";
+import { uploadToLotBatch } from "./upload.js";
 
 export type {
   GettyClipReport,
@@ -56,7 +56,7 @@ export type {
   GettySendRequest,
   GettySendStep,
   GettySendSteps,
-} from "./send-records.js";
+} from "./records.js";
 
 /** The Getty browser profile: beside the Adobe one, in the user-data folder's "browser-profile". */
 export const gettyProfileDir = (userDataDir: string): string => join(userDataDir, "browser-profile", "getty");

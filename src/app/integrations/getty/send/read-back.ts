@@ -1,8 +1,8 @@
-import { type GettyClipState, newGettyClipState } from "./lot-files.js";
-import { recordCheckpoint } from "./send-checkpoints.js";
-import { saveLotState } from "./send-lot-state.js";
-import type { GettySendClip } from "./send-records.js";
-import type { GettyBatchRun, GettySendKit } from "./send-run.js";
+import { type GettyClipState, newGettyClipState } from "../lot-files.js";
+import { recordCheckpoint } from "./checkpoints.js";
+import { saveLotState } from "./lot-state.js";
+import type { GettySendClip } from "./records.js";
+import type { GettyBatchRun, GettySendKit } from "./run-record.js";
 
 /**
  * What ESP was seen to hold: told to the caller, checkpointed, and written into the lot state so that the

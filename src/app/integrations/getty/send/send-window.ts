@@ -1,6 +1,6 @@
-import type { PortalWindow } from "../portal-window.js";
-import { stopIfAbandoned } from "../progress-deadline.js";
-import type { GettySendKit, GettySendRun } from "./send-run.js";
+import type { PortalWindow } from "../../portal-window.js";
+import { stopIfAbandoned } from "../../progress-deadline.js";
+import type { GettySendKit, GettySendRun } from "./run-record.js";
 
 const WINDOW_BUSY_WAIT_MS = 15_000;
 const WINDOW_BUSY_TRIES = 20;

@@ -6,12 +6,12 @@ import type {
   signInToEsp,
   UploadToEspBatchOptions,
   uploadToEspBatch,
-} from "../../../browser/index.js";
-import type { Result } from "../../../core/index.js";
-import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import type { GettyCsvRow } from "../../../platforms/index.js";
-import type { DeadlineClock } from "../progress-deadline.js";
-import type { GettyChannelSteps, GettyMetadataChannelOptions } from "./metadata-channel.js";
+} from "../../../../browser/index.js";
+import type { Result } from "../../../../core/index.js";
+import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import type { GettyCsvRow } from "../../../../platforms/index.js";
+import type { DeadlineClock } from "../../progress-deadline.js";
+import type { GettyChannelSteps, GettyMetadataChannelOptions } from "../metadata/metadata-channel.js";
 
 export interface GettySendClip {
   readonly localPath: string;
