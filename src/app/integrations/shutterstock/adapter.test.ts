@@ -9,7 +9,7 @@ import type {
   ShutterstockSendFailure,
   ShutterstockSendReport,
   ShutterstockSendRequest,
-} from "./send.js";
+} from "./send/shutterstock-send.js";
 
 const METADATA: ClipMetadata = {
   title: "Fishing boats in a harbour",

@@ -19,7 +19,11 @@ import {
   shutterstockDescriptor,
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
-import type { ShutterstockSend, ShutterstockSendClip, ShutterstockSendFailure } from "./send.js";
+import type {
+  ShutterstockSend,
+  ShutterstockSendClip,
+  ShutterstockSendFailure,
+} from "./send/shutterstock-send.js";
 
 export interface ShutterstockAdapterOptions {
   readonly send: ShutterstockSend;

@@ -1,4 +1,4 @@
 export { createShutterstockAdapter } from "./adapter.js";
-export { createShutterstockTopUp } from "./metadata-channel-top-up.js";
-export { createShutterstockSend } from "./send.js";
-export { createShutterstockTransfer } from "./transfer.js";
+export { createShutterstockTopUp } from "./metadata/top-up.js";
+export { createShutterstockSend } from "./send/shutterstock-send.js";
+export { createShutterstockTransfer } from "./send/transfer.js";

@@ -3,8 +3,8 @@ import {
   describeShutterstockSignInFailure,
   type ShutterstockCredentialGetter,
   shutterstockCredentials,
-} from "../../../browser/index.js";
-import { errResult, okResult, type Result } from "../../../core/index.js";
+} from "../../../../browser/index.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
 import {
   describeFtpsConnectError,
   describeFtpsTransferError,
@@ -14,8 +14,8 @@ import {
   shutterstockFtpsHost,
   shutterstockFtpsPort,
   uploadBatchFtps,
-} from "../../../platforms/index.js";
-import { createLogger, type Logger } from "../../../shared/index.js";
+} from "../../../../platforms/index.js";
+import { createLogger, type Logger } from "../../../../shared/index.js";
 
 /*
  * The files of a Shutterstock lot go over FTPS as the contributor's own account. The password goes to

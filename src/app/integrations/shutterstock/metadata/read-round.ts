@@ -1,4 +1,8 @@
-import { describeKeptKeywordsFailure, type KeptKeywords, type PortalPage } from "../../../browser/index.js";
+import {
+  describeKeptKeywordsFailure,
+  type KeptKeywords,
+  type PortalPage,
+} from "../../../../browser/index.js";
 import {
   errResult,
   isShutterstockProcessing,
@@ -6,14 +10,14 @@ import {
   okResult,
   readShutterstockListing,
   refillShutterstockKeywords,
-} from "../../../core/index.js";
-import type { ChannelAsset } from "../../../pipeline/index.js";
+} from "../../../../core/index.js";
+import type { ChannelAsset } from "../../../../pipeline/index.js";
 import {
   readDroppedKeywords,
   readTopUpRecord,
   recordDroppedKeywords,
   type ShutterstockCsvSend,
-} from "./lot-files.js";
+} from "../lot-files.js";
 import {
   type ChannelKit,
   type ChannelResult,
@@ -28,7 +32,7 @@ import {
   shutterstockChannelErrorKind,
   targetOf,
   uploadNameOf,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
 
 interface Gathered {
   readonly list: KeptKeywords;

@@ -2,21 +2,21 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import type { KeptKeywords, PortalFailure, PortalPage } from "../../../browser/index.js";
-import type { ShutterstockCsvImport } from "../../../browser/shutterstock/csv-import.js";
-import type { ShutterstockSignInFailure } from "../../../browser/shutterstock/sstk-sign-in.js";
-import { errResult, type MetadataReading, okResult } from "../../../core/index.js";
-import type { ChannelAsset, MetadataChannel } from "../../../pipeline/index.js";
-import { buildShutterstockCsvRow } from "../../../platforms/index.js";
-import type { PortalWindow } from "../portal-window.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import type { KeptKeywords, PortalFailure, PortalPage } from "../../../../browser/index.js";
+import type { ShutterstockCsvImport } from "../../../../browser/shutterstock/csv-import.js";
+import type { ShutterstockSignInFailure } from "../../../../browser/shutterstock/sstk-sign-in.js";
+import { errResult, type MetadataReading, okResult } from "../../../../core/index.js";
+import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
+import { buildShutterstockCsvRow } from "../../../../platforms/index.js";
+import type { PortalWindow } from "../../portal-window.js";
 import {
   confirmShutterstockCsv,
   readDroppedKeywords,
   readShutterstockCsvHistory,
   readTopUpRecord,
   writeShutterstockCsv,
-} from "./lot-files.js";
+} from "../lot-files.js";
 import {
   createShutterstockMetadataChannel,
   type ShutterstockChannelSteps,

@@ -4,19 +4,16 @@ import {
   readBackShutterstockCards,
   readKeptKeywords,
   signInToShutterstock,
-} from "../../../browser/index.js";
-import { SHUTTERSTOCK_LIMITS } from "../../../core/index.js";
-import type { MetadataChannel } from "../../../pipeline/index.js";
-import { createLogger } from "../../../shared/index.js";
-import { applyLot } from "./metadata-channel-apply.js";
-import { type ChannelKit, targetOf } from "./metadata-channel-kit.js";
-import { canRefillClip, readLot } from "./metadata-channel-read.js";
-import type {
-  ShutterstockChannelSteps,
-  ShutterstockMetadataChannelOptions,
-} from "./metadata-channel-records.js";
+} from "../../../../browser/index.js";
+import { SHUTTERSTOCK_LIMITS } from "../../../../core/index.js";
+import type { MetadataChannel } from "../../../../pipeline/index.js";
+import { createLogger } from "../../../../shared/index.js";
+import { applyLot } from "./apply-round.js";
+import { type ChannelKit, targetOf } from "./channel-kit.js";
+import type { ShutterstockChannelSteps, ShutterstockMetadataChannelOptions } from "./channel-records.js";
+import { canRefillClip, readLot } from "./read-round.js";
 
-export { shutterstockChannelErrorKind } from "./metadata-channel-kit.js";
+export { shutterstockChannelErrorKind } from "./channel-kit.js";
 export {
   SHUTTERSTOCK_CHANNEL_CODE_TIMEOUT_MS,
   SHUTTERSTOCK_MAX_TOP_UPS,
@@ -25,7 +22,7 @@ export {
   type ShutterstockMetadataChannelOptions,
   type ShutterstockTopUpFailure,
   type ShutterstockTopUpRequest,
-} from "./metadata-channel-records.js";
+} from "./channel-records.js";
 
 /*
  * The Shutterstock end of the metadata rounds. Clips arrive over FTPS without metadata; each round reads

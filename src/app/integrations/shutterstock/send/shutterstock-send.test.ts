@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import type { PortalFailure, PortalPage } from "../../../browser/index.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import type { PortalFailure, PortalPage } from "../../../../browser/index.js";
 import {
   SHUTTERSTOCK_CODE_TIMEOUT_MS,
   type ShutterstockSignInFailure,
   type ShutterstockSignInOptions,
-} from "../../../browser/shutterstock/sstk-sign-in.js";
-import { errResult, okResult, type Result } from "../../../core/index.js";
-import type { MetadataChannel } from "../../../pipeline/index.js";
-import type { FtpsFile, ShutterstockCsvRow } from "../../../platforms/index.js";
-import type { PortalWindow } from "../portal-window.js";
+} from "../../../../browser/shutterstock/sstk-sign-in.js";
+import { errResult, okResult, type Result } from "../../../../core/index.js";
+import type { MetadataChannel } from "../../../../pipeline/index.js";
+import type { FtpsFile, ShutterstockCsvRow } from "../../../../platforms/index.js";
+import type { PortalWindow } from "../../portal-window.js";
 import {
   createShutterstockSend,
   type ShutterstockChannelParts,
   type ShutterstockSendOptions,
-} from "./send.js";
+} from "./shutterstock-send.js";
 import type { ShutterstockTransferFailure, ShutterstockTransferResult } from "./transfer.js";
 
 const KEYWORDS = ["harbour", "boats", "dawn", "fishing", "calm water", "sea", "coast"];

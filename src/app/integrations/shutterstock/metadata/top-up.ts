@@ -1,14 +1,14 @@
-import { errResult, foldAccentsLower, okResult } from "../../../core/index.js";
+import { errResult, foldAccentsLower, okResult } from "../../../../core/index.js";
 import {
   type CloudKeywordTopUp,
   type KeywordTopUpRequest,
   type ModelClient,
   type ModelError,
   proposeShutterstockKeywords,
-} from "../../../metadata/index.js";
-import { createLogger, type Logger } from "../../../shared/index.js";
-import { withCloudClipRef } from "../cloud-clip-ref.js";
-import type { ShutterstockKeywordTopUp, ShutterstockTopUpRequest } from "./metadata-channel-records.js";
+} from "../../../../metadata/index.js";
+import { createLogger, type Logger } from "../../../../shared/index.js";
+import { withCloudClipRef } from "../../cloud-clip-ref.js";
+import type { ShutterstockKeywordTopUp, ShutterstockTopUpRequest } from "./channel-records.js";
 
 const ASK_MIN = 25;
 const ASK_MAX = 40;

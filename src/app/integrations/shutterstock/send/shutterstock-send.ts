@@ -5,23 +5,23 @@ import {
   SHUTTERSTOCK_CODE_TIMEOUT_MS,
   type ShutterstockSignInOptions,
   signInToShutterstock,
-} from "../../../browser/index.js";
-import { errResult, isPlainLotId, okResult, type Result } from "../../../core/index.js";
-import type { MetadataChannel } from "../../../pipeline/index.js";
+} from "../../../../browser/index.js";
+import { errResult, isPlainLotId, okResult, type Result } from "../../../../core/index.js";
+import type { MetadataChannel } from "../../../../pipeline/index.js";
 import {
   buildShutterstockCsv,
   describeShutterstockRefusals,
   type FtpsProgress,
   type ShutterstockCsvRow,
-} from "../../../platforms/index.js";
-import { createLogger, type Logger } from "../../../shared/index.js";
-import { ignoreShapeChanges } from "../desktop-health.js";
-import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
+} from "../../../../platforms/index.js";
+import { createLogger, type Logger } from "../../../../shared/index.js";
+import { ignoreShapeChanges } from "../../desktop-health.js";
+import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
 import {
   createShutterstockMetadataChannel,
   type ShutterstockKeywordTopUp,
   type ShutterstockMetadataChannelOptions,
-} from "./metadata-channel.js";
+} from "../metadata/metadata-channel.js";
 import type { ShutterstockTransfer } from "./transfer.js";
 
 export interface ShutterstockSendClip {

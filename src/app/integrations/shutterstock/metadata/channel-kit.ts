@@ -1,38 +1,38 @@
-import { describeShutterstockSignInFailure, type PortalPage } from "../../../browser/index.js";
+import { describeShutterstockSignInFailure, type PortalPage } from "../../../../browser/index.js";
 import {
   clampKeywordTarget,
   errResult,
   type Result,
   type ShutterstockWrittenRow,
-} from "../../../core/index.js";
+} from "../../../../core/index.js";
 import type {
   ChannelAsset,
   MetadataChannelError,
   MetadataChannelErrorKind,
-} from "../../../pipeline/index.js";
+} from "../../../../pipeline/index.js";
 import {
   buildShutterstockCsv,
   buildShutterstockCsvRow,
   needsReconnect,
   type ShutterstockCsvRow,
   unusedReserveKeywords,
-} from "../../../platforms/index.js";
-import type { Logger } from "../../../shared/index.js";
-import { failWhileClickBlocked, type PortalFailureHook } from "../portal-window.js";
+} from "../../../../platforms/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import { failWhileClickBlocked, type PortalFailureHook } from "../../portal-window.js";
 import {
   type DroppedKeywordRecord,
   readShutterstockCsvHistory,
   type ShutterstockCsvHistory,
   type TopUpEntry,
   type TopUpRecord,
-} from "./lot-files.js";
+} from "../lot-files.js";
 
 import {
   SHUTTERSTOCK_CHANNEL_CODE_TIMEOUT_MS,
   SHUTTERSTOCK_MAX_TOP_UPS,
   type ShutterstockChannelSteps,
   type ShutterstockMetadataChannelOptions,
-} from "./metadata-channel-records.js";
+} from "./channel-records.js";
 
 /** What the channel's read and apply work with: its collaborators and what it remembers of each lot. */
 export interface ChannelKit {

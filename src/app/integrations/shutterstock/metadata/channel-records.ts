@@ -9,10 +9,10 @@ import type {
   ShutterstockSignInOptions,
   ShutterstockTabOptions,
   signInToShutterstock,
-} from "../../../browser/index.js";
-import type { Result } from "../../../core/index.js";
-import type { Logger } from "../../../shared/index.js";
-import type { PortalFailureHook, PortalWindow } from "../portal-window.js";
+} from "../../../../browser/index.js";
+import type { Result } from "../../../../core/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
 
 /** What the top-up generator is asked for one clip. */
 export interface ShutterstockTopUpRequest {

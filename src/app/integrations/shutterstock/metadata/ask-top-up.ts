@@ -1,7 +1,7 @@
-import { firstLine } from "../../../browser/index.js";
-import { errResult, type Result, refillShutterstockKeywords } from "../../../core/index.js";
-import type { ChannelAsset } from "../../../pipeline/index.js";
-import { type ShutterstockCsvSend, type TopUpEntry, writeTopUpRecord } from "./lot-files.js";
+import { firstLine } from "../../../../browser/index.js";
+import { errResult, type Result, refillShutterstockKeywords } from "../../../../core/index.js";
+import type { ChannelAsset } from "../../../../pipeline/index.js";
+import { type ShutterstockCsvSend, type TopUpEntry, writeTopUpRecord } from "../lot-files.js";
 import {
   type ChannelKit,
   keywordKey,
@@ -10,8 +10,8 @@ import {
   saturatedWords,
   targetOf,
   uploadNameOf,
-} from "./metadata-channel-kit.js";
-import type { ShutterstockTopUpFailure, ShutterstockTopUpRequest } from "./metadata-channel-records.js";
+} from "./channel-kit.js";
+import type { ShutterstockTopUpFailure, ShutterstockTopUpRequest } from "./channel-records.js";
 
 /** One top-up ask for a clip still short after its pool, recorded with what it brought. */
 export async function askTopUp(

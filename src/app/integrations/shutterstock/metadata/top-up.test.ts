@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { captureLogger } from "../../../../test/support/capture-logger.js";
-import { errResult, okResult } from "../../../core/index.js";
-import type { CloudKeywordTopUp, KeywordTopUpRequest, ModelClient } from "../../../metadata/index.js";
+import { captureLogger } from "../../../../../test/support/capture-logger.js";
+import { errResult, okResult } from "../../../../core/index.js";
+import type { CloudKeywordTopUp, KeywordTopUpRequest, ModelClient } from "../../../../metadata/index.js";
 import type { ShutterstockTopUpRequest } from "./metadata-channel.js";
-import { createShutterstockTopUp } from "./metadata-channel-top-up.js";
+import { createShutterstockTopUp } from "./top-up.js";
 
 const request = (missing: number): ShutterstockTopUpRequest => ({
   uploadName: "a.mov",

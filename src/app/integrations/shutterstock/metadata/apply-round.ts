@@ -1,7 +1,7 @@
-import { describeShutterstockCsvFailure, type PortalPage } from "../../../browser/index.js";
-import { errResult, type MetadataReading, okResult, planShutterstockRow } from "../../../core/index.js";
-import type { ApplyOutcome, ChannelAsset } from "../../../pipeline/index.js";
-import type { ShutterstockCsvRow } from "../../../platforms/index.js";
+import { describeShutterstockCsvFailure, type PortalPage } from "../../../../browser/index.js";
+import { errResult, type MetadataReading, okResult, planShutterstockRow } from "../../../../core/index.js";
+import type { ApplyOutcome, ChannelAsset } from "../../../../pipeline/index.js";
+import type { ShutterstockCsvRow } from "../../../../platforms/index.js";
 import {
   confirmShutterstockCsv,
   readDroppedKeywords,
@@ -9,8 +9,8 @@ import {
   SHUTTERSTOCK_UNCONFIRMED_PREFIX,
   type ShutterstockCsvSend,
   writeShutterstockCsv,
-} from "./lot-files.js";
-import { askTopUp } from "./metadata-channel-ask.js";
+} from "../lot-files.js";
+import { askTopUp } from "./ask-top-up.js";
 import {
   type ChannelKit,
   type ChannelResult,
@@ -24,7 +24,7 @@ import {
   runErrand,
   targetOf,
   uploadNameOf,
-} from "./metadata-channel-kit.js";
+} from "./channel-kit.js";
 
 /** What a clip holds when no listing of this lot is remembered: its last confirmed send less what was refused. */
 function heldWithoutListing(
