@@ -12,7 +12,6 @@ import {
 } from "../lot-files.js";
 import { askTopUp } from "./ask-top-up.js";
 import {
-  type ChannelKit,
   type ChannelResult,
   channelError,
   expectedRowOf,
@@ -22,6 +21,7 @@ import {
   memoryOf,
   poolOf,
   runErrand,
+  type ShutterstockChannelKit,
   targetOf,
   uploadNameOf,
 } from "./channel-kit.js";
@@ -45,7 +45,7 @@ function heldWithoutListing(
  * the rows that still change something imported in one CSV.
  */
 export async function applyLot(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   lot: string,
   assets: readonly ChannelAsset[],
   readings: ReadonlyMap<string, MetadataReading>,
@@ -105,7 +105,7 @@ export async function applyLot(
 
 /** Imports the round's rows in the Not submitted tab and weighs the portal's answer to them. */
 async function importRows(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   page: PortalPage,
   lot: string,
   rows: readonly ShutterstockCsvRow[],

@@ -3,10 +3,10 @@ import { errResult, type Result, refillShutterstockKeywords } from "../../../../
 import type { ChannelAsset } from "../../../../pipeline/index.js";
 import { type ShutterstockCsvSend, type TopUpEntry, writeTopUpRecord } from "../lot-files.js";
 import {
-  type ChannelKit,
   keywordKey,
   mayAsk,
   poolOf,
+  type ShutterstockChannelKit,
   saturatedWords,
   targetOf,
   uploadNameOf,
@@ -15,7 +15,7 @@ import type { ShutterstockTopUpFailure, ShutterstockTopUpRequest } from "./chann
 
 /** One top-up ask for a clip still short after its pool, recorded with what it brought. */
 export async function askTopUp(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   lot: string,
   asset: ChannelAsset,
   held: readonly string[],

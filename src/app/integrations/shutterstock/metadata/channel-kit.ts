@@ -35,7 +35,7 @@ import {
 } from "./channel-records.js";
 
 /** What the channel's read and apply work with: its collaborators and what it remembers of each lot. */
-export interface ChannelKit {
+export interface ShutterstockChannelKit {
   readonly options: ShutterstockMetadataChannelOptions;
   readonly steps: ShutterstockChannelSteps;
   readonly logger: Logger;
@@ -108,7 +108,7 @@ export function saturatedWords(keywords: readonly string[]): string[] {
   return [...uses].filter(([, count]) => count >= SATURATION_USES).map(([word]) => word);
 }
 
-export function memoryOf(kit: ChannelKit, lot: string): LotMemory {
+export function memoryOf(kit: ShutterstockChannelKit, lot: string): LotMemory {
   let memory = kit.lots.get(lot);
   if (memory === undefined) {
     memory = { listings: new Map(), dropped: new Map(), topUps: new Map() };
@@ -119,7 +119,7 @@ export function memoryOf(kit: ChannelKit, lot: string): LotMemory {
 
 /** Opens the window, signs in and runs one errand; a stopped errand is logged and told as the channel's error. */
 export async function runErrand<T>(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   name: "read" | "apply",
   work: (page: PortalPage) => Promise<ChannelResult<T>>,
 ): Promise<ChannelResult<T>> {
@@ -155,7 +155,7 @@ export async function runErrand<T>(
 }
 
 export async function historyOf(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   lot: string,
 ): Promise<ChannelResult<ShutterstockCsvHistory>> {
   const history = await readShutterstockCsvHistory(kit.options.csvDir, lot);
@@ -167,5 +167,5 @@ export async function historyOf(
 export const poolOf = (asset: ChannelAsset, entry: TopUpEntry | undefined): string[] =>
   asset.metadata ? [...unusedReserveKeywords(asset.metadata), ...(entry?.words ?? [])] : [];
 
-export const mayAsk = (kit: ChannelKit, entry: TopUpEntry | undefined): boolean =>
+export const mayAsk = (kit: ShutterstockChannelKit, entry: TopUpEntry | undefined): boolean =>
   kit.options.topUp !== undefined && (entry?.asks ?? 0) < SHUTTERSTOCK_MAX_TOP_UPS && entry?.dry !== true;

@@ -9,7 +9,7 @@ import { SHUTTERSTOCK_LIMITS } from "../../../../core/index.js";
 import type { MetadataChannel } from "../../../../pipeline/index.js";
 import { createLogger } from "../../../../shared/index.js";
 import { applyLot } from "./apply-round.js";
-import { type ChannelKit, targetOf } from "./channel-kit.js";
+import { type ShutterstockChannelKit, targetOf } from "./channel-kit.js";
 import type { ShutterstockChannelSteps, ShutterstockMetadataChannelOptions } from "./channel-records.js";
 import { canRefillClip, readLot } from "./read-round.js";
 
@@ -34,7 +34,7 @@ export {
 export function createShutterstockMetadataChannel(
   options: ShutterstockMetadataChannelOptions,
 ): MetadataChannel {
-  const kit: ChannelKit = {
+  const kit: ShutterstockChannelKit = {
     options,
     steps: {
       signIn: signInToShutterstock,

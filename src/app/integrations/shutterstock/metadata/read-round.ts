@@ -19,7 +19,6 @@ import {
   type ShutterstockCsvSend,
 } from "../lot-files.js";
 import {
-  type ChannelKit,
   type ChannelResult,
   channelError,
   expectedRowOf,
@@ -29,6 +28,7 @@ import {
   memoryOf,
   poolOf,
   runErrand,
+  type ShutterstockChannelKit,
   shutterstockChannelErrorKind,
   targetOf,
   uploadNameOf,
@@ -46,7 +46,7 @@ interface Gathered {
  * Pending for the named clips the tab does not hold.
  */
 async function gatherListing(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   page: PortalPage,
   names: readonly string[],
   sends: (name: string) => readonly ShutterstockCsvSend[],
@@ -117,7 +117,7 @@ async function gatherListing(
  * dropped recorded and the lot's listings kept for the apply that follows.
  */
 export async function readLot(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   lot: string,
   assets: readonly ChannelAsset[],
 ): Promise<ChannelResult<readonly MetadataReading[]>> {
@@ -202,7 +202,7 @@ export async function readLot(
 
 /** Whether a clip short of keywords may still get more: from its pool, or from a top-up ask. */
 export function canRefillClip(
-  kit: ChannelKit,
+  kit: ShutterstockChannelKit,
   lot: string,
   asset: ChannelAsset,
   reading: MetadataReading,
