@@ -40,15 +40,18 @@ import {
   createContributorPortal,
   createGettyAdapter,
   createGettyBatchMemory,
+  createGettyMetadataChannel,
   createGettySend,
   createGettyTopUp,
   createPond5Adapter,
   createPond5FrameFetch,
+  createPond5MetadataChannel,
   createPond5Send,
   createPortalWindow,
   createSalesReader,
   createSalesSignIn,
   createShutterstockAdapter,
+  createShutterstockMetadataChannel,
   createShutterstockSend,
   createShutterstockTopUp,
   createShutterstockTransfer,
@@ -107,11 +110,15 @@ export function gettyAdapterSlot(context: SlotContext) {
   const { logger } = context;
   const window = context.windowOf("getty");
   if (window === null) throw new Error("the Getty portal window is made before its adapter");
-  const send = createGettySend({
+  const portal = {
     window,
     csvDir: join(context.userDataDir, "getty-csv"),
     memory: createGettyBatchMemory(() => context.liveDb(), logger.child("getty:batch")),
-    learn: (lists) => {
+    onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("getty")),
+    onPortalWorked: () => context.portalWorked("getty"),
+  };
+  const keywordRules = {
+    learn: (lists: { readonly accepted: readonly string[]; readonly refused: readonly string[] }) => {
       const db = context.liveDb();
       const observed = verdictsFromLists(lists);
       if (db === null || observed.length === 0) return;
@@ -132,15 +139,24 @@ export function gettyAdapterSlot(context: SlotContext) {
       vocabulary: () => gettyVocabulary(context),
       logger: logger.child("getty:topup"),
     }),
-    onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("getty")),
-    onPortalWorked: () => context.portalWorked("getty"),
+  };
+  const sendLogger = logger.child("getty:send");
+  const send = createGettySend({
+    ...portal,
     termsConsented: () => context.liveDb()?.setting(gettyTermsConsentKey) != null,
-    logger: logger.child("getty:send"),
+    logger: sendLogger,
   });
   return createGettyAdapter({
     countryFor: (assetId) => context.liveDb()?.clipOptions(assetId).country ?? null,
     planKeywords: (keywords, reserve) => planGettyKeywords(context, keywords, reserve),
     send,
+    metadata: (rowFor) =>
+      createGettyMetadataChannel({
+        ...portal,
+        ...keywordRules,
+        rowFor,
+        logger: sendLogger.child("metadata"),
+      }),
     logger: logger.child("getty"),
   });
 }
@@ -149,20 +165,28 @@ export function shutterstockAdapterSlot(context: SlotContext) {
   const { logger } = context;
   const window = context.windowOf("shutterstock");
   if (window === null) throw new Error("the Shutterstock portal window is made before its adapter");
-  const send = createShutterstockSend({
+  const portal = {
     window,
     csvDir: join(context.userDataDir, "shutterstock-csv"),
-    transfer: createShutterstockTransfer({ logger: logger.child("shutterstock:ftps") }),
     onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("shutterstock")),
     onPortalWorked: () => context.portalWorked("shutterstock"),
+  };
+  const sendLogger = logger.child("shutterstock:send");
+  const send = createShutterstockSend({
+    ...portal,
+    transfer: createShutterstockTransfer({ logger: logger.child("shutterstock:ftps") }),
+    logger: sendLogger,
+  });
+  const metadata = createShutterstockMetadataChannel({
+    ...portal,
     topUp: createShutterstockTopUp({
       model: context.model,
       vocabulary: () => gettyVocabulary(context),
       logger: logger.child("shutterstock:topup"),
     }),
-    logger: logger.child("shutterstock:send"),
+    logger: sendLogger.child("metadata"),
   });
-  return createShutterstockAdapter({ send, logger: logger.child("shutterstock") });
+  return createShutterstockAdapter({ send, metadata, logger: logger.child("shutterstock") });
 }
 
 /** Pond5's frame pictures come from its own image hosts only. */
@@ -173,14 +197,9 @@ export function pond5AdapterSlot(context: SlotContext) {
   const window = context.windowOf("pond5");
   if (window === null) throw new Error("the Pond5 portal window is made before its adapter");
   const csvDir = join(context.userDataDir, "pond5-csv");
-  const send = createPond5Send({
+  const portal = {
     window,
     csvDir,
-    chooseThumbnail: createThumbnailChooser({
-      model: context.model,
-      fetchImage: createPond5FrameFetch({ hosts: POND5_FRAME_HOSTS }),
-      logger: logger.child("pond5:thumbnail"),
-    }),
     // A sign-in that fails also marks the Pond5 portal check as failed, so Accounts says so.
     onPortalFailure: withSignedOutHook(ignoreWhileClickBlocked(window, context.breakerFor("pond5")), () =>
       context.liveDb()?.recordAccountCheck({
@@ -192,10 +211,21 @@ export function pond5AdapterSlot(context: SlotContext) {
       }),
     ),
     onPortalWorked: () => context.portalWorked("pond5"),
-    logger: logger.child("pond5:send"),
+  };
+  const sendLogger = logger.child("pond5:send");
+  const send = createPond5Send({ ...portal, logger: sendLogger });
+  const metadata = createPond5MetadataChannel({
+    ...portal,
+    chooseThumbnail: createThumbnailChooser({
+      model: context.model,
+      fetchImage: createPond5FrameFetch({ hosts: POND5_FRAME_HOSTS }),
+      logger: logger.child("pond5:thumbnail"),
+    }),
+    logger: sendLogger.child("metadata"),
   });
   return createPond5Adapter({
     send,
+    metadata,
     knownClips: () =>
       (context.liveDb()?.listAssets() ?? []).map((asset) => {
         const extension = extname(asset.sourceBasename);

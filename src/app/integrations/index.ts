@@ -13,6 +13,7 @@ export { createDesktopHealth, type DesktopHealth, withSignedOutHook } from "./de
 export {
   createGettyAdapter,
   createGettyBatchMemory,
+  createGettyMetadataChannel,
   createGettySend,
   createGettyThumbnailErrand,
   createGettyTopUp,
@@ -27,6 +28,7 @@ export {
 export {
   createPond5Adapter,
   createPond5FrameFetch,
+  createPond5MetadataChannel,
   createPond5Send,
   createThumbnailChooser,
   readPond5Collections,
@@ -46,6 +48,7 @@ export {
 } from "./sales/index.js";
 export {
   createShutterstockAdapter,
+  createShutterstockMetadataChannel,
   createShutterstockSend,
   createShutterstockTopUp,
   createShutterstockTransfer,

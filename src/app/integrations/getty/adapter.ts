@@ -8,6 +8,7 @@ import type {
   DeliveryPathOf,
   FailedUpload,
   MarketplaceAdapter,
+  MetadataChannel,
   UploadCallbacks,
   UploadError,
   UploadPlan,
@@ -37,6 +38,10 @@ export interface GettyAdapterOptions {
   /** The keywords to send from a clip's keywords and reserve (the ones ESP refused before are replanned). */
   readonly planKeywords?: (keywords: readonly string[], reserve: readonly string[]) => readonly string[];
   readonly send: GettySend;
+  /** Builds the metadata rounds of the lots sent, over the rows this adapter makes of their clips. */
+  readonly metadata: (
+    rowFor: (asset: ChannelAsset, uploadName: string) => Result<GettyCsvRow, string>,
+  ) => MetadataChannel;
   /** "YYYY-MM-DD"; the local date by default. */
   readonly today?: () => string;
   readonly logger?: Logger;
@@ -339,7 +344,7 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
     planBatch,
     uploadFiles,
     submitForReview: gettyDescriptor.submitForReview as MarketplaceAdapter["submitForReview"],
-    metadata: options.send.metadata(channelRow),
+    metadata: options.metadata(channelRow),
   };
 }
 

@@ -15,6 +15,7 @@ import type {
   Asset,
   FailedUpload,
   MarketplaceAdapter,
+  MetadataChannel,
   PlanEntry,
   UploadError,
   UploadNotice,
@@ -41,6 +42,8 @@ export interface Pond5KnownClip {
 
 export interface Pond5AdapterOptions {
   readonly send: Pond5Send;
+  /** The metadata rounds of the lots sent, built beside the send over the same window and folder. */
+  readonly metadata: MetadataChannel;
   /** Every clip of the database, in the order that fixes their names. */
   readonly knownClips: () => readonly Pond5KnownClip[];
   /** Lower-case remote name to asset id over the lot manifests. */
@@ -182,7 +185,7 @@ export function createPond5Adapter(options: Pond5AdapterOptions): MarketplaceAda
     resumesInterruptedUploads: true,
     planBatch,
     uploadFiles,
-    metadata: options.send.metadata,
+    metadata: options.metadata,
   };
 }
 

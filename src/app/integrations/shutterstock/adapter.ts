@@ -4,6 +4,7 @@ import type {
   DeliveryPathOf,
   FailedUpload,
   MarketplaceAdapter,
+  MetadataChannel,
   UploadCallbacks,
   UploadError,
   UploadPlan,
@@ -27,6 +28,8 @@ import type {
 
 export interface ShutterstockAdapterOptions {
   readonly send: ShutterstockSend;
+  /** The metadata rounds of the lots sent, built beside the send over the same window and folder. */
+  readonly metadata?: MetadataChannel;
   readonly logger?: Logger;
 }
 
@@ -173,6 +176,6 @@ export function createShutterstockAdapter(options: ShutterstockAdapterOptions): 
     declines: shutterstockDeclines,
     planBatch,
     uploadFiles,
-    ...(options.send.metadata !== undefined ? { metadata: options.send.metadata } : {}),
+    ...(options.metadata !== undefined ? { metadata: options.metadata } : {}),
   };
 }

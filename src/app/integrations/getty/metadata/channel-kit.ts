@@ -57,6 +57,7 @@ export interface GettyMetadataChannelOptions {
   }) => void;
   readonly knownRefused?: () => readonly string[];
   readonly topUp?: GettyKeywordTopUp;
+  /** Told of the portal's failures, except a changed page: a round never trips a breaker by one. */
   readonly onPortalFailure?: PortalFailureHook;
   readonly onPortalWorked?: () => void;
   readonly lookUpTerms?: typeof lookUpTerms;

@@ -211,6 +211,35 @@ describe("the Getty channel's error kinds", () => {
   });
 });
 
+describe("the Getty channel's word to the health hooks", () => {
+  it.each([
+    ["challenge-present", ["sign-in"]],
+    ["page-shape-changed", []],
+  ])(
+    "tells them of a sign-in that failed as %s: %j, since a round never trips a breaker by a changed page",
+    async (kind, told) => {
+      const fake = fakeEsp();
+      const steps: string[] = [];
+      const channel = channelOver(fake, {
+        steps: {
+          ...fake.steps,
+          signIn: (async () =>
+            errResult({
+              kind,
+              step: "esp-sign-in",
+              tried: [],
+              detail: "",
+            })) as unknown as GettyChannelSteps["signIn"],
+        },
+        onPortalFailure: (_error: unknown, step: string) => steps.push(step),
+      });
+      const read = await channel.read("lot1", [clip("a.mp4")]);
+      expect(read.ok).toBe(false);
+      expect(steps).toEqual(told);
+    },
+  );
+});
+
 describe("reading and applying a Getty lot", () => {
   it("reads a lot with no batch anywhere as not found without opening the window, and refuses to apply", async () => {
     const fake = fakeEsp();

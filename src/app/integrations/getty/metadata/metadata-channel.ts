@@ -8,6 +8,7 @@ import {
 import { errResult, type MetadataReading } from "../../../../core/index.js";
 import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
 import { createLogger } from "../../../../shared/index.js";
+import { ignoreShapeChanges } from "../../desktop-health.js";
 import { roundTurn } from "../lot-turns.js";
 import { applyLot } from "./apply-round.js";
 import {
@@ -44,7 +45,7 @@ export function createGettyMetadataChannel(options: GettyMetadataChannelOptions)
       ...options.steps,
     },
     logger: options.logger ?? createLogger("desktop:getty-metadata"),
-    failed: options.onPortalFailure ?? (() => {}),
+    failed: ignoreShapeChanges(options.onPortalFailure ?? (() => {})),
     lots: new Map(),
     lookedUp: new Set(),
   };

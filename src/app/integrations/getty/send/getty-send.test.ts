@@ -14,7 +14,7 @@ import type { DeadlineClock } from "../../progress-deadline.js";
 import type { GettyBatchMemory, GettySendCheckpoint } from "../batch-memory.js";
 import { newGettyClipState, readGettyLotState, updateGettyLotState } from "../lot-files.js";
 import type { GettyKeywordTopUp } from "../metadata/keyword-rounds.js";
-import type { GettyChannelSteps } from "../metadata/metadata-channel.js";
+import { createGettyMetadataChannel, type GettyChannelSteps } from "../metadata/metadata-channel.js";
 import { createGettySend, type GettySendOptions, type GettySendSteps } from "./getty-send.js";
 
 let dir: string;
@@ -612,7 +612,7 @@ describe("a keyword round and a send of one lot", () => {
         return okResult({ batchId, csvPath, upload: { kind: "finished", status: 200, waitedMs: 5 } });
       }) as unknown as GettyChannelSteps["applyCsv"],
     };
-    const make = () => r.make({ channelSteps, ...(topUp !== undefined ? { topUp } : {}) });
+    const make = () => r.make();
     const [a, ...later] = clips(3);
     if (a === undefined) throw new Error("no clip");
     const first = await make()({ batchName: "lot1", clips: [a] });
@@ -629,7 +629,15 @@ describe("a keyword round and a send of one lot", () => {
     }));
     if (!read.ok) throw new Error(read.error.kind);
     const round = () => {
-      const apply = make().metadata(rowFor).apply;
+      const apply = createGettyMetadataChannel({
+        window: r.window,
+        csvDir: dir,
+        memory: r.store.memory,
+        rowFor,
+        steps: channelSteps,
+        ...(topUp !== undefined ? { topUp } : {}),
+        logger: r.logger,
+      }).apply;
       if (apply === undefined) throw new Error("the Getty channel cannot apply");
       return apply("lot1", [channelAsset(a.row.uploadName)], new Map());
     };

@@ -10,7 +10,6 @@ import {
 } from "../../../../browser/index.js";
 import { errResult, okResult, type Result } from "../../../../core/index.js";
 import { createLogger } from "../../../../shared/index.js";
-import { ignoreShapeChanges } from "../../desktop-health.js";
 import {
   type ProgressDeadline,
   runSendWithProgressDeadline,
@@ -19,7 +18,6 @@ import {
   stopIfAbandoned,
 } from "../../progress-deadline.js";
 import { sendTurn } from "../lot-turns.js";
-import { createGettyMetadataChannel } from "../metadata/metadata-channel.js";
 import { readLotState, writeLotCsv } from "./lot-csv.js";
 import { sendToOverflowBatches } from "./overflow.js";
 import { gettyPlanRefusal } from "./plan.js";
@@ -158,25 +156,7 @@ export function createGettySend(options: GettySendOptions): GettySend {
     };
   }
 
-  const metadata: GettySend["metadata"] = (rowFor) =>
-    createGettyMetadataChannel({
-      window: options.window,
-      csvDir: options.csvDir,
-      rowFor,
-      logger: logger.child("metadata"),
-      memory: options.memory,
-      ...(options.signIn !== undefined ? { signIn: options.signIn } : {}),
-      ...(options.apply !== undefined ? { apply: options.apply } : {}),
-      ...(options.keywords !== undefined ? { keywords: options.keywords } : {}),
-      ...(options.learn !== undefined ? { learn: options.learn } : {}),
-      ...(options.knownRefused !== undefined ? { knownRefused: options.knownRefused } : {}),
-      ...(options.topUp !== undefined ? { topUp: options.topUp } : {}),
-      ...(options.onPortalWorked !== undefined ? { onPortalWorked: options.onPortalWorked } : {}),
-      onPortalFailure: ignoreShapeChanges(options.onPortalFailure ?? (() => {})),
-      ...(options.channelSteps !== undefined ? { steps: options.channelSteps } : {}),
-    });
-
-  return Object.assign(send, { metadata });
+  return send;
 }
 
 /**

@@ -1,6 +1,7 @@
 import type {
   acceptEspAgreement,
   EspBatch,
+  EspSignInOptions,
   ResolveEspBatchOptions,
   resolveEspBatch,
   signInToEsp,
@@ -8,10 +9,11 @@ import type {
   uploadToEspBatch,
 } from "../../../../browser/index.js";
 import type { Result } from "../../../../core/index.js";
-import type { ChannelAsset, MetadataChannel } from "../../../../pipeline/index.js";
 import type { GettyCsvRow } from "../../../../platforms/index.js";
+import type { Logger } from "../../../../shared/index.js";
+import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
 import type { DeadlineClock } from "../../progress-deadline.js";
-import type { GettyChannelSteps, GettyMetadataChannelOptions } from "../metadata/metadata-channel.js";
+import type { GettyBatchMemory } from "../batch-memory.js";
 
 export interface GettySendClip {
   readonly localPath: string;
@@ -73,41 +75,26 @@ export interface GettySendSteps {
   readonly upload: typeof uploadToEspBatch;
 }
 
-/** The send builds the lot's metadata channel over the same window, folder and keyword settings. */
-export interface GettySendOptions
-  extends Pick<
-    GettyMetadataChannelOptions,
-    | "window"
-    | "csvDir"
-    | "memory"
-    | "signIn"
-    | "onPortalFailure"
-    | "onPortalWorked"
-    | "logger"
-    | "apply"
-    | "keywords"
-    | "learn"
-    | "knownRefused"
-    | "topUp"
-  > {
+export interface GettySendOptions {
+  readonly window: PortalWindow;
+  readonly csvDir: string;
+  /** The lot's batch ids and the send's checkpoints, shared with the lot's metadata channel. */
+  readonly memory: GettyBatchMemory;
+  readonly signIn?: EspSignInOptions;
+  readonly onPortalFailure?: PortalFailureHook;
+  readonly onPortalWorked?: () => void;
+  readonly logger?: Logger;
   readonly batch?: Partial<ResolveEspBatchOptions>;
   readonly upload?: UploadToEspBatchOptions;
   readonly termsConsented?: () => boolean;
   readonly sleep?: (ms: number) => Promise<void>;
   readonly clock?: DeadlineClock;
   readonly steps?: Partial<GettySendSteps>;
-  readonly channelSteps?: Partial<GettyChannelSteps>;
   /** Size of a file to send, for its quiet window; the file system's unless a test hands its own. */
   readonly sizeOf?: (path: string) => Promise<number>;
 }
 
-export type GettySend = ((
-  request: GettySendRequest,
-) => Promise<Result<GettySendReport, GettySendFailure>>) & {
-  readonly metadata: (
-    rowFor: (asset: ChannelAsset, uploadName: string) => Result<GettyCsvRow, string>,
-  ) => MetadataChannel;
-};
+export type GettySend = (request: GettySendRequest) => Promise<Result<GettySendReport, GettySendFailure>>;
 
 /** A hand-over not made because its record could not be written: the upload's failure then. */
 export interface GettyHandOverUnrecorded {

@@ -21,16 +21,13 @@ import type {
 } from "../site-steps.js";
 import type { PickThumbnailsOptions, Pond5ThumbnailResult, ThumbnailChooser } from "./thumbnails.js";
 
-/** What the send passes on to its channel beyond the window and the site flows. */
-export interface Pond5ChannelExtras {
-  readonly chooseThumbnail?: ThumbnailChooser;
-  readonly pickThumbnails?: (options: PickThumbnailsOptions) => Promise<Pond5ThumbnailResult[]>;
-}
-
-export interface Pond5MetadataChannelOptions extends Pond5ChannelExtras {
+export interface Pond5MetadataChannelOptions {
   readonly window: PortalWindow;
   readonly csvDir: string;
   readonly steps?: Partial<Pond5SiteSteps>;
+  readonly chooseThumbnail?: ThumbnailChooser;
+  readonly pickThumbnails?: (options: PickThumbnailsOptions) => Promise<Pond5ThumbnailResult[]>;
+  /** Told of the portal's failures, except a changed page: a round never trips a breaker by one. */
   readonly onPortalFailure?: PortalFailureHook;
   readonly onPortalWorked?: () => void;
   readonly sleep?: (ms: number) => Promise<void>;

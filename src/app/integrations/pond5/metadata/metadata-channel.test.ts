@@ -135,6 +135,22 @@ describe("applying a Pond5 metadata round", () => {
     }
   });
 
+  it.each<[string, string[], Pond5Failure]>([
+    ["a challenge", ["pond5-csv"], { kind: "challenge-present", url: "", detail: "x" }],
+    ["a changed form", [], { kind: "page-shape-changed", step: "s", tried: [], detail: "d" }],
+  ])(
+    "tells the health hooks of %s as %j: a round never trips a breaker by a changed page",
+    async (_name, told, failure) => {
+      await record([{ remoteName: "a.mp4" }]);
+      const steps: string[] = [];
+      const { made } = channel(async () => errResult(failure), {
+        onPortalFailure: (_error: unknown, step: string) => steps.push(step),
+      });
+      await applyOf(made)(LOT, [asset("a.mp4")], new Map());
+      expect(steps).toEqual(told);
+    },
+  );
+
   it("answers failed for a lot whose manifest cannot be read", async () => {
     await writeFile(pond5ManifestPath(csvDir, LOT), "not json");
     const { made, window } = channel(async () => okResult(answer({})));

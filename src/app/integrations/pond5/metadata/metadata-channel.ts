@@ -1,13 +1,14 @@
 import { cleanPond5Keywords, POND5_LIMITS } from "../../../../core/index.js";
 import type { MetadataChannel } from "../../../../pipeline/index.js";
 import { createLogger } from "../../../../shared/index.js";
+import { ignoreShapeChanges } from "../../desktop-health.js";
 import { pond5SiteSteps } from "../default-steps.js";
 import { afterDescribedLot } from "./after-described-round.js";
 import { applyLot } from "./apply-round.js";
 import type { Pond5ChannelKit, Pond5MetadataChannelOptions } from "./channel-kit.js";
 import { readLot } from "./read-round.js";
 
-export type { Pond5ChannelExtras, Pond5MetadataChannelOptions } from "./channel-kit.js";
+export type { Pond5MetadataChannelOptions } from "./channel-kit.js";
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -16,7 +17,7 @@ export function createPond5MetadataChannel(options: Pond5MetadataChannelOptions)
     options,
     steps: { ...pond5SiteSteps, ...options.steps },
     logger: options.logger ?? createLogger("desktop:pond5-metadata"),
-    onPortalFailure: options.onPortalFailure ?? (() => {}),
+    onPortalFailure: ignoreShapeChanges(options.onPortalFailure ?? (() => {})),
     onPortalWorked: options.onPortalWorked ?? (() => {}),
     now: options.now ?? options.clock?.now ?? Date.now,
     sleep: options.sleep ?? defaultSleep,

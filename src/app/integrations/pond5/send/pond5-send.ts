@@ -1,10 +1,8 @@
 import { stat } from "node:fs/promises";
 import type { PortalPage } from "../../../../browser/index.js";
 import { errResult, type Result } from "../../../../core/index.js";
-import type { MetadataChannel } from "../../../../pipeline/index.js";
 import type { FtpsProgress } from "../../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../../shared/index.js";
-import { ignoreShapeChanges } from "../../desktop-health.js";
 import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
 import {
   type DeadlineClock,
@@ -15,7 +13,6 @@ import {
   stopIfAbandoned,
 } from "../../progress-deadline.js";
 import { pond5SiteSteps } from "../default-steps.js";
-import { createPond5MetadataChannel, type Pond5ChannelExtras } from "../metadata/metadata-channel.js";
 import type { Pond5SiteSteps } from "../site-steps.js";
 import { type AbandonableUploads, abandonableUploads } from "./abandonable-uploads.js";
 import { ftpRoad, newTransfer } from "./ftp-road.js";
@@ -33,12 +30,12 @@ import { finishWithoutPortal } from "./without-portal.js";
 
 type Answer = Result<Pond5SendReport, Pond5SendFailure>;
 
-export type Pond5Send = ((
+export type Pond5Send = (
   request: Pond5SendRequest,
   onProgress?: (progress: FtpsProgress) => void,
-) => Promise<Result<Pond5SendReport, Pond5SendFailure>>) & { readonly metadata: MetadataChannel };
+) => Promise<Result<Pond5SendReport, Pond5SendFailure>>;
 
-export interface Pond5SendOptions extends Pond5ChannelExtras {
+export interface Pond5SendOptions {
   readonly window: PortalWindow;
   readonly csvDir: string;
   /** The FTP road; by default the FTPS upload to `endpoint`. */
@@ -137,21 +134,14 @@ export function createPond5Send(options: Pond5SendOptions): Pond5Send {
     return answer;
   };
 
-  const metadata = createPond5MetadataChannel({
-    ...options,
-    steps,
-    onPortalFailure: ignoreShapeChanges(onPortalFailure),
-    onPortalWorked,
-    logger: logger.child("metadata"),
-  });
-  return Object.assign(callable, { metadata });
+  return callable;
 }
 
 /**
  * The send with the contributor portal open: sign-in, what Pond5 holds, the gallery, then the FTP road,
  * or the upload page when the FTP road has no credentials.
  */
-export async function portalSend(kit: Pond5SendKit, run: Pond5SendRun, page: PortalPage): Promise<Answer> {
+async function portalSend(kit: Pond5SendKit, run: Pond5SendRun, page: PortalPage): Promise<Answer> {
   const { logger, steps } = kit;
   const signed = await steps.signIn(page, { logger: logger.child("sign-in") });
   if (!signed.ok) {

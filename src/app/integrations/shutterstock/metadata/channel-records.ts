@@ -57,6 +57,7 @@ export interface ShutterstockMetadataChannelOptions {
   readonly list?: ReadKeptKeywordsOptions;
   readonly panel?: ReadBackCardsOptions;
   readonly apply?: ShutterstockTabOptions & ApplyShutterstockCsvOptions;
+  /** Told of the portal's failures, except a changed page: a round never trips a breaker by one. */
   readonly onPortalFailure?: PortalFailureHook;
   readonly onPortalWorked?: () => void;
   readonly topUp?: ShutterstockKeywordTopUp;

@@ -367,6 +367,19 @@ describe("the Shutterstock metadata channel's reads", () => {
     expect(counts.releases).toEqual([true]);
   });
 
+  it("keeps a changed sign-in page from the health hooks, which a round never trips a breaker by", async () => {
+    const { channel, portal, failures } = setUp();
+    portal.signIn = {
+      kind: "page-shape-changed",
+      step: "sstk-sign-in",
+      tried: [],
+      detail: "",
+    } as unknown as ShutterstockSignInFailure;
+    const read = await channel.read?.(LOT, [clip("a.mov")]);
+    expect(read).toMatchObject({ ok: false, error: { kind: "page-changed" } });
+    expect(failures).toEqual([]);
+  });
+
   it("answers busy while another errand holds the window", async () => {
     const { channel, failOpen } = setUp();
     failOpen({ kind: "already-running", detail: "busy" });

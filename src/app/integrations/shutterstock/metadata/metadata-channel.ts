@@ -8,6 +8,7 @@ import {
 import { SHUTTERSTOCK_LIMITS } from "../../../../core/index.js";
 import type { MetadataChannel } from "../../../../pipeline/index.js";
 import { createLogger } from "../../../../shared/index.js";
+import { ignoreShapeChanges } from "../../desktop-health.js";
 import { applyLot } from "./apply-round.js";
 import { type ShutterstockChannelKit, targetOf } from "./channel-kit.js";
 import type { ShutterstockChannelSteps, ShutterstockMetadataChannelOptions } from "./channel-records.js";
@@ -46,7 +47,7 @@ export function createShutterstockMetadataChannel(
     } satisfies ShutterstockChannelSteps,
     logger: options.logger ?? createLogger("desktop:shutterstock-metadata"),
     now: options.now ?? Date.now,
-    reportFailure: options.onPortalFailure ?? (() => {}),
+    reportFailure: ignoreShapeChanges(options.onPortalFailure ?? (() => {})),
     lots: new Map(),
   };
   return {

@@ -7,14 +7,9 @@ import {
   type ShutterstockSignInOptions,
 } from "../../../../browser/shutterstock/sstk-sign-in.js";
 import { errResult, okResult, type Result } from "../../../../core/index.js";
-import type { MetadataChannel } from "../../../../pipeline/index.js";
 import type { FtpsFile, ShutterstockCsvRow } from "../../../../platforms/index.js";
 import type { PortalWindow } from "../../portal-window.js";
-import {
-  createShutterstockSend,
-  type ShutterstockChannelParts,
-  type ShutterstockSendOptions,
-} from "./shutterstock-send.js";
+import { createShutterstockSend, type ShutterstockSendOptions } from "./shutterstock-send.js";
 import type { ShutterstockTransferFailure, ShutterstockTransferResult } from "./transfer.js";
 
 const KEYWORDS = ["harbour", "boats", "dawn", "fishing", "calm water", "sea", "coast"];
@@ -238,33 +233,5 @@ describe("the Shutterstock send", () => {
         ],
       },
     });
-  });
-
-  it("builds its metadata channel over its window and folder, blind to changed page shapes", () => {
-    let parts: ShutterstockChannelParts | null = null;
-    const channel = {
-      mode: "post-upload",
-      target: () => ({ keywords: 7, keywordsMin: 7 }),
-    } as MetadataChannel;
-    const run = setUp({
-      options: {
-        csvDir: "/lots",
-        channel: (given) => {
-          parts = given;
-          return channel;
-        },
-      },
-    });
-    expect(run.send.metadata).toBe(channel);
-    const given = parts as unknown as ShutterstockChannelParts;
-    expect(given.csvDir).toBe("/lots");
-    given.onPortalFailure(
-      { kind: "page-shape-changed", step: "sstk-list", tried: [], detail: "" },
-      "sstk-list",
-    );
-    given.onPortalFailure({ kind: "challenge-present", url: "", detail: "" }, "sign-in");
-    expect(run.failures.map((failure) => failure.step)).toEqual(["sign-in"]);
-    // Without a builder the send carries the portal's own channel.
-    expect(setUp().send.metadata?.mode).toBe("post-upload");
   });
 });

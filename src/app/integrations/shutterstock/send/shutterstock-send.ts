@@ -7,7 +7,6 @@ import {
   signInToShutterstock,
 } from "../../../../browser/index.js";
 import { errResult, isPlainLotId, okResult, type Result } from "../../../../core/index.js";
-import type { MetadataChannel } from "../../../../pipeline/index.js";
 import {
   buildShutterstockCsv,
   describeShutterstockRefusals,
@@ -15,13 +14,7 @@ import {
   type ShutterstockCsvRow,
 } from "../../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../../shared/index.js";
-import { ignoreShapeChanges } from "../../desktop-health.js";
 import type { PortalFailureHook, PortalWindow } from "../../portal-window.js";
-import {
-  createShutterstockMetadataChannel,
-  type ShutterstockKeywordTopUp,
-  type ShutterstockMetadataChannelOptions,
-} from "../metadata/metadata-channel.js";
 import type { ShutterstockTransfer } from "./transfer.js";
 
 export interface ShutterstockSendClip {
@@ -64,17 +57,6 @@ export interface ShutterstockSendFailure {
   readonly detail: string;
 }
 
-/** What the send shares with the metadata channel built over the same window and folder. */
-export interface ShutterstockChannelParts {
-  readonly window: PortalWindow;
-  readonly csvDir: string;
-  readonly signIn?: ShutterstockSignInOptions;
-  /** Already blind to changed page shapes: a read-back that cannot find its way is no broken portal. */
-  readonly onPortalFailure: PortalFailureHook;
-  readonly onPortalWorked?: () => void;
-  readonly logger: Logger;
-}
-
 export interface ShutterstockSendOptions {
   readonly window: PortalWindow;
   readonly csvDir: string;
@@ -82,24 +64,15 @@ export interface ShutterstockSendOptions {
   readonly signIn?: ShutterstockSignInOptions;
   readonly onPortalFailure?: PortalFailureHook;
   readonly onPortalWorked?: () => void;
-  /** The channel's CSV import, list and panel read-backs, and its keyword top-up. */
-  readonly apply?: ShutterstockMetadataChannelOptions["apply"];
-  readonly keptKeywords?: ShutterstockMetadataChannelOptions["list"];
-  readonly readback?: ShutterstockMetadataChannelOptions["panel"];
-  readonly topUp?: ShutterstockKeywordTopUp;
-  /** Builds the metadata channel over the send's window and folder; the portal's own unless a test hands one. */
-  readonly channel?: (parts: ShutterstockChannelParts) => MetadataChannel;
   readonly sleep?: (ms: number) => Promise<void>;
   /** The sign-in flow; the real one unless a test hands its own. */
   readonly signInFlow?: typeof signInToShutterstock;
   readonly logger?: Logger;
 }
 
-export type ShutterstockSend = ((
+export type ShutterstockSend = (
   request: ShutterstockSendRequest,
-) => Promise<Result<ShutterstockSendReport, ShutterstockSendFailure>>) & {
-  readonly metadata?: MetadataChannel;
-};
+) => Promise<Result<ShutterstockSendReport, ShutterstockSendFailure>>;
 
 const WINDOW_BUSY_WAIT_MS = 15_000;
 const WINDOW_BUSY_TRIES = 20;
@@ -238,22 +211,5 @@ export function createShutterstockSend(options: ShutterstockSendOptions): Shutte
     return okResult(report);
   }
 
-  const parts: ShutterstockChannelParts = {
-    window: options.window,
-    csvDir: options.csvDir,
-    ...(options.signIn !== undefined ? { signIn: options.signIn } : {}),
-    onPortalFailure: ignoreShapeChanges(onFailure),
-    ...(options.onPortalWorked !== undefined ? { onPortalWorked: options.onPortalWorked } : {}),
-    logger: logger.child("metadata"),
-  };
-  const metadata =
-    options.channel?.(parts) ??
-    createShutterstockMetadataChannel({
-      ...parts,
-      ...(options.apply !== undefined ? { apply: options.apply } : {}),
-      ...(options.keptKeywords !== undefined ? { list: options.keptKeywords } : {}),
-      ...(options.readback !== undefined ? { panel: options.readback } : {}),
-      ...(options.topUp !== undefined ? { topUp: options.topUp } : {}),
-    });
-  return Object.assign(send, { metadata });
+  return send;
 }
