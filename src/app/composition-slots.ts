@@ -1,5 +1,5 @@
 import { homedir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import {
   adobePortalOrigin,
   confirmSessionImport,
@@ -19,19 +19,8 @@ import {
   signInToPond5,
   signInToShutterstock,
 } from "../browser/index.js";
-import {
-  errResult,
-  GETTY_VERDICT_SCOPE,
-  type MarketplaceId,
-  type Result,
-  replaceRefusedGettyKeywords,
-  verdictsFromLists,
-} from "../core/index.js";
-import {
-  classifyKeywordsByVocabulary,
-  STOREFRONT_URL_KEY_PREFIX,
-  storeKeywordVerdicts,
-} from "../pipeline/index.js";
+import { errResult, type MarketplaceId, type Result } from "../core/index.js";
+import { STOREFRONT_URL_KEY_PREFIX } from "../pipeline/index.js";
 import { gettyTermsConsentKey } from "../shared/index.js";
 import { type DesktopSlots, portalProfileDirFor, type SlotContext } from "./desktop-options.js";
 import {
@@ -56,11 +45,15 @@ import {
   createShutterstockTopUp,
   createShutterstockTransfer,
   createThumbnailChooser,
+  gettyVocabulary,
   ignoreWhileClickBlocked,
+  learnGettyKeywords,
   offscreenSalesMarketplaces,
   type PortalWindow,
+  planGettyKeywords,
+  pond5NamingInputs,
   readPond5Collections,
-  scanPond5Manifests,
+  refusedGettyKeywords,
   sumDaySales,
   withSignedOutHook,
 } from "./integrations/index.js";
@@ -69,42 +62,6 @@ import {
  * The marketplace pieces built so far, each behind its slot of the composition root. A piece that is
  * not here yet leaves its slot empty, and the launch goes on without it.
  */
-
-/** The live database's accepted Getty terms, most observed first: the vocabulary of keyword top-ups. */
-export function gettyVocabulary(context: SlotContext): readonly string[] {
-  const db = context.liveDb();
-  if (db === null) return [];
-  return db
-    .keywordVerdicts(GETTY_VERDICT_SCOPE)
-    .filter((row) => row.verdict === "accepted")
-    .sort((a, b) => b.observations - a.observations)
-    .map((row) => row.term.replace(/\s+/g, " ").trim());
-}
-
-/** The keywords to send to Getty: those ESP refused before are replaced from the reserve. */
-export function planGettyKeywords(
-  context: SlotContext,
-  keywords: readonly string[],
-  reserve: readonly string[],
-): readonly string[] {
-  const db = context.liveDb();
-  if (db === null) return keywords;
-  const classified = classifyKeywordsByVocabulary(
-    db,
-    GETTY_VERDICT_SCOPE,
-    [...keywords, ...reserve],
-    context.now(),
-  );
-  const planned = replaceRefusedGettyKeywords({ keywords, reserve, refused: classified.refused });
-  if (planned.replaced.length > 0 || planned.short) {
-    context.logger.info("Getty keywords replanned against what ESP has refused before", {
-      replaced: planned.replaced.length,
-      sending: planned.keywords.length,
-      short: planned.short,
-    });
-  }
-  return planned.keywords;
-}
 
 export function gettyAdapterSlot(context: SlotContext) {
   const { logger } = context;
@@ -116,29 +73,6 @@ export function gettyAdapterSlot(context: SlotContext) {
     memory: createGettyBatchMemory(() => context.liveDb(), logger.child("getty:batch")),
     onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("getty")),
     onPortalWorked: () => context.portalWorked("getty"),
-  };
-  const keywordRules = {
-    learn: (lists: { readonly accepted: readonly string[]; readonly refused: readonly string[] }) => {
-      const db = context.liveDb();
-      const observed = verdictsFromLists(lists);
-      if (db === null || observed.length === 0) return;
-      const at = context.now();
-      storeKeywordVerdicts(
-        db,
-        GETTY_VERDICT_SCOPE,
-        observed.map((item) => ({ ...item, at })),
-        logger.child("getty:vocabulary"),
-      );
-    },
-    knownRefused: () =>
-      (context.liveDb()?.keywordVerdicts(GETTY_VERDICT_SCOPE) ?? [])
-        .filter((row) => row.verdict === "refused")
-        .map((row) => row.keyword.toLowerCase()),
-    topUp: createGettyTopUp({
-      model: context.model,
-      vocabulary: () => gettyVocabulary(context),
-      logger: logger.child("getty:topup"),
-    }),
   };
   const sendLogger = logger.child("getty:send");
   const send = createGettySend({
@@ -153,8 +87,14 @@ export function gettyAdapterSlot(context: SlotContext) {
     metadata: (rowFor) =>
       createGettyMetadataChannel({
         ...portal,
-        ...keywordRules,
         rowFor,
+        learn: (lists) => learnGettyKeywords(context, lists),
+        knownRefused: () => refusedGettyKeywords(context),
+        topUp: createGettyTopUp({
+          model: context.model,
+          vocabulary: () => gettyVocabulary(context),
+          logger: logger.child("getty:topup"),
+        }),
         logger: sendLogger.child("metadata"),
       }),
     logger: logger.child("getty"),
@@ -226,17 +166,7 @@ export function pond5AdapterSlot(context: SlotContext) {
   return createPond5Adapter({
     send,
     metadata,
-    knownClips: () =>
-      (context.liveDb()?.listAssets() ?? []).map((asset) => {
-        const extension = extname(asset.sourceBasename);
-        return {
-          id: asset.id,
-          stem: asset.sourceBasename.slice(0, asset.sourceBasename.length - extension.length),
-          extension,
-        };
-      }),
-    namesOnPond5: () => scanPond5Manifests(csvDir),
-    recordedUploadName: (assetId) => context.liveDb()?.getSubmission(assetId, "pond5")?.uploadName ?? null,
+    ...pond5NamingInputs(context.liveDb, csvDir),
     countryFor: (assetId) => context.liveDb()?.clipOptions(assetId).country ?? null,
     collectionRules: readPond5Collections(
       join(context.userDataDir, "pond5-collections.json"),

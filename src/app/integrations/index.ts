@@ -14,6 +14,12 @@ export { chromeUserDataDirFor, createContributorPortal } from "./contributor-spa
 export { createDesktopHealth, type DesktopHealth, withSignedOutHook } from "./desktop-health.js";
 export { createGettyAdapter } from "./getty/adapter.js";
 export { createGettyBatchMemory } from "./getty/batch-memory.js";
+export {
+  gettyVocabulary,
+  learnGettyKeywords,
+  planGettyKeywords,
+  refusedGettyKeywords,
+} from "./getty/keyword-memory.js";
 export { createGettyMetadataChannel } from "./getty/metadata/metadata-channel.js";
 export { createGettyTopUp } from "./getty/metadata/top-up.js";
 export { createGettySend, gettyProfileDir } from "./getty/send/getty-send.js";
@@ -25,9 +31,9 @@ export {
   type LiveViewTracker,
 } from "./live-view.js";
 export { createPond5Adapter, readPond5Collections } from "./pond5/adapter.js";
-export { scanPond5Manifests } from "./pond5/lot-files.js";
 export { createPond5MetadataChannel } from "./pond5/metadata/metadata-channel.js";
 export { createPond5FrameFetch, createThumbnailChooser } from "./pond5/metadata/thumbnails.js";
+export { pond5NamingInputs } from "./pond5/naming-inputs.js";
 export { createPond5Send } from "./pond5/send/pond5-send.js";
 export {
   createPortalWindow,
