@@ -12,7 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import type { GettyBatchMemory } from "../src/app/integrations/getty/batch-memory.js";
 import { newGettyClipState, writeGettyLotState } from "../src/app/integrations/getty/lot-files.js";
-import { createGettyMetadataChannel } from "../src/app/integrations/getty/metadata-channel.js";
+import { createGettyMetadataChannel } from "../src/app/integrations/getty/metadata/metadata-channel.js";
 import { espBatchUrl } from "../src/browser/getty/esp-urls.js";
 import { GETTY_SUBMISSION_TYPE, okResult } from "../src/core/index.js";
 import type { ChannelAsset } from "../src/pipeline/index.js";

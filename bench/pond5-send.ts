@@ -7,7 +7,7 @@
 import "./_load-average.js";
 import path from "node:path";
 import { createPond5Send } from "../src/app/integrations/index.js";
-import { createPond5FtpUpload, type Pond5FtpUpload } from "../src/app/integrations/pond5/ftp-upload.js";
+import { createPond5FtpUpload, type Pond5FtpUpload } from "../src/app/integrations/pond5/send/ftp-upload.js";
 import { signInToPond5 } from "../src/browser/index.js";
 import { okResult } from "../src/core/index.js";
 import { redactedSecret } from "../src/shared/index.js";

@@ -8,12 +8,7 @@ import { createTRPCClient, httpBatchLink } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { assembleDesktop } from "../../src/app/compose/composition-root.js";
-import {
-  gettyVocabulary,
-  MARKETPLACE_SLOTS,
-  planGettyKeywords,
-  portalSignedIn,
-} from "../../src/app/compose/composition-slots.js";
+import { MARKETPLACE_SLOTS, portalSignedIn } from "../../src/app/compose/composition-slots.js";
 import {
   type DesktopApp,
   type DesktopOptions,
@@ -338,37 +333,6 @@ describe("assembleDesktop", () => {
       "pond5",
     ]);
     expect(withCredential.assembled.value.emptySlots).toEqual([]);
-  });
-
-  it("replans Getty keywords against the terms ESP refused before", async () => {
-    const { assembled, logger } = await assemble();
-    if (!assembled.ok) throw new Error(assembled.error.detail);
-    const db = assembled.value.pipeline.db;
-    db.recordKeywordVerdicts(GETTY_VERDICT_SCOPE, [
-      { keyword: "drone shot", verdict: "refused", at: new Date().toISOString() },
-      { keyword: "sea", verdict: "accepted", at: new Date().toISOString() },
-    ]);
-    const context = {
-      userDataDir: root,
-      logger,
-      model: { complete: async () => okResult({}) as never },
-      windowOf: () => null,
-      breakerFor: () => () => undefined,
-      portalWorked: () => undefined,
-      db,
-      now: () => new Date().toISOString(),
-      needsYou: () => undefined,
-      waitsForPerson: () => false,
-      shuttingDown: () => false,
-      onSignedIn: () => undefined,
-      focusApp: () => undefined,
-    };
-    const planned = planGettyKeywords(context, ["sea", "drone shot", "coast"], ["cliff"]);
-    expect(planned).not.toContain("drone shot");
-    expect(planned).toContain("cliff");
-    expect(gettyVocabulary(context)).toEqual(
-      expect.arrayContaining(["sea", ...GETTY_SEED_VOCABULARY.accepted]),
-    );
   });
 
   it("seeds an empty Getty vocabulary once", async () => {

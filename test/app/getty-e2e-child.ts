@@ -4,7 +4,8 @@
 import { join } from "node:path";
 import { createGettyAdapter } from "../../src/app/integrations/getty/adapter.js";
 import { createGettyBatchMemory } from "../../src/app/integrations/getty/batch-memory.js";
-import { createGettySend, type GettySendSteps } from "../../src/app/integrations/getty/getty-send.js";
+import { createGettyMetadataChannel } from "../../src/app/integrations/getty/metadata/metadata-channel.js";
+import { createGettySend, type GettySendSteps } from "../../src/app/integrations/getty/send/getty-send.js";
 import { type EspUploadProgress, resolveEspBatch, uploadToEspBatch } from "../../src/browser/index.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
 import { espSessionAlive } from "../support/getty-fixture.js";
@@ -54,10 +55,12 @@ const steps: Partial<GettySendSteps> = {
 
 // The pipeline opens the database; the send's batch memory reads it once it is open.
 let memoryDb: Pick<PipelineDb, "setting" | "setSetting"> | null = null;
+const csvDir = join(task.dir, "getty-csv");
+const memory = createGettyBatchMemory(() => memoryDb);
 const send = createGettySend({
   window,
-  csvDir: join(task.dir, "getty-csv"),
-  memory: createGettyBatchMemory(() => memoryDb),
+  csvDir,
+  memory,
   batch: {
     pollMs: 100,
     editorTimeoutMs: 5000,
@@ -76,7 +79,19 @@ const send = createGettySend({
   sleep: async () => {},
   logger: logger.child("send"),
 });
-const adapter = createGettyAdapter({ countryFor: () => null, send, logger: logger.child("adapter") });
+const adapter = createGettyAdapter({
+  countryFor: () => null,
+  send,
+  metadata: (rowFor) =>
+    createGettyMetadataChannel({
+      window,
+      csvDir,
+      rowFor,
+      memory,
+      logger: logger.child("send").child("metadata"),
+    }),
+  logger: logger.child("adapter"),
+});
 
 run(adapter, (db) => {
   memoryDb = db;

@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { readCsvRows } from "../../src/app/integrations/csv-rows.js";
 import { createGettyAdapter } from "../../src/app/integrations/getty/adapter.js";
 import { createGettyBatchMemory } from "../../src/app/integrations/getty/batch-memory.js";
-import { createGettySend } from "../../src/app/integrations/getty/getty-send.js";
 import {
   newGettyClipState,
   readGettyLotState,
   writeGettyLotState,
 } from "../../src/app/integrations/getty/lot-files.js";
+import { createGettyMetadataChannel } from "../../src/app/integrations/getty/metadata/metadata-channel.js";
+import { createGettySend } from "../../src/app/integrations/getty/send/getty-send.js";
 import {
   createGettyThumbnailErrand,
   GETTY_STOREFRONT_KEY,
@@ -173,18 +174,22 @@ describe("Getty metadata rounds on the ESP fixture", () => {
       dialogTimeoutMs: 2000,
       chooserTimeoutMs: 3000,
     };
-    const send = createGettySend({
-      window: windowOver(true),
-      csvDir,
-      memory,
-      logger,
-      apply: { ...quick, acknowledgementTimeoutMs: 1500, uploadTimeoutMs: 3000, logger: captureLogger() },
-      keywords: { pollMs: 100, panelTimeoutMs: 1500, controlTimeoutMs: 2000 },
-      channelSteps: { signIn: signedIn },
-    });
+    const window = windowOver(true);
+    const send = createGettySend({ window, csvDir, memory, logger });
     const adapter = createGettyAdapter({
       countryFor: () => "France",
       send,
+      metadata: (rowFor) =>
+        createGettyMetadataChannel({
+          window,
+          csvDir,
+          rowFor,
+          memory,
+          logger,
+          apply: { ...quick, acknowledgementTimeoutMs: 1500, uploadTimeoutMs: 3000, logger: captureLogger() },
+          keywords: { pollMs: 100, panelTimeoutMs: 1500, controlTimeoutMs: 2000 },
+          steps: { signIn: signedIn },
+        }),
       logger,
       today: () => "2026-03-01",
     });

@@ -3,7 +3,7 @@ import { mkdtemp, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { GettyBatchMemory, GettySendCheckpoint } from "../../src/app/integrations/getty/batch-memory.js";
-import { createGettySend } from "../../src/app/integrations/getty/getty-send.js";
+import { createGettySend } from "../../src/app/integrations/getty/send/getty-send.js";
 import type { PortalPage } from "../../src/browser/index.js";
 import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import type { GettyCsvRow } from "../../src/platforms/index.js";

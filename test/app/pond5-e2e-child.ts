@@ -7,9 +7,11 @@ import { createReadStream, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import { createPond5Adapter } from "../../src/app/integrations/pond5/adapter.js";
-import { createPond5FtpUpload } from "../../src/app/integrations/pond5/ftp-upload.js";
 import { scanPond5Manifests } from "../../src/app/integrations/pond5/lot-files.js";
-import { createPond5Send, type Pond5Send } from "../../src/app/integrations/pond5/pond5-send.js";
+import { createPond5MetadataChannel } from "../../src/app/integrations/pond5/metadata/metadata-channel.js";
+import { createPond5FtpUpload } from "../../src/app/integrations/pond5/send/ftp-upload.js";
+import { createPond5Send, type Pond5Send } from "../../src/app/integrations/pond5/send/pond5-send.js";
+import type { Pond5SiteSteps } from "../../src/app/integrations/pond5/site-steps.js";
 import { signInToPond5 } from "../../src/browser/index.js";
 import { okResult } from "../../src/core/result.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
@@ -91,6 +93,14 @@ const transfer: typeof uploadBatchFtps = (connection, files: readonly FtpsFile[]
   });
 };
 
+const steps: Partial<Pond5SiteSteps> = {
+  signIn: (page, options) =>
+    signInToPond5(page, {
+      ...options,
+      credentials: async () =>
+        okResult({ email: task.site.email, password: redactedSecret(task.site.password) }),
+    }),
+};
 const send = createPond5Send({
   window,
   csvDir,
@@ -100,28 +110,24 @@ const send = createPond5Send({
       okResult({ username: task.ftp.user, password: redactedSecret(task.ftp.password) }),
     transfer,
   }),
-  steps: {
-    signIn: (page, options) =>
-      signInToPond5(page, {
-        ...options,
-        credentials: async () =>
-          okResult({ email: task.site.email, password: redactedSecret(task.site.password) }),
-      }),
-  },
+  steps,
   logger: logger.child("send"),
 });
-const reporting = Object.assign(
-  async (...args: Parameters<Pond5Send>) => {
-    const report = await send(...args);
-    writeSync(1, `REPORT ${JSON.stringify(report)}\n`);
-    return report;
-  },
-  { metadata: send.metadata },
-) as Pond5Send;
+const reporting: Pond5Send = async (...args) => {
+  const report = await send(...args);
+  writeSync(1, `REPORT ${JSON.stringify(report)}\n`);
+  return report;
+};
 
 let pipelineDb: PipelineDb | null = null;
 const adapter = createPond5Adapter({
   send: reporting,
+  metadata: createPond5MetadataChannel({
+    window,
+    csvDir,
+    steps,
+    logger: logger.child("send").child("metadata"),
+  }),
   knownClips: () =>
     (pipelineDb?.listAssets() ?? []).map((asset) => ({
       id: asset.id,

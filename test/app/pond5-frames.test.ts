@@ -5,7 +5,7 @@ import {
   createPond5FrameFetch,
   createThumbnailChooser,
   pond5ItemIdOf,
-} from "../../src/app/integrations/pond5/after-described.js";
+} from "../../src/app/integrations/pond5/metadata/thumbnails.js";
 import { okResult } from "../../src/core/result.js";
 import type { ModelClient } from "../../src/metadata/index.js";
 import { captureLogger } from "../support/capture-logger.js";

@@ -4,9 +4,13 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPond5Adapter } from "../../src/app/integrations/pond5/adapter.js";
-import { createPond5FtpUpload, type Pond5FtpUpload } from "../../src/app/integrations/pond5/ftp-upload.js";
 import { readPond5ResumeManifest } from "../../src/app/integrations/pond5/lot-files.js";
-import { createPond5Send, type Pond5SendOptions } from "../../src/app/integrations/pond5/pond5-send.js";
+import { createPond5MetadataChannel } from "../../src/app/integrations/pond5/metadata/metadata-channel.js";
+import {
+  createPond5FtpUpload,
+  type Pond5FtpUpload,
+} from "../../src/app/integrations/pond5/send/ftp-upload.js";
+import { createPond5Send, type Pond5SendOptions } from "../../src/app/integrations/pond5/send/pond5-send.js";
 import { okResult } from "../../src/core/result.js";
 import { sendBatch } from "../../src/pipeline/engine/send-batch.js";
 import type { PipelineDb } from "../../src/pipeline/store/pipeline-db.js";
@@ -177,23 +181,26 @@ describe("the Pond5 FTP road under the pipeline", () => {
           return refused.includes(name) ? { kind: "refuse", reply: "550 Not taken" } : { kind: "store" };
         },
       };
+      const window = fakePond5Window().window;
+      const csvDir = join(store.dir, "pond5-csv");
+      const steps: Pond5SendOptions["steps"] = {
+        signIn: async () => okResult({ url: "", alreadySignedIn: true, email: null, waitedMs: 0 }),
+        runCsv: async () => okResult({ listed, applied: [], updatedCount: null, succeeded: true, text: "" }),
+      };
       const send = createPond5Send({
-        window: fakePond5Window().window,
-        csvDir: join(store.dir, "pond5-csv"),
+        window,
+        csvDir,
         upload: createPond5FtpUpload({
           endpoint: { host: "127.0.0.1", port: server.port, tlsOptions: { ca: certificates.ca } },
           credentials: async () => okResult({ username: USER, password: redactedSecret(PASSWORD) }),
           deps: { logger: captureLogger() },
         }),
-        steps: {
-          signIn: async () => okResult({ url: "", alreadySignedIn: true, email: null, waitedMs: 0 }),
-          runCsv: async () =>
-            okResult({ listed, applied: [], updatedCount: null, succeeded: true, text: "" }),
-        },
+        steps,
         logger: captureLogger(),
       });
       const adapter = createPond5Adapter({
         send,
+        metadata: createPond5MetadataChannel({ window, csvDir, steps, logger: captureLogger() }),
         knownClips: () => ids.map((id) => ({ id, stem: id, extension: ".mp4" })),
         namesOnPond5: () => new Map(),
         recordedUploadName: () => null,

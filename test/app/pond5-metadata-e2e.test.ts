@@ -6,8 +6,8 @@ import {
   readPond5ResumeManifest,
   updatePond5ResumeManifest,
 } from "../../src/app/integrations/pond5/lot-files.js";
-import { createPond5MetadataChannel } from "../../src/app/integrations/pond5/metadata-channel.js";
-import { createPond5Send } from "../../src/app/integrations/pond5/pond5-send.js";
+import { createPond5MetadataChannel } from "../../src/app/integrations/pond5/metadata/metadata-channel.js";
+import { createPond5Send } from "../../src/app/integrations/pond5/send/pond5-send.js";
 import type { Pond5SiteSteps } from "../../src/app/integrations/pond5/site-steps.js";
 import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { runCsv, signInToPond5 } from "../../src/browser/index.js";

@@ -9,8 +9,12 @@ import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createPortalWindow, type PortalWindow } from "../../src/app/integrations/portal-window.js";
 import { createShutterstockAdapter } from "../../src/app/integrations/shutterstock/adapter.js";
-import { createShutterstockSend } from "../../src/app/integrations/shutterstock/send.js";
-import { createShutterstockTransfer } from "../../src/app/integrations/shutterstock/transfer.js";
+import { createShutterstockMetadataChannel } from "../../src/app/integrations/shutterstock/metadata/metadata-channel.js";
+import {
+  createShutterstockSend,
+  type ShutterstockSendOptions,
+} from "../../src/app/integrations/shutterstock/send/shutterstock-send.js";
+import { createShutterstockTransfer } from "../../src/app/integrations/shutterstock/send/transfer.js";
 import type { PortalBrowser } from "../../src/browser/index.js";
 import { shutterstockContributorHost } from "../../src/browser/portal-hosts.js";
 import { isShutterstockCodeUrl, shutterstockAccountsHost } from "../../src/browser/shutterstock/sstk-urls.js";
@@ -212,7 +216,7 @@ interface LotAfterSend {
   };
   readonly pipeline: Pipeline;
   readonly adapter: MarketplaceAdapter;
-  /** The channel the send built over its window and folder. */
+  /** The channel built beside the send over its window and folder. */
   readonly channel: MetadataChannel | undefined;
   readonly csvDir: string;
 }
@@ -229,6 +233,20 @@ async function sendLot(
   prepareStore(dir, lot);
   const csvDir = join(dir, "shutterstock-csv");
   let typed: Promise<void> = Promise.resolve();
+  const signIn: ShutterstockSendOptions["signIn"] = {
+    ...QUICK,
+    codeTimeoutMs,
+    onStatus: (status) => {
+      if (status.kind !== "code-requested" || typeCodeAfterMs === null) return;
+      // The person opens the mail a while later and types the code in the window.
+      typed = (async () => {
+        await new Promise((resolve) => setTimeout(resolve, typeCodeAfterMs));
+        const page = browser?.page;
+        await page?.locator("#otp-code").fill(CODE);
+        await page?.locator("#otp-send").click();
+      })();
+    },
+  };
   const send = createShutterstockSend({
     window,
     csvDir,
@@ -238,26 +256,19 @@ async function sendLot(
       deps: { tlsOptions: { ca: server.certificates.ca } },
       logger: logger.child("transfer"),
     }),
-    signIn: {
-      ...QUICK,
-      codeTimeoutMs,
-      onStatus: (status) => {
-        if (status.kind !== "code-requested" || typeCodeAfterMs === null) return;
-        // The person opens the mail a while later and types the code in the window.
-        typed = (async () => {
-          await new Promise((resolve) => setTimeout(resolve, typeCodeAfterMs));
-          const page = browser?.page;
-          await page?.locator("#otp-code").fill(CODE);
-          await page?.locator("#otp-send").click();
-        })();
-      },
-    },
-    keptKeywords: QUICK_TAB,
-    readback: { paceMs: 0, pollMs: 50, panelTimeoutMs: 2000 },
-    apply: { ...QUICK_TAB, dialogTimeoutMs: 5000, uploadTimeoutMs: 5000, resultTimeoutMs: 3000 },
+    signIn,
     logger: logger.child("send"),
   });
-  const real = createShutterstockAdapter({ send, logger: logger.child("adapter") });
+  const channel = createShutterstockMetadataChannel({
+    window,
+    csvDir,
+    signIn,
+    list: QUICK_TAB,
+    panel: { paceMs: 0, pollMs: 50, panelTimeoutMs: 2000 },
+    apply: { ...QUICK_TAB, dialogTimeoutMs: 5000, uploadTimeoutMs: 5000, resultTimeoutMs: 3000 },
+    logger: logger.child("send").child("metadata"),
+  });
+  const real = createShutterstockAdapter({ send, metadata: channel, logger: logger.child("adapter") });
   const answers: AdapterAnswer[] = [];
   const adapter: MarketplaceAdapter = {
     ...real,
@@ -295,7 +306,7 @@ async function sendLot(
       sent: { outcome, answers, events },
       pipeline,
       adapter,
-      channel: send.metadata,
+      channel,
       csvDir,
     });
     return { outcome, answers, events, submissions, tookMs };
@@ -355,7 +366,7 @@ describe("an approved lot sent to Shutterstock through the pipeline", () => {
       ).toEqual([[editorial.id, expect.stringContaining(SHUTTERSTOCK_SHOOT_DECLINE)]]);
       expect(window.isOpen()).toBe(true);
 
-      // The rounds the pipeline runs go through the adapter's channel: the one the send built.
+      // The rounds the pipeline runs go through the adapter's channel: the one built beside the send.
       expect(channel).toBeDefined();
       expect(adapter.metadata).toBe(channel);
       const confirmed = async () =>

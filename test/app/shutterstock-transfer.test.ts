@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createShutterstockTransfer } from "../../src/app/integrations/shutterstock/transfer.js";
+import { createShutterstockTransfer } from "../../src/app/integrations/shutterstock/send/transfer.js";
 import type { FtpsProgress } from "../../src/platforms/index.js";
 import { setSecretStore, shutterstockService } from "../../src/shared/index.js";
 import { noSecretStore } from "../../src/shared/secret-store-types.js";

@@ -1,5 +1,5 @@
 import { homedir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import {
   adobePortalOrigin,
   confirmSessionImport,
@@ -19,19 +19,8 @@ import {
   signInToPond5,
   signInToShutterstock,
 } from "../../browser/index.js";
-import {
-  errResult,
-  GETTY_VERDICT_SCOPE,
-  type MarketplaceId,
-  type Result,
-  replaceRefusedGettyKeywords,
-  verdictsFromLists,
-} from "../../core/index.js";
-import {
-  classifyKeywordsByVocabulary,
-  STOREFRONT_URL_KEY_PREFIX,
-  storeKeywordVerdicts,
-} from "../../pipeline/index.js";
+import { errResult, type MarketplaceId, type Result } from "../../core/index.js";
+import { STOREFRONT_URL_KEY_PREFIX } from "../../pipeline/index.js";
 import { gettyTermsConsentKey } from "../../shared/index.js";
 import {
   chromeUserDataDirFor,
@@ -39,24 +28,31 @@ import {
   createContributorPortal,
   createGettyAdapter,
   createGettyBatchMemory,
+  createGettyMetadataChannel,
   createGettySend,
   createGettyTopUp,
   createPond5Adapter,
   createPond5FrameFetch,
+  createPond5MetadataChannel,
   createPond5Send,
   createPortalWindow,
   createSalesReader,
   createSalesSignIn,
   createShutterstockAdapter,
+  createShutterstockMetadataChannel,
   createShutterstockSend,
   createShutterstockTopUp,
   createShutterstockTransfer,
   createThumbnailChooser,
+  gettyVocabulary,
   ignoreWhileClickBlocked,
+  learnGettyKeywords,
   offscreenSalesMarketplaces,
   type PortalWindow,
+  planGettyKeywords,
+  pond5NamingInputs,
   readPond5Collections,
-  scanPond5Manifests,
+  refusedGettyKeywords,
   sumDaySales,
   withSignedOutHook,
 } from "../integrations/index.js";
@@ -67,76 +63,40 @@ import { type DesktopSlots, portalProfileDirFor, type SlotContext } from "./desk
  * not here yet leaves its slot empty, and the launch goes on without it.
  */
 
-/** The database's accepted Getty terms, most observed first: the vocabulary of keyword top-ups. */
-export function gettyVocabulary(context: SlotContext): readonly string[] {
-  return context.db
-    .keywordVerdicts(GETTY_VERDICT_SCOPE)
-    .filter((row) => row.verdict === "accepted")
-    .sort((a, b) => b.observations - a.observations)
-    .map((row) => row.term.replace(/\s+/g, " ").trim());
-}
-
-/** The keywords to send to Getty: those ESP refused before are replaced from the reserve. */
-export function planGettyKeywords(
-  context: SlotContext,
-  keywords: readonly string[],
-  reserve: readonly string[],
-): readonly string[] {
-  const classified = classifyKeywordsByVocabulary(
-    context.db,
-    GETTY_VERDICT_SCOPE,
-    [...keywords, ...reserve],
-    context.now(),
-  );
-  const planned = replaceRefusedGettyKeywords({ keywords, reserve, refused: classified.refused });
-  if (planned.replaced.length > 0 || planned.short) {
-    context.logger.info("Getty keywords replanned against what ESP has refused before", {
-      replaced: planned.replaced.length,
-      sending: planned.keywords.length,
-      short: planned.short,
-    });
-  }
-  return planned.keywords;
-}
-
 export function gettyAdapterSlot(context: SlotContext) {
   const { logger } = context;
   const window = context.windowOf("getty");
   if (window === null) throw new Error("the Getty portal window is made before its adapter");
-  const send = createGettySend({
+  const portal = {
     window,
     csvDir: join(context.userDataDir, "getty-csv"),
     memory: createGettyBatchMemory(() => context.db, logger.child("getty:batch")),
-    learn: (lists) => {
-      const observed = verdictsFromLists(lists);
-      if (observed.length === 0) return;
-      const at = context.now();
-      storeKeywordVerdicts(
-        context.db,
-        GETTY_VERDICT_SCOPE,
-        observed.map((item) => ({ ...item, at })),
-        logger.child("getty:vocabulary"),
-      );
-    },
-    knownRefused: () =>
-      context.db
-        .keywordVerdicts(GETTY_VERDICT_SCOPE)
-        .filter((row) => row.verdict === "refused")
-        .map((row) => row.keyword.toLowerCase()),
-    topUp: createGettyTopUp({
-      model: context.model,
-      vocabulary: () => gettyVocabulary(context),
-      logger: logger.child("getty:topup"),
-    }),
     onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("getty")),
     onPortalWorked: () => context.portalWorked("getty"),
+  };
+  const sendLogger = logger.child("getty:send");
+  const send = createGettySend({
+    ...portal,
     termsConsented: () => context.db.setting(gettyTermsConsentKey) != null,
-    logger: logger.child("getty:send"),
+    logger: sendLogger,
   });
   return createGettyAdapter({
     countryFor: (assetId) => context.db.clipOptions(assetId).country ?? null,
     planKeywords: (keywords, reserve) => planGettyKeywords(context, keywords, reserve),
     send,
+    metadata: (rowFor) =>
+      createGettyMetadataChannel({
+        ...portal,
+        rowFor,
+        learn: (lists) => learnGettyKeywords(context, lists),
+        knownRefused: () => refusedGettyKeywords(context),
+        topUp: createGettyTopUp({
+          model: context.model,
+          vocabulary: () => gettyVocabulary(context),
+          logger: logger.child("getty:topup"),
+        }),
+        logger: sendLogger.child("metadata"),
+      }),
     logger: logger.child("getty"),
   });
 }
@@ -145,20 +105,28 @@ export function shutterstockAdapterSlot(context: SlotContext) {
   const { logger } = context;
   const window = context.windowOf("shutterstock");
   if (window === null) throw new Error("the Shutterstock portal window is made before its adapter");
-  const send = createShutterstockSend({
+  const portal = {
     window,
     csvDir: join(context.userDataDir, "shutterstock-csv"),
-    transfer: createShutterstockTransfer({ logger: logger.child("shutterstock:ftps") }),
     onPortalFailure: ignoreWhileClickBlocked(window, context.breakerFor("shutterstock")),
     onPortalWorked: () => context.portalWorked("shutterstock"),
+  };
+  const sendLogger = logger.child("shutterstock:send");
+  const send = createShutterstockSend({
+    ...portal,
+    transfer: createShutterstockTransfer({ logger: logger.child("shutterstock:ftps") }),
+    logger: sendLogger,
+  });
+  const metadata = createShutterstockMetadataChannel({
+    ...portal,
     topUp: createShutterstockTopUp({
       model: context.model,
       vocabulary: () => gettyVocabulary(context),
       logger: logger.child("shutterstock:topup"),
     }),
-    logger: logger.child("shutterstock:send"),
+    logger: sendLogger.child("metadata"),
   });
-  return createShutterstockAdapter({ send, logger: logger.child("shutterstock") });
+  return createShutterstockAdapter({ send, metadata, logger: logger.child("shutterstock") });
 }
 
 /** Pond5's frame pictures come from its own image hosts only. */
@@ -169,14 +137,9 @@ export function pond5AdapterSlot(context: SlotContext) {
   const window = context.windowOf("pond5");
   if (window === null) throw new Error("the Pond5 portal window is made before its adapter");
   const csvDir = join(context.userDataDir, "pond5-csv");
-  const send = createPond5Send({
+  const portal = {
     window,
     csvDir,
-    chooseThumbnail: createThumbnailChooser({
-      model: context.model,
-      fetchImage: createPond5FrameFetch({ hosts: POND5_FRAME_HOSTS }),
-      logger: logger.child("pond5:thumbnail"),
-    }),
     // A sign-in that fails also marks the Pond5 portal check as failed, so Accounts says so.
     onPortalFailure: withSignedOutHook(ignoreWhileClickBlocked(window, context.breakerFor("pond5")), () =>
       context.db.recordAccountCheck({
@@ -188,21 +151,22 @@ export function pond5AdapterSlot(context: SlotContext) {
       }),
     ),
     onPortalWorked: () => context.portalWorked("pond5"),
-    logger: logger.child("pond5:send"),
+  };
+  const sendLogger = logger.child("pond5:send");
+  const send = createPond5Send({ ...portal, logger: sendLogger });
+  const metadata = createPond5MetadataChannel({
+    ...portal,
+    chooseThumbnail: createThumbnailChooser({
+      model: context.model,
+      fetchImage: createPond5FrameFetch({ hosts: POND5_FRAME_HOSTS }),
+      logger: logger.child("pond5:thumbnail"),
+    }),
+    logger: sendLogger.child("metadata"),
   });
   return createPond5Adapter({
     send,
-    knownClips: () =>
-      context.db.listAssets().map((asset) => {
-        const extension = extname(asset.sourceBasename);
-        return {
-          id: asset.id,
-          stem: asset.sourceBasename.slice(0, asset.sourceBasename.length - extension.length),
-          extension,
-        };
-      }),
-    namesOnPond5: () => scanPond5Manifests(csvDir),
-    recordedUploadName: (assetId) => context.db.getSubmission(assetId, "pond5")?.uploadName ?? null,
+    metadata,
+    ...pond5NamingInputs(context.db, csvDir),
     countryFor: (assetId) => context.db.clipOptions(assetId).country ?? null,
     collectionRules: readPond5Collections(
       join(context.userDataDir, "pond5-collections.json"),

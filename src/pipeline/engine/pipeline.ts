@@ -327,7 +327,8 @@ function taxonomyFor(
   return taxonomy;
 }
 
-interface RunnerParts {
+/** What the pipeline built that its runner works with. */
+interface RunnerCollaborators {
   readonly db: PipelineDb;
   readonly adapters: readonly MarketplaceAdapter[];
   readonly settings: SettingsStore;
@@ -339,7 +340,7 @@ interface RunnerParts {
   readonly clock: () => Date;
 }
 
-function createPipelineRunner(options: PipelineOptions, parts: RunnerParts): Runner {
+function createPipelineRunner(options: PipelineOptions, parts: RunnerCollaborators): Runner {
   const { db, adapters, settings, taxonomy, media, fallbackBatchId, bus, log, clock } = parts;
   return createRunner({
     db,

@@ -23,7 +23,7 @@ import type { FingerprintCloud } from "./fingerprints.js";
 import type { HealthGate } from "./health-gate.js";
 import type { GalleryRequest, MarketplaceAdapter } from "./marketplace-adapter.js";
 import { runPool } from "./pool.js";
-import { sendBatch as sendLotToMarketplaces } from "./send-batch.js";
+import { sendBatch } from "./send-batch.js";
 import {
   type ResumeRequest,
   resumeInterruptedSend,
@@ -389,7 +389,7 @@ async function runDrain(parts: RunnerParts, plan: DrainPlan): Promise<DrainOutco
       if (due.length > 0) {
         for (const batchId of due) {
           sent.add(batchId);
-          await (options.sendBatch ?? sendLotToMarketplaces)(context, batchId, {
+          await (options.sendBatch ?? sendBatch)(context, batchId, {
             ...(plan.destinations === undefined ? {} : { destinations: plan.destinations }),
             ...(plan.gallery === undefined ? {} : { gallery: plan.gallery }),
           });

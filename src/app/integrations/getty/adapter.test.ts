@@ -19,7 +19,7 @@ import type {
   GettySendFailure,
   GettySendReport,
   GettySendRequest,
-} from "./getty-send.js";
+} from "./send/getty-send.js";
 
 const KEYWORDS = ["harbour", "dawn", "boats", "fishing", "calm water", "mooring", "sunrise"];
 
@@ -78,23 +78,19 @@ const report = (
   ...more,
 });
 
-/** The send as the adapter meets it: it records each request and answers what the test set. */
+/** The send and channel builder as the adapter meets them: they record what they are given and answer what the test set. */
 function fakeSend(answer: (request: GettySendRequest) => Promise<Result<GettySendReport, GettySendFailure>>) {
   const requests: GettySendRequest[] = [];
   const rowFors: ((asset: ChannelAsset, uploadName: string) => Result<GettyCsvRow, string>)[] = [];
-  const send = Object.assign(
-    async (request: GettySendRequest) => {
-      requests.push(request);
-      return answer(request);
-    },
-    {
-      metadata: (rowFor: (asset: ChannelAsset, uploadName: string) => Result<GettyCsvRow, string>) => {
-        rowFors.push(rowFor);
-        return { mode: "post-upload", target: () => ({ keywords: 0, keywordsMin: 0 }) } as MetadataChannel;
-      },
-    },
-  ) as GettySend;
-  return { send, requests, rowFors };
+  const send: GettySend = async (request: GettySendRequest) => {
+    requests.push(request);
+    return answer(request);
+  };
+  const metadata = (rowFor: (asset: ChannelAsset, uploadName: string) => Result<GettyCsvRow, string>) => {
+    rowFors.push(rowFor);
+    return { mode: "post-upload", target: () => ({ keywords: 0, keywordsMin: 0 }) } as MetadataChannel;
+  };
+  return { send, metadata, requests, rowFors };
 }
 
 function adapterWith(
@@ -105,6 +101,7 @@ function adapterWith(
   const adapter = createGettyAdapter({
     countryFor: () => null,
     send: fake.send,
+    metadata: fake.metadata,
     today: () => "2026-12-26",
     logger: captureLogger(),
     stage: async (clips) => okResult({ clips, cleanup: async () => {} }),
@@ -332,6 +329,7 @@ describe("handing ESP clips under their upload names", () => {
     const adapter = createGettyAdapter({
       countryFor: () => null,
       send: fake.send,
+      metadata: fake.metadata,
       logger: captureLogger(),
     });
     const assets = [await cameraClip("a", "first camera"), await cameraClip("b", "second camera")];
@@ -352,7 +350,12 @@ describe("handing ESP clips under their upload names", () => {
     const fake = fakeSend(async () => {
       throw new Error("the window went away");
     });
-    const adapter = createGettyAdapter({ countryFor: () => null, send: fake.send, logger: captureLogger() });
+    const adapter = createGettyAdapter({
+      countryFor: () => null,
+      send: fake.send,
+      metadata: fake.metadata,
+      logger: captureLogger(),
+    });
     const asset = await cameraClip("a", "bytes");
     const staging = join(root, "a", GETTY_STAGING_FOLDER);
     await mkdir(staging);
@@ -365,7 +368,12 @@ describe("handing ESP clips under their upload names", () => {
 
   it("sends a clip whose file already bears its upload name as it is", async () => {
     const fake = fakeSend(async () => okResult(report([])));
-    const adapter = createGettyAdapter({ countryFor: () => null, send: fake.send, logger: captureLogger() });
+    const adapter = createGettyAdapter({
+      countryFor: () => null,
+      send: fake.send,
+      metadata: fake.metadata,
+      logger: captureLogger(),
+    });
     const workCopy = join(root, "a_harbour.mp4");
     await writeFile(workCopy, "work copy");
     const planned = adapter.planBatch([clip("a")], () => workCopy);

@@ -8,6 +8,7 @@ import type {
   DeliveryPathOf,
   FailedUpload,
   MarketplaceAdapter,
+  MetadataChannel,
   UploadCallbacks,
   UploadError,
   UploadPlan,
@@ -23,7 +24,7 @@ import {
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { isPlainUploadName } from "../plain-upload-name.js";
-import type { GettySend, GettySendClip, GettySendFailure, GettySendReport } from "./getty-send.js";
+import type { GettySend, GettySendClip, GettySendFailure, GettySendReport } from "./send/getty-send.js";
 
 /** Beside clips whose file name is not their upload name: hard links under the upload names, for one send. */
 export const GETTY_STAGING_FOLDER = ".tavrel-getty-staging";
@@ -37,6 +38,10 @@ export interface GettyAdapterOptions {
   /** The keywords to send from a clip's keywords and reserve (the ones ESP refused before are replanned). */
   readonly planKeywords?: (keywords: readonly string[], reserve: readonly string[]) => readonly string[];
   readonly send: GettySend;
+  /** Builds the metadata rounds of the lots sent, over the rows this adapter makes of their clips. */
+  readonly metadata: (
+    rowFor: (asset: ChannelAsset, uploadName: string) => Result<GettyCsvRow, string>,
+  ) => MetadataChannel;
   /** "YYYY-MM-DD"; the local date by default. */
   readonly today?: () => string;
   readonly logger?: Logger;
@@ -339,7 +344,7 @@ export function createGettyAdapter(options: GettyAdapterOptions): MarketplaceAda
     planBatch,
     uploadFiles,
     submitForReview: gettyDescriptor.submitForReview as MarketplaceAdapter["submitForReview"],
-    metadata: options.send.metadata(channelRow),
+    metadata: options.metadata(channelRow),
   };
 }
 

@@ -8,7 +8,8 @@ import { captureLogger } from "../../../../test/support/capture-logger.js";
 import { okResult } from "../../../core/index.js";
 import type { Asset, MarketplaceAdapter, UploadCallbacks } from "../../../pipeline/index.js";
 import { createPond5Adapter, type Pond5KnownClip, readPond5Collections } from "./adapter.js";
-import type { Pond5Send, Pond5SendRequest } from "./pond5-send.js";
+import type { Pond5Send } from "./send/pond5-send.js";
+import type { Pond5SendRequest } from "./send/records.js";
 
 const asset = (id: string, basename: string, extra: Partial<Asset> = {}): Asset =>
   ({
@@ -49,35 +50,33 @@ function adapterWith(
   } = {},
 ) {
   const requests: Pond5SendRequest[] = [];
-  const send = Object.assign(
-    async (request: Pond5SendRequest) => {
-      requests.push(request);
-      return okResult({
-        clips: request.clips.map((clip) => ({
-          assetId: clip.row.assetId,
-          remoteName: clip.row.remoteName,
-          delivered: "uploaded" as const,
-          metadata: "pending" as const,
-          bytes: 10,
-          detail: null,
-        })),
-        leftOut: [],
-        csvPath: "/lot.csv",
-        applyCsvPath: "/lot.csv",
-        alreadySignedIn: true,
-        resume: {
-          manifestPath: "/m.json",
-          state: "metadata-pending" as const,
-          pendingUploads: [],
-          pendingMetadata: [],
-          actions: [],
-        },
-      });
-    },
-    { metadata: { mode: "post-upload" as const, target: () => ({ keywords: 5, keywordsMin: 5 }) } },
-  ) as unknown as Pond5Send;
+  const send: Pond5Send = async (request: Pond5SendRequest) => {
+    requests.push(request);
+    return okResult({
+      clips: request.clips.map((clip) => ({
+        assetId: clip.row.assetId,
+        remoteName: clip.row.remoteName,
+        delivered: "uploaded" as const,
+        metadata: "pending" as const,
+        bytes: 10,
+        detail: null,
+      })),
+      leftOut: [],
+      csvPath: "/lot.csv",
+      applyCsvPath: "/lot.csv",
+      alreadySignedIn: true,
+      resume: {
+        manifestPath: "/m.json",
+        state: "metadata-pending" as const,
+        pendingUploads: [],
+        pendingMetadata: [],
+        actions: [],
+      },
+    });
+  };
   const adapter = createPond5Adapter({
     send,
+    metadata: { mode: "post-upload" as const, target: () => ({ keywords: 5, keywordsMin: 5 }) },
     knownClips: () => options.knownClips ?? [],
     namesOnPond5: () => options.onPond5 ?? new Map(),
     recordedUploadName: (id) => options.recorded?.[id] ?? null,

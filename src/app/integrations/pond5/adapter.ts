@@ -15,6 +15,7 @@ import type {
   Asset,
   FailedUpload,
   MarketplaceAdapter,
+  MetadataChannel,
   PlanEntry,
   UploadError,
   UploadNotice,
@@ -30,8 +31,8 @@ import {
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
 import { pond5NameKey } from "./lot-files.js";
-import type { Pond5Send } from "./pond5-send.js";
-import type { Pond5SendClip, Pond5SendReport } from "./send-records.js";
+import type { Pond5Send } from "./send/pond5-send.js";
+import type { Pond5SendClip, Pond5SendReport } from "./send/records.js";
 
 export interface Pond5KnownClip {
   readonly id: string;
@@ -41,6 +42,8 @@ export interface Pond5KnownClip {
 
 export interface Pond5AdapterOptions {
   readonly send: Pond5Send;
+  /** The metadata rounds of the lots sent, built beside the send over the same window and folder. */
+  readonly metadata: MetadataChannel;
   /** Every clip of the database, in the order that fixes their names. */
   readonly knownClips: () => readonly Pond5KnownClip[];
   /** Lower-case remote name to asset id over the lot manifests. */
@@ -182,7 +185,7 @@ export function createPond5Adapter(options: Pond5AdapterOptions): MarketplaceAda
     resumesInterruptedUploads: true,
     planBatch,
     uploadFiles,
-    metadata: options.send.metadata,
+    metadata: options.metadata,
   };
 }
 

@@ -9,7 +9,7 @@ import type {
   ShutterstockSendFailure,
   ShutterstockSendReport,
   ShutterstockSendRequest,
-} from "./send.js";
+} from "./send/shutterstock-send.js";
 
 const METADATA: ClipMetadata = {
   title: "Fishing boats in a harbour",
@@ -223,10 +223,9 @@ describe("uploading a Shutterstock plan", () => {
     });
   });
 
-  it("passes the send's metadata channel on and declares no resume", () => {
+  it("passes the metadata channel built beside the send on and declares no resume", () => {
     const channel = { mode: "post-upload" as const, target: () => ({ keywords: 7, keywordsMin: 7 }) };
-    const send = Object.assign(fakeSend().send, { metadata: channel });
-    const adapter = createShutterstockAdapter({ send });
+    const adapter = createShutterstockAdapter({ send: fakeSend().send, metadata: channel });
     expect(adapter.metadata).toBe(channel);
     expect(adapter.resumesInterruptedUploads).toBeUndefined();
     expect(adapter.id).toBe("shutterstock");

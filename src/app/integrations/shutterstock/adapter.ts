@@ -4,6 +4,7 @@ import type {
   DeliveryPathOf,
   FailedUpload,
   MarketplaceAdapter,
+  MetadataChannel,
   UploadCallbacks,
   UploadError,
   UploadPlan,
@@ -19,10 +20,16 @@ import {
   shutterstockDescriptor,
 } from "../../../platforms/index.js";
 import { createLogger, type Logger } from "../../../shared/index.js";
-import type { ShutterstockSend, ShutterstockSendClip, ShutterstockSendFailure } from "./send.js";
+import type {
+  ShutterstockSend,
+  ShutterstockSendClip,
+  ShutterstockSendFailure,
+} from "./send/shutterstock-send.js";
 
 export interface ShutterstockAdapterOptions {
   readonly send: ShutterstockSend;
+  /** The metadata rounds of the lots sent, built beside the send over the same window and folder. */
+  readonly metadata?: MetadataChannel;
   readonly logger?: Logger;
 }
 
@@ -169,6 +176,6 @@ export function createShutterstockAdapter(options: ShutterstockAdapterOptions): 
     declines: shutterstockDeclines,
     planBatch,
     uploadFiles,
-    ...(options.send.metadata !== undefined ? { metadata: options.send.metadata } : {}),
+    ...(options.metadata !== undefined ? { metadata: options.metadata } : {}),
   };
 }

@@ -1,3 +1,0 @@
-export { createAdobeBrowserUpload } from "./browser-upload.js";
-export { createAdobeModerationRead } from "./moderation-read.js";
-export { chooseAdobeTransport } from "./transport-choice.js";
