@@ -51,6 +51,22 @@ export async function pageShowing(person: Browser, selector: string, timeoutMs =
   return found as Page;
 }
 
+/**
+ * Presses a key that answers the window it is pressed in, and waits for that window to close: the
+ * window may be gone before the key is released, which is what answering does.
+ */
+export async function pressClosing(window: Page, selector: string, key: string): Promise<void> {
+  await window
+    .locator(selector)
+    .press(key)
+    .catch((error: unknown) => {
+      if (!window.isClosed()) throw error;
+    });
+  await expect
+    .poll(() => window.isClosed(), { timeout: 30_000, message: `the window stayed open after ${key}` })
+    .toBe(true);
+}
+
 /** The window's display mode: "standalone" for an application window, "browser" for a tabbed one. */
 export const displayModeOf = (evaluate: (script: string) => Promise<unknown>) =>
   evaluate("['standalone', 'browser'].find((mode) => matchMedia('(display-mode: ' + mode + ')').matches)");

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vites
 import { launchFailureDialog } from "../../../src/app/shell/launch-failure.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
-import { pageShowing, personAt } from "../../support/person-view.js";
+import { pageShowing, personAt, pressClosing } from "../../support/person-view.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 import { type DesktopChild, STAND_IN_UI, startDesktop, stopDesktop } from "./desktop-e2e-support.js";
 
@@ -265,7 +265,8 @@ describe("the desktop application as a person starts it", () => {
     const chosen = await mkdtemp(join(root, "reports-"));
     const target = join(chosen, "for support.json");
     await dialog.locator("#path").fill(target);
-    await dialog.locator("#path").press("Enter");
+    // The dialog shows a heading of the same id: the box is looked for once the dialog has gone.
+    await pressClosing(dialog, "#path", "Enter");
     const box = await pageShowing(person, "#message", 30_000);
     await expect.poll(() => box.locator("#message").textContent()).toBe("Diagnostics report saved");
     expect(await box.locator("#detail").textContent()).toContain(`Saved to ${target}.`);

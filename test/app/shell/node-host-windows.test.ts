@@ -16,7 +16,7 @@ import { bundledChromiumPath } from "../../../src/browser/index.js";
 import { captureLogger } from "../../support/capture-logger.js";
 import { ensureDisplay, stopDisplay } from "../../support/display.js";
 import { freePort } from "../../support/free-port.js";
-import { displayModeOf, pageShowing } from "../../support/person-view.js";
+import { displayModeOf, pageShowing, pressClosing } from "../../support/person-view.js";
 import { type ScriptedHttpServer, startScriptedHttpServer } from "../../support/scripted-http.js";
 
 /*
@@ -706,7 +706,7 @@ describe("the save and folder windows", () => {
       .poll(() => dialog.locator("#path").inputValue())
       .toBe(join(place, "sub", "tavrel-diagnostics.json"));
     expect(await entriesOf(dialog)).toEqual(["Up one folder"]);
-    await dialog.locator("#path").press("Enter");
+    await pressClosing(dialog, "#path", "Enter");
     expect(await answer).toEqual({
       canceled: false,
       filePath: join(place, "sub", "tavrel-diagnostics.json"),
