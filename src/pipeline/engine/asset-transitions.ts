@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { rm, unlink } from "node:fs/promises";
 import { basename, extname, isAbsolute, relative, resolve } from "node:path";
 import {
   buildAdobeUploadName,
@@ -118,7 +118,11 @@ export async function removeOwnedPath(
     return false;
   }
   try {
-    await rm(path, { recursive: true, force: true });
+    // Most owned paths are files: one unlink each, where a recursive removal looks first.
+    await unlink(path).catch(async (error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return;
+      await rm(path, { recursive: true, force: true });
+    });
     return true;
   } catch (error) {
     log.warn("could not remove a file the app owns", {

@@ -120,6 +120,8 @@ export function observedIds(
 ): Set<string> {
   const ids = new Set(watch.observed);
   for (const clip of clips) {
+    // A clip this leg saw is known to be there; only the others are looked up on their claims.
+    if (ids.has(clip.id)) continue;
     if (context.db.getSubmission(clip.id, platform)?.observedAt != null) ids.add(clip.id);
   }
   return ids;

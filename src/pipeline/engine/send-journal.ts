@@ -496,18 +496,10 @@ export function defaultSendDestinations(
 
 /** The time of the oldest claim without a delivery in the lot, or null when there is none. */
 export function oldestInterruptedClaim(
-  db: Pick<PipelineDb, "listAssets" | "submissionsFor">,
+  db: Pick<PipelineDb, "oldestOpenClaim">,
   batchId: string,
 ): string | null {
-  let oldest: string | null = null;
-  for (const clip of db.listAssets({ batchId })) {
-    for (const submission of db.submissionsFor(clip.id)) {
-      const at = submission.uploadStartedAt;
-      if (at === null || submission.uploadedAt !== null) continue;
-      if (oldest === null || at < oldest) oldest = at;
-    }
-  }
-  return oldest;
+  return db.oldestOpenClaim(batchId);
 }
 
 export interface JournalledSendOptions {
@@ -549,7 +541,7 @@ export async function runJournalledSend(options: JournalledSendOptions): Promise
 }
 
 /** True while a clip of the lot holds a claim without its delivery. */
-function leavesOpenClaim(db: Pick<PipelineDb, "listAssets" | "submissionsFor">, batchId: string): boolean {
+function leavesOpenClaim(db: Pick<PipelineDb, "oldestOpenClaim">, batchId: string): boolean {
   return oldestInterruptedClaim(db, batchId) !== null;
 }
 

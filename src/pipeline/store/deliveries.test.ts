@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { addClip, openTempStore, type TempStore } from "../../../test/fixtures/temp-store.js";
+import { addClip, BATCH, openTempStore, type TempStore } from "../../../test/fixtures/temp-store.js";
 import type { MarketplaceId } from "../../core/index.js";
 import type { PipelineDb } from "./pipeline-db.js";
 
@@ -313,6 +313,21 @@ describe("summaries", () => {
     claim(id, platform, "b", `${id}.mov`, at);
     db.recordUploaded(id, platform, { at, bytes: 10, outcome });
   }
+
+  it("tells when the oldest open claim among a lot's clips was taken, whatever lot the claim named", () => {
+    for (const id of ["sent", "released", "open", "later"]) addClip(db, id);
+    addClip(db, "elsewhere", { batchId: "other-lot" });
+    expect(db.oldestOpenClaim(BATCH)).toBeNull();
+    claim("sent", "adobe", "b", "sent.mov", "2026-03-01T08:00:00.000Z");
+    db.recordUploaded("sent", "adobe", { at: "2026-03-01T08:05:00.000Z", bytes: 1, outcome: "uploaded" });
+    claim("released", "adobe", "b", "released.mov", "2026-03-01T08:30:00.000Z");
+    db.releaseUploadClaim("released", "adobe");
+    claim("elsewhere", "adobe", "b", "elsewhere.mov", "2026-03-01T08:45:00.000Z");
+    claim("later", "getty", "b", "later.mov", "2026-03-01T10:00:00.000Z");
+    claim("open", "pond5", "x", "open.mov", "2026-03-01T09:00:00.000Z");
+    expect(db.oldestOpenClaim(BATCH)).toBe("2026-03-01T09:00:00.000Z");
+    expect(db.oldestOpenClaim("other-lot")).toBe("2026-03-01T08:45:00.000Z");
+  });
 
   it("counts deliveries, claims and refusals per marketplace, skipped ones apart", () => {
     addClip(db, "a");

@@ -131,6 +131,8 @@ export interface DeliveryMembers {
    * sighting's time stays; a released or delivered row is left alone.
    */
   noteClaimObserved(assetId: string, platform: MarketplaceId, at: string): void;
+  /** When the oldest claim without a delivery among the lot's clips was taken, or null when none is open. */
+  oldestOpenClaim(batchId: string): string | null;
   /**
    * Another clip of the same content (by fingerprint) delivered or claimed to this marketplace,
    * or null: a renamed copy of a sent file is the same clip to the marketplace.
@@ -196,6 +198,13 @@ export function deliveryMembers(conn: Database.Database, ctx: StoreContext): Del
     `UPDATE submissions SET transfer_began_at = COALESCE(transfer_began_at, ?)
      WHERE asset_id = ? AND platform = ? AND upload_started_at IS NOT NULL AND uploaded_at IS NULL`,
   );
+  // Stored times sort as text, so the least is the oldest.
+  const oldestOpen = conn
+    .prepare<[string], string | null>(
+      `SELECT MIN(s.upload_started_at) FROM submissions s JOIN assets a ON a.id = s.asset_id
+        WHERE a.batch_id = ? AND s.upload_started_at IS NOT NULL AND s.uploaded_at IS NULL`,
+    )
+    .pluck();
   const observed = conn.prepare<[string, string, string]>(
     `UPDATE submissions SET observed_at = COALESCE(observed_at, ?)
      WHERE asset_id = ? AND platform = ? AND upload_started_at IS NOT NULL AND uploaded_at IS NULL`,
@@ -358,6 +367,7 @@ export function deliveryMembers(conn: Database.Database, ctx: StoreContext): Del
     noteClaimObserved(assetId, platform, at) {
       observed.run(storedTime(at), assetId, platform);
     },
+    oldestOpenClaim: (batchId) => oldestOpen.get(batchId) ?? null,
     sameContentSentTo: (assetId, platform) => sameContent.get({ assetId, platform }) ?? null,
     unfingerprintedSent: () =>
       unfingerprinted.all().map(({ sourceProbe, probe, ...clip }) => ({
