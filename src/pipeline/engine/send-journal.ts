@@ -121,8 +121,6 @@ export function readSendSession(
 function readStoredJournal(db: Pick<PipelineDb, "setting">, log?: Pick<Logger, "warn">): SendSession | null {
   const text = db.setting(SEND_SESSION_KEY);
   if (text === null) return null;
-  const kept = lastWritten.get(db);
-  if (kept !== undefined && kept.text === text) return kept.journal;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -182,22 +180,6 @@ function withNotedSightings(db: Pick<PipelineDb, "journalSightings">, journal: S
 
 export function writeSendSession(db: Pick<PipelineDb, "setSetting">, journal: SendSession): void {
   db.setSetting(SEND_SESSION_KEY, JSON.stringify(journal));
-}
-
-/*
- * A send notes every file it sees arrive in the journal, which names every clip of the lot: parsing
- * it back from its text each time cost half of what the note's commit costs. Per store, the text
- * last written from a journal that reads back as itself is kept with that journal; a read that
- * finds the very same text stored answers it without parsing. Any other text, whoever wrote it and
- * whether or not its transaction held, is read as always.
- */
-const lastWritten = new WeakMap<object, { readonly text: string; readonly journal: SendSession }>();
-
-/** Writes a journal built from one that was read, so that it reads back exactly as it is. */
-function writeReadJournal(db: Pick<PipelineDb, "setSetting">, journal: SendSession): void {
-  const text = JSON.stringify(journal);
-  db.setSetting(SEND_SESSION_KEY, text);
-  lastWritten.set(db, { text, journal });
 }
 
 export interface SendSessionStart {
@@ -267,7 +249,7 @@ export function setSendSessionPhase(
   const journal = readStoredJournal(db);
   if (journal === null) return null;
   const next: SendSession = { ...journal, phase, updatedAt: at };
-  writeReadJournal(db, next);
+  writeSendSession(db, next);
   return withNotedSightings(db, next);
 }
 
