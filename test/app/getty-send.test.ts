@@ -2,11 +2,11 @@ import { randomBytes } from "node:crypto";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { GettyBatchMemory, GettySendCheckpoint } from "../../src/app/integrations/getty/batch-memory.js";
 import { createGettySend } from "../../src/app/integrations/getty/send/getty-send.js";
 import type { PortalPage } from "../../src/browser/index.js";
 import { GETTY_SUBMISSION_TYPE } from "../../src/core/getty-rules.js";
 import type { GettyCsvRow } from "../../src/platforms/index.js";
+import { memoryStore } from "../fixtures/getty-batch-memory.js";
 import { captureLogger } from "../support/capture-logger.js";
 import { espSessionAlive, installGettyFixture } from "../support/getty-fixture.js";
 import type { PortalHarness } from "../support/portal-harness.js";
@@ -36,18 +36,6 @@ beforeEach(async () => {
 
 // The window over the one browser of this file; the errand is all the send asks of it here.
 const window = windowOverPage(() => page);
-
-function memoryStore() {
-  const settings = new Map<string, string>();
-  const checkpoints = new Map<string, GettySendCheckpoint>();
-  const memory: GettyBatchMemory = {
-    remembered: (name) => settings.get(name) ?? null,
-    remember: (name, id) => void settings.set(name, id),
-    checkpoint: (lot) => checkpoints.get(lot) ?? null,
-    record: (checkpoint) => void checkpoints.set(checkpoint.lot, checkpoint),
-  };
-  return { memory, settings, checkpoints };
-}
 
 const row = (uploadName: string): GettyCsvRow => ({
   assetId: `asset-${uploadName}`,

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memoryStore } from "../../../../../test/fixtures/getty-batch-memory.js";
 import { captureLogger } from "../../../../../test/support/capture-logger.js";
 import type { EspUploadFile, UploadToEspBatchOptions } from "../../../../browser/getty/esp-upload.js";
 import type { EspBatchFailure, PortalPage } from "../../../../browser/index.js";
@@ -11,7 +12,6 @@ import type { ChannelAsset } from "../../../../pipeline/index.js";
 import type { GettyCsvRow } from "../../../../platforms/index.js";
 import type { PortalWindow } from "../../portal-window.js";
 import type { DeadlineClock } from "../../progress-deadline.js";
-import type { GettyBatchMemory, GettySendCheckpoint } from "../batch-memory.js";
 import { newGettyClipState, readGettyLotState, updateGettyLotState } from "../lot-files.js";
 import type { GettyKeywordTopUp } from "../metadata/keyword-rounds.js";
 import { createGettyMetadataChannel, type GettyChannelSteps } from "../metadata/metadata-channel.js";
@@ -227,18 +227,6 @@ function fakeWindow(openAnswers: string[] = []) {
     clearWay: () => null,
   };
   return { window, calls };
-}
-
-function memoryStore() {
-  const settings = new Map<string, string>();
-  const checkpoints = new Map<string, GettySendCheckpoint>();
-  const memory: GettyBatchMemory = {
-    remembered: (name) => settings.get(name) ?? null,
-    remember: (name, id) => void settings.set(name, id),
-    checkpoint: (lot) => checkpoints.get(lot) ?? null,
-    record: (checkpoint) => void checkpoints.set(checkpoint.lot, checkpoint),
-  };
-  return { memory, settings, checkpoints };
 }
 
 function rig(extra: { openAnswers?: string[] } = {}) {
